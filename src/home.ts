@@ -1,0 +1,11 @@
+// Home screen entry: install the platform, then load every feature so that it registers
+// its actions, then arm the start triggers.
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './sw/register';
+import { armStartTriggers } from './core/start';
+// Features (each registers its actions on import):
+
+installPlatform(createWebPlatform());
+void registerServiceWorker();
+armStartTriggers();

@@ -1,0 +1,11 @@
+// The bridge to native components: a call to a named service and action, with progress
+// messages coming back while it runs.
+export interface NativeBridge {
+  exec(
+    service: string,
+    action: string,
+    args: unknown[],
+    onMessage: (message: unknown) => void,
+    onError: (error: unknown) => void,
+  ): void;
+}

@@ -1,0 +1,3 @@
+export interface ClipboardFacility {
+  writeText(text: string): Promise<void>;
+}

@@ -1,0 +1,49 @@
+import type { FileSystem } from './fs';
+import type { PlainStorage, SecureStorageFactory } from './kv';
+import type { NativeHttp, WebRequest } from './http';
+import type { CryptoFacility } from './crypto';
+import type { ClipboardFacility } from './clipboard';
+import type { FileChooser, PathResolver } from './chooser';
+import type { NativeBridge } from './bridge';
+import type { SerialLink } from './serial';
+import type { RuntimePermissions } from './permissions';
+import type { ZipFacility } from './zip';
+import type { Logger } from './log';
+
+export type PlatformKind = 'android' | 'desktop' | 'browser';
+
+/**
+ * Everything the screens need from the device. Every facility is optional and probed
+ * where it is used, so a screen still starts and shows what it can without it.
+ */
+export interface Platform {
+  readonly kind: PlatformKind;
+  /** Calls `cb` once the platform and its plug-ins are usable (at once if already so). */
+  onReady(cb: () => void): void;
+  readonly log: Logger;
+  readonly fs?: FileSystem;
+  readonly secureStorage?: SecureStorageFactory;
+  readonly plainStorage?: PlainStorage;
+  readonly http?: NativeHttp;
+  readonly webRequest?: WebRequest;
+  readonly fileChooser?: FileChooser;
+  readonly pathResolver?: PathResolver;
+  readonly serial?: SerialLink;
+  readonly permissions?: RuntimePermissions;
+  readonly crypto?: CryptoFacility;
+  readonly zip?: ZipFacility;
+  readonly clipboard?: ClipboardFacility;
+  readonly bridge?: NativeBridge;
+}
+
+export type { FileSystem, FsEntry, FsWriter } from './fs';
+export type { PlainStorage, SecureStorage, SecureStorageFactory } from './kv';
+export type { NativeHttp, NativeHttpError, NativeHttpResponse, WebRequest } from './http';
+export type { CryptoFacility } from './crypto';
+export type { ClipboardFacility } from './clipboard';
+export type { ChosenFile, FileChooser, PathResolver } from './chooser';
+export type { NativeBridge } from './bridge';
+export type { PairedDevice, SerialLink } from './serial';
+export type { RuntimePermissions } from './permissions';
+export type { ZipFacility } from './zip';
+export type { Logger } from './log';

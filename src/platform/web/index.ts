@@ -1,0 +1,57 @@
+import type { Logger, Platform } from '../types';
+import { createOpfsFileSystem } from './opfs';
+import { createWebHttp } from './http';
+import { createWebSerial } from './serial';
+import { createWebZip } from './zip';
+import { createWebChooser } from './chooser';
+import { createWebBridge } from './bridge';
+import { createWebClipboard } from './clipboard';
+
+const consoleLog: Logger = {
+  info: (t, ...v) => console.info(t, ...v),
+  warn: (t, ...v) => console.warn(t, ...v),
+  error: (t, ...v) => console.error(t, ...v),
+};
+
+function localStorageOrUndefined(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The browser platform. There is no secure store here, so the store-choice rule picks the
+ * plain store; the platform is not Android, so permission checks ask for nothing.
+ */
+export function createWebPlatform(): Platform {
+  const readyCallbacks: Array<() => void> = [];
+  let ready = false;
+  const fs = createOpfsFileSystem();
+  const p: Platform = {
+    kind: 'browser',
+    log: consoleLog,
+    onReady(cb) {
+      if (ready) queueMicrotask(cb);
+      else readyCallbacks.push(cb);
+    },
+    fs,
+    plainStorage: localStorageOrUndefined(),
+    http: createWebHttp(),
+    webRequest: (input, init) => fetch(input, init),
+    fileChooser: createWebChooser(),
+    serial: createWebSerial(),
+    crypto: globalThis.crypto?.subtle ? globalThis.crypto : undefined,
+    zip: createWebZip(),
+    clipboard: createWebClipboard(),
+    bridge: createWebBridge(),
+  };
+  // The browser has no plug-ins to wait for: the platform is usable once the page's
+  // scripts have run, which the first macrotask after installation stands for.
+  setTimeout(() => {
+    ready = true;
+    for (const cb of readyCallbacks.splice(0)) cb();
+  }, 0);
+  return p;
+}

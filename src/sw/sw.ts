@@ -1,0 +1,74 @@
+/// <reference lib="webworker" />
+import { LOCAL_PREFIX, contentTypeFor, opfsSegmentsOf } from './local-path';
+
+declare const self: ServiceWorkerGlobalScope;
+// Replaced at build time so that each build is a new worker with its own cache.
+declare const __BUILD_VERSION__: string;
+
+const CACHE = 'brindle-shell-' + (typeof __BUILD_VERSION__ === 'string' ? __BUILD_VERSION__ : 'dev');
+
+function scopeURL(): URL {
+  return new URL(self.registration.scope);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const base = scopeURL();
+      const res = await fetch(new URL('precache.json', base), { cache: 'no-store' });
+      const list = (await res.json()) as { files: string[] };
+      const cache = await caches.open(CACHE);
+      const urls = ['./', ...list.files].map((f) => new URL(f, base).toString());
+      await cache.addAll(urls);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith('brindle-shell-') && key !== CACHE) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function answerFromOpfs(rest: string): Promise<Response> {
+  const segs = opfsSegmentsOf(rest);
+  if (!segs) return new Response('Bad path', { status: 400 });
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    const name = segs[segs.length - 1]!;
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Response(file, {
+      status: 200,
+      headers: { 'Content-Type': contentTypeFor(name), 'Content-Length': String(file.size), 'Cache-Control': 'no-store' },
+    });
+  } catch {
+    return new Response('Not found', { status: 404 });
+  }
+}
+
+async function answerFromShell(request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(request, { ignoreSearch: true });
+  if (hit) return hit;
+  return fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const scope = scopeURL();
+  if (url.origin !== scope.origin || event.request.method !== 'GET') return;
+  if (!url.pathname.startsWith(scope.pathname)) return;
+  const rel = url.pathname.slice(scope.pathname.length);
+  if (rel.startsWith(LOCAL_PREFIX)) {
+    event.respondWith(answerFromOpfs(rel.slice(LOCAL_PREFIX.length)));
+    return;
+  }
+  event.respondWith(answerFromShell(event.request));
+});

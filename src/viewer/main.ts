@@ -1,0 +1,6 @@
+import { installPlatform } from '../platform';
+import { createWebPlatform } from '../platform/web';
+import { registerServiceWorker } from '../sw/register';
+
+installPlatform(createWebPlatform());
+void registerServiceWorker();
