@@ -4,7 +4,7 @@ import { localPathOf } from './local-path';
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
   try {
-    return await navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' });
+    return await navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './', type: 'module' });
   } catch (err) {
     console.warn('[BG] service worker registration failed:', err);
     return undefined;

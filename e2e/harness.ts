@@ -1,0 +1,159 @@
+// Browser-test harness: the Chromium on PATH (or CHROMIUM_PATH), a fresh context per phone.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { ServerInfo } from './global-setup';
+
+export function servers(): ServerInfo {
+  return inject('servers');
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('No Chromium found: install Debian package "chromium" or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** One browser for the whole test file. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('browser not launched yet');
+      return browser;
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+}
+
+/** A fresh phone: a new context at phone size with touch. */
+export async function newPhone(
+  browser: Browser,
+  opts: { width?: number; height?: number; permissions?: string[] } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 360, height: opts.height ?? 740 },
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'fr-FR',
+    acceptDownloads: true,
+  });
+  if (opts.permissions?.length) {
+    await context.grantPermissions(opts.permissions, { origin: new URL(servers().appUrl).origin });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return { context, page, errors };
+}
+
+/** Opens a page of the app (path relative to the app's root) and waits for its service worker. */
+export async function openApp(page: Page, path = ''): Promise<void> {
+  await page.goto(new URL(path, servers().appUrl).toString());
+  await waitForServiceWorker(page);
+}
+
+export async function waitForServiceWorker(page: Page, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return false;
+      const reg = await navigator.serviceWorker.getRegistration();
+      return !!reg?.active && reg.active.state === 'activated' && !!navigator.serviceWorker.controller;
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error('service worker did not take control');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Writes files into the phone's OPFS. Paths are app locations such as
+ * "/data/maps/demo/manifest.json"; contents are text or bytes.
+ */
+export async function seedOpfs(page: Page, files: Record<string, string | Uint8Array>): Promise<void> {
+  const list = Object.entries(files).map(([path, content]) => ({
+    path,
+    text: typeof content === 'string' ? content : null,
+    b64: typeof content === 'string' ? null : Buffer.from(content).toString('base64'),
+  }));
+  await page.evaluate(async (items) => {
+    const root = await navigator.storage.getDirectory();
+    for (const it of items) {
+      const segs = it.path.split('/').filter(Boolean);
+      let dir = root;
+      for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+      const fh = await dir.getFileHandle(segs[segs.length - 1]!, { create: true });
+      const w = await fh.createWritable();
+      if (it.text !== null) await w.write(it.text);
+      else await w.write(Uint8Array.from(atob(it.b64!), (c) => c.charCodeAt(0)));
+      await w.close();
+    }
+  }, list);
+}
+
+/** Lists every file below an OPFS location, as app locations. */
+export async function listOpfs(page: Page, location = '/'): Promise<string[]> {
+  return page.evaluate(async (loc) => {
+    const out: string[] = [];
+    let dir = await navigator.storage.getDirectory();
+    const segs = loc.split('/').filter(Boolean);
+    try {
+      for (const s of segs) dir = await dir.getDirectoryHandle(s);
+    } catch {
+      return out;
+    }
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'file') out.push(prefix + name);
+        else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+      }
+    };
+    await walk(dir, '/' + segs.map((s) => s + '/').join(''));
+    return out.sort();
+  }, location);
+}
+
+/** Reads the plain store of the phone (localStorage of the app's origin). */
+export async function readStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { newPhone, useBrowser, waitForServiceWorker } from './harness';
+// @ts-expect-error plain JavaScript module without types
+import { startStaticServer } from '../tools/static-server.mjs';
+
+const b = useBrowser();
+
+describe('start-up', () => {
+  it('a fresh phone loads the home screen, and reloads it with the server stopped', async () => {
+    // A server of its own, so that stopping it cuts only this phone's network.
+    const app = await startStaticServer({ root: resolve(__dirname, '../dist-e2e') });
+    const { context, page, errors } = await newPhone(b.browser);
+    try {
+      await page.goto(app.url);
+      await waitForServiceWorker(page);
+      expect(await page.title()).toBe('Cartes Brindle');
+      await app.close();
+      await page.reload();
+      expect(await page.title()).toBe('Cartes Brindle');
+      await page.goto(app.url + 'viewer.html?map=x');
+      expect(await page.title()).toBe('Viewer');
+      expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+      await app.close().catch(() => undefined);
+    }
+  });
+});
