@@ -1,9 +1,13 @@
 import type { TestProject } from 'vitest/node';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 // @ts-expect-error plain JavaScript module without types
 import { startServers } from '../tools/servers.mjs';
 
 export interface ServerInfo {
   appUrl: string;
+  /** The built app that appUrl serves. */
+  distDir: string;
   webBase: string;
   dataBase: string;
   relayUrl: string;
@@ -19,12 +23,16 @@ declare module 'vitest' {
 }
 
 let running: { close(): Promise<void> } | undefined;
+let outDir = '';
 
 export async function setup(project: TestProject): Promise<void> {
-  const s = await startServers({ outDir: 'dist-e2e', rechunk: true, quiet: true });
+  // One build per run, so that several runs at once never overwrite each other's app.
+  outDir = process.env.E2E_OUT_DIR ?? `dist-e2e/run-${process.pid}`;
+  const s = await startServers({ outDir, rechunk: true, quiet: true });
   running = s;
   project.provide('servers', {
     appUrl: s.appUrl,
+    distDir: resolve(__dirname, '..', outDir),
     webBase: s.webBase,
     dataBase: s.dataBase,
     relayUrl: s.relayUrl,
@@ -35,4 +43,5 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await running?.close();
+  if (outDir && !process.env.E2E_OUT_DIR) rmSync(resolve(__dirname, '..', outDir), { recursive: true, force: true });
 }

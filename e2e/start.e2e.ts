@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
-import { newPhone, useBrowser, waitForServiceWorker } from './harness';
+import { newPhone, servers, useBrowser, waitForServiceWorker } from './harness';
 // @ts-expect-error plain JavaScript module without types
 import { startStaticServer } from '../tools/static-server.mjs';
 
@@ -9,7 +8,7 @@ const b = useBrowser();
 describe('start-up', () => {
   it('a fresh phone loads the home screen, and reloads it with the server stopped', async () => {
     // A server of its own, so that stopping it cuts only this phone's network.
-    const app = await startStaticServer({ root: resolve(__dirname, '../dist-e2e') });
+    const app = await startStaticServer({ root: servers().distDir });
     const { context, page, errors } = await newPhone(b.browser);
     try {
       await page.goto(app.url);
