@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { FILE_CONTRACT_CASES } from '../src/core/files.contract';
+import { bundleForPage } from './bundle';
+import { newPhone, openApp, useBrowser } from './harness';
+
+const b = useBrowser();
+
+describe('file operations on OPFS', () => {
+  it('keep every contract of the shared table', async () => {
+    const code = await bundleForPage('pages/contract-entry.ts');
+    const { context, page } = await newPhone(b.browser);
+    try {
+      await openApp(page);
+      await page.addScriptTag({ content: code });
+      const results = await page.evaluate(() => (window as unknown as { __runFileContract: () => Promise<unknown> }).__runFileContract());
+      expect(results).toEqual(FILE_CONTRACT_CASES.map((c) => [c.name, c.expected]));
+    } finally {
+      await context.close();
+    }
+  });
+});
