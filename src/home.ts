@@ -5,6 +5,8 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './sw/register';
 import { armStartTriggers } from './core/start';
 // Features (each registers its actions on import):
+import './library/card-list';
+import './dialogs';
 
 installPlatform(createWebPlatform());
 void registerServiceWorker();

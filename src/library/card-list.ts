@@ -1,0 +1,207 @@
+// The home screen's two lists of card buttons: built in full from the card store at
+// start-up, then kept up to date one row at a time by the flows that add or change cards.
+import { platform } from '../platform';
+import { registerActions } from '../core/actions';
+import { $, isReady } from '../core/helpers';
+import { fileExists, resolveLocalImageURL, toSrc } from '../core/files';
+import { thumbLocation } from '../core/layout';
+import { readUserCards, cardFolderName, cardManifestUrl, isLocalCard, type Card } from './card-store';
+import {
+  ARMED_CLASS,
+  cssUrl,
+  deleteModeHooks,
+  isDeleteModeOn,
+  refreshDeleteLabelsIfOn,
+  rowEnrichers,
+  setCompassVisible,
+  setFullRebuild,
+  setRowThumbnail,
+  type RowCard,
+} from './row-hooks';
+
+export const DEFAULT_THUMB = 'res/default.png';
+export const COMPASS_ICON = 'res/boussole.webp';
+
+/** What a card button was built from; its touch action uses these, not the dataset. */
+const built = new WeakMap<HTMLElement, { card: RowCard; isLocal: boolean }>();
+
+/** The card record and local/online choice a card button was built with. */
+export function cardOfButton(button: HTMLElement): { card: RowCard; isLocal: boolean } | undefined {
+  return built.get(button);
+}
+
+/** "L" or "O", the label, the folder name: a row needs rebuilding exactly when this changes. */
+export function cardStateKey(card: RowCard, isLocal: boolean): string {
+  return (isLocal ? 'L' : 'O') + '|' + (card.map_label ?? '') + '|' + cardFolderName(card as Card);
+}
+
+/** The viewer screen's address for a card: `map` for a local card, `manifest` for an online one. */
+export function viewerUrlFor(card: RowCard, isLocal: boolean): string {
+  return isLocal
+    ? 'viewer.html?map=' + encodeURIComponent(cardFolderName(card as Card))
+    : 'viewer.html?manifest=' + encodeURIComponent(cardManifestUrl(card as Card));
+}
+
+let navigate: (url: string) => void = (url) => window.location.assign(url);
+
+/** Test hook: where a card touch sends the page. */
+export function setViewerNavigator(fn: (url: string) => void): void {
+  navigate = fn;
+}
+
+function listOf(isLocal: boolean): HTMLElement | null {
+  return $(isLocal ? 'cards-local' : 'cards-online');
+}
+
+function rowsIn(list: HTMLElement | null): HTMLElement[] {
+  if (!list) return [];
+  return Array.from(list.children).filter((el): el is HTMLElement => el.classList.contains('card-row'));
+}
+
+function buttonOf(row: Element): HTMLButtonElement | null {
+  return row.querySelector<HTMLButtonElement>('button.card-title');
+}
+
+/** Builds one card row and starts its enrichment without waiting for it. */
+export function renderCardRow(card: RowCard, isLocal: boolean): HTMLElement {
+  const dir = cardFolderName(card as Card);
+  const label = card.map_label ?? '';
+
+  const row = document.createElement('div');
+  row.className = 'card-row';
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'card-title';
+  btn.dataset.baseLabel = label;
+  btn.dataset.dir = dir;
+  btn.dataset.isLocal = isLocal ? '1' : '0';
+  btn.dataset.sizeLabel = '';
+  btn.dataset.stateKey = cardStateKey(card, isLocal);
+  btn.title = label;
+
+  const labelEl = document.createElement('span');
+  labelEl.className = 'btn-label';
+  labelEl.textContent = label;
+  const sizeEl = document.createElement('span');
+  sizeEl.className = 'btn-size';
+  const compass = document.createElement('img');
+  compass.className = 'btn-compass';
+  compass.src = COMPASS_ICON;
+  compass.alt = 'coords';
+  compass.hidden = true;
+  btn.append(labelEl, sizeEl, compass);
+
+  // The thumbnail is drawn over the default image, so the default shows while it is missing.
+  btn.style.backgroundImage = isReady()
+    ? cssUrl(toSrc(thumbLocation(dir))) + ', ' + cssUrl(DEFAULT_THUMB)
+    : cssUrl(DEFAULT_THUMB);
+
+  if (isDeleteModeOn()) btn.classList.add(ARMED_CLASS);
+  built.set(btn, { card, isLocal });
+  btn.addEventListener('click', () => onCardTouch(btn, row));
+  row.append(btn);
+
+  void enrichRow(card, row, btn, dir);
+  return row;
+}
+
+function onCardTouch(btn: HTMLElement, row: HTMLElement): void {
+  const b = built.get(btn);
+  if (!b) return;
+  if (isDeleteModeOn()) {
+    const hooks = deleteModeHooks();
+    void Promise.resolve()
+      .then(() => hooks?.onTouch(b.card, row))
+      .catch((e) => platform().log.error('[delete] failed:', e));
+    return;
+  }
+  navigate(viewerUrlFor(b.card, b.isLocal));
+}
+
+async function enrichRow(card: RowCard, row: HTMLElement, btn: HTMLButtonElement, dir: string): Promise<void> {
+  try {
+    if (isReady()) {
+      const thumb = thumbLocation(dir);
+      if (await fileExists(thumb)) setRowThumbnail(btn, await resolveLocalImageURL(thumb));
+    }
+    for (const enrich of rowEnrichers()) await enrich(card, row, btn);
+  } catch (e) {
+    platform().log.warn('[card render] vignette/compass:', e);
+    setCompassVisible(btn, false);
+  }
+  refreshDeleteLabelsIfOn();
+}
+
+/** The row whose card button has exactly this folder name: local list first, then online. */
+export function findRowByDir(dir: string): HTMLElement | null {
+  for (const list of [listOf(true), listOf(false)]) {
+    for (const row of rowsIn(list)) {
+      if (buttonOf(row)?.dataset.dir === dir) return row;
+    }
+  }
+  return null;
+}
+
+/** Shows each section heading exactly when its list has a row. */
+export function updateSectionTitles(): void {
+  for (const isLocal of [true, false]) {
+    const title = $(isLocal ? 'title-local' : 'title-online');
+    const list = listOf(isLocal);
+    if (title) title.hidden = rowsIn(list).length === 0;
+  }
+}
+
+/** Rebuilds both lists from the stored cards, in stored order. */
+export async function loadCardsAndRender(): Promise<void> {
+  let cards: Card[];
+  try {
+    cards = await readUserCards();
+  } catch (e) {
+    platform().log.error('storage.get(user_cards) err', e);
+    return;
+  }
+  const local = listOf(true);
+  const online = listOf(false);
+  if (!local || !online) return;
+  const localRows: HTMLElement[] = [];
+  const onlineRows: HTMLElement[] = [];
+  for (const card of cards) {
+    if (!card || typeof card !== 'object') continue;
+    const isLocal = isLocalCard(card);
+    (isLocal ? localRows : onlineRows).push(renderCardRow(card, isLocal));
+  }
+  local.replaceChildren(...localRows);
+  online.replaceChildren(...onlineRows);
+  updateSectionTitles();
+  refreshDeleteLabelsIfOn();
+}
+
+/** Shows one added or changed card; called after the card store has been changed. */
+export function upsertCardRow(card: RowCard): Promise<void> {
+  const isLocal = isLocalCard(card as Card);
+  const dir = cardFolderName(card as Card);
+  const key = cardStateKey(card, isLocal);
+  const target = listOf(isLocal);
+  if (!listOf(true) || !listOf(false) || !target) return loadCardsAndRender();
+
+  const existing = findRowByDir(dir);
+  if (existing && existing.parentElement === target && buttonOf(existing)?.dataset.stateKey === key) {
+    // Unchanged: the row, its enrichment and its place stay as they are.
+  } else if (existing) {
+    const fresh = renderCardRow(card, isLocal);
+    if (existing.parentElement === target) existing.replaceWith(fresh);
+    else {
+      existing.remove();
+      target.append(fresh);
+    }
+  } else {
+    target.append(renderCardRow(card, isLocal));
+  }
+  updateSectionTitles();
+  refreshDeleteLabelsIfOn();
+  return Promise.resolve();
+}
+
+setFullRebuild(loadCardsAndRender);
+
+registerActions({ loadCardsAndRender });
