@@ -1,49 +1,168 @@
-import type OpenSeadragon from 'openseadragon';
+import { hasPlatform, platform } from '../platform';
+import { errorMessage } from '../core/helpers';
+import { showAlert } from '../core/wire';
+import { poiKeyFor } from './key';
+import { CURRENT_POI_KEY, POIS, loadPois, makePoi, savePois, setCurrentPoiKey, setPois } from './store';
+import { renderPoiMarkers, setMarkerTapHandler } from './markers';
+import { openPoiModal } from './modal';
+import { exportPoisToFile, importPoisFromFile, writeTextFileToDir } from './io';
+import { ensurePoiStyles } from './styles';
+import type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
 
-// Entry points of the points-of-interest feature, called by the viewer screen.
+// Points of interest of the open map: entry points called by the viewer screen.
 
-/** What the map key is made from; the viewer screen knows these once the manifest is loaded. */
-export interface PoiKeyInputs {
-  /** The decoded `map` query parameter (local folder name); wins over everything else. */
-  map?: string | null;
-  /** The loaded manifest (its `id`, else its `name`, names an online map). */
-  manifest?: unknown;
-  /** The decoded `manifest` query parameter, the last resort for an online map. */
-  manifestUrl?: string | null;
+export type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
+export { poiKeyFor } from './key';
+export { POIS, CURRENT_POI_KEY, loadPois, savePois, newPoiId } from './store';
+export { sanitizePoisArray, buildPoiExport, INVALID_FORMAT } from './sanitize';
+export { clearPoiMarkers, renderPoiMarkers } from './markers';
+export { openPoiModal, ensurePoiModal } from './modal';
+export { exportPoisToFile, importPoisFromFile, writeTextFileToDir };
+
+export const NO_CROSSHAIR_MESSAGE = 'Active d\'abord la mire (bouton ◎) pour ajouter un POI.';
+export const IMPORT_FAILED_MESSAGE = 'Import POI annulé ou impossible.';
+
+let crosshairImagePoint: PoiSetupOptions['crosshairImagePoint'];
+
+function warn(text: string, e: unknown): void {
+  if (hasPlatform()) platform().log.warn(text, e);
 }
 
-export interface PoiSetupOptions {
-  /** Sets the POI key from these inputs (same as calling setPoiKeyFrom first). */
-  key?: PoiKeyInputs;
-  /**
-   * The crosshair's position in image coordinates at this moment, or null when no
-   * crosshair is shown (then "Ajouter POI" only answers with a message).
-   * When omitted, a crosshair element marked `data-crosshair` inside the map host counts,
-   * and the view's centre is taken.
-   */
-  crosshairImagePoint?: () => { x: number; y: number } | null;
-  /**
-   * The bottom bar of the map host (created when missing) that the POI buttons row goes
-   * into as its first item. When omitted, a bar of our own is made in the map host.
-   */
-  bottomBar?: () => HTMLElement | null;
+/** Sets CURRENT_POI_KEY from the map's inputs; call before creating the viewer. */
+export function setPoiKeyFrom(inputs: PoiKeyInputs): string {
+  const key = poiKeyFor(inputs);
+  setCurrentPoiKey(key);
+  return key;
 }
 
-/** "osd_pois_" + map key. */
-export function poiKeyFor(_inputs: PoiKeyInputs): string {
-  return 'osd_pois_';
+/** Where the crosshair points, in image coordinates, or null when none is shown. */
+function crosshairPoint(viewer: PoiViewer): { x: number; y: number } | null {
+  if (crosshairImagePoint) return crosshairImagePoint();
+  if (!viewer.element?.querySelector('[data-crosshair]')) return null;
+  // The crosshair sits at the centre of the map host, which is the view's centre.
+  const p = viewer.viewport.viewportToImageCoordinates(viewer.viewport.getCenter(true));
+  return { x: p.x, y: p.y };
 }
 
-/** Sets CURRENT_POI_KEY; call before creating the viewer. */
-export function setPoiKeyFrom(_inputs: PoiKeyInputs): string {
-  return poiKeyFor(_inputs);
+/** "Ajouter POI": a new POI where the crosshair points. */
+export async function addPoiAtCrosshair(viewer: PoiViewer): Promise<void> {
+  const at = crosshairPoint(viewer);
+  if (!at) {
+    showAlert(NO_CROSSHAIR_MESSAGE);
+    return;
+  }
+  const outcome = await openPoiModal('create', '', '');
+  if (!outcome || outcome.action !== 'save') return;
+  POIS.push(makePoi(at.x, at.y, outcome.title, outcome.description));
+  savePois();
+  renderPoiMarkers(viewer);
+}
+
+/** Given a viewport point: asks for the texts, then makes a POI there. */
+export async function createPoiAtViewportPoint(viewer: PoiViewer, point: { x: number; y: number }): Promise<void> {
+  const outcome = await openPoiModal('create', '', '');
+  if (!outcome || outcome.action !== 'save') return;
+  const img = viewer.viewport.viewportToImageCoordinates(point as Parameters<PoiViewer['viewport']['viewportToImageCoordinates']>[0]);
+  POIS.push(makePoi(img.x, img.y, outcome.title, outcome.description));
+  savePois();
+  renderPoiMarkers(viewer);
+}
+
+/** A tap on a marker: edit its texts or delete it (with every POI sharing its id). */
+export async function editPoi(viewer: PoiViewer, poi: Poi): Promise<void> {
+  const outcome = await openPoiModal('edit', String(poi.title ?? ''), String(poi.description ?? ''));
+  if (!outcome) return;
+  if (outcome.action === 'save') {
+    poi.title = outcome.title;
+    poi.description = outcome.description;
+  } else {
+    setPois(POIS.filter((p) => !(p && typeof p === 'object' && p.id === poi.id)));
+  }
+  savePois();
+  renderPoiMarkers(viewer);
+}
+
+/** Empties the list, loads the stored POIs and draws their markers. */
+export function initPoiSystem(viewer: PoiViewer): void {
+  setPois([]);
+  loadPois();
+  setMarkerTapHandler((poi) => void editPoi(viewer, poi));
+  renderPoiMarkers(viewer);
+}
+
+async function onExportClick(btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  btn.textContent = 'Export…';
+  try {
+    const where = await exportPoisToFile();
+    showAlert('POI exportés dans:\n' + where);
+  } catch (e) {
+    warn('POI export failed', e);
+    showAlert('Export impossible: ' + errorMessage(e));
+  } finally {
+    btn.disabled = false;
+    btn.textContent = 'Exporter';
+  }
+}
+
+async function onImportClick(viewer: PoiViewer): Promise<void> {
+  try {
+    await importPoisFromFile(viewer);
+  } catch (e) {
+    warn('POI import failed', e);
+    showAlert(IMPORT_FAILED_MESSAGE);
+    return;
+  }
+  showAlert('POI importés.');
+}
+
+function ownBottomBar(viewer: PoiViewer): HTMLElement | null {
+  const host = viewer.element;
+  if (!host) return null;
+  let bar = host.querySelector<HTMLElement>(':scope > .poi-own-bar');
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.className = 'poi-own-bar';
+    host.appendChild(bar);
+  }
+  return bar;
 }
 
 /**
- * Builds the "Ajouter POI / Importer / Exporter" row (once) and starts the POI system.
- * Call right after creating the viewer when `enable_poi` is on.
+ * Builds the "Ajouter POI / Importer / Exporter" row (at most once) as the first item of
+ * the bottom bar and starts the POI system. Call right after creating the viewer, only
+ * when `enable_poi` is on.
  */
-export function setupPoiButtons(_viewer: OpenSeadragon.Viewer, _opts: PoiSetupOptions = {}): void {}
+export function setupPoiButtons(viewer: PoiViewer, opts: PoiSetupOptions = {}): void {
+  if (opts.key) setPoiKeyFrom(opts.key);
+  crosshairImagePoint = opts.crosshairImagePoint;
+  ensurePoiStyles();
+  const bar = opts.bottomBar ? opts.bottomBar() : ownBottomBar(viewer);
+  if (bar && !bar.querySelector('.poi-buttons')) {
+    const row = document.createElement('div');
+    row.className = 'poi-buttons';
+    row.id = 'poi-buttons';
+    const mk = (id: string, text: string) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.id = id;
+      b.textContent = text;
+      row.appendChild(b);
+      return b;
+    };
+    const add = mk('poi-add-btn', 'Ajouter POI');
+    const imp = mk('poi-import-btn', 'Importer');
+    const exp = mk('poi-export-btn', 'Exporter');
+    add.addEventListener('click', () => void addPoiAtCrosshair(viewer));
+    imp.addEventListener('click', () => void onImportClick(viewer));
+    exp.addEventListener('click', () => void onExportClick(exp));
+    bar.insertBefore(row, bar.firstChild);
+  }
+  initPoiSystem(viewer);
+}
 
-/** Empties the list, loads the stored POIs and draws their markers. */
-export function initPoiSystem(_viewer: OpenSeadragon.Viewer): void {}
+/** The key the open map's POIs live under (for tests and diagnostics). */
+export function currentPoiKey(): string {
+  return CURRENT_POI_KEY;
+}
+

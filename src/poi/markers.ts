@@ -1,0 +1,82 @@
+import OpenSeadragon from 'openseadragon';
+import { ensurePoiStyles } from './styles';
+import { POIS } from './store';
+import type { Poi, PoiViewer } from './types';
+
+const MARKER_CLASS = 'poi-marker';
+
+let drawn: HTMLElement[] = [];
+let onMarkerTap: ((poi: Poi) => void) | null = null;
+
+/** Who answers a tap on a marker (the editor). */
+export function setMarkerTapHandler(fn: ((poi: Poi) => void) | null): void {
+  onMarkerTap = fn;
+}
+
+/** Removes every marker from the viewer and from the page. */
+export function clearPoiMarkers(viewer: PoiViewer): void {
+  const found = new Set<HTMLElement>(drawn);
+  viewer.element?.querySelectorAll<HTMLElement>('.' + MARKER_CLASS).forEach((el) => found.add(el));
+  for (const el of found) {
+    try {
+      viewer.removeOverlay(el);
+    } catch {
+      /* already gone from the viewer */
+    }
+    el.remove();
+  }
+  drawn = [];
+}
+
+function makeMarker(poi: Poi): HTMLElement {
+  const el = document.createElement('div');
+  el.className = MARKER_CLASS;
+  const title = typeof poi.title === 'string' ? poi.title : String(poi.title ?? '');
+  el.dataset.poiId = String(poi.id ?? '');
+  el.dataset.poiTitle = title;
+  el.setAttribute('role', 'button');
+  el.setAttribute('aria-label', title);
+  const label = document.createElement('span');
+  label.className = 'poi-label';
+  label.textContent = title;
+  el.appendChild(label);
+  // A tap on a marker edits it and must not also zoom or pan the map underneath.
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'dblclick']) {
+    el.addEventListener(type, (ev) => ev.stopPropagation());
+  }
+  el.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    ev.preventDefault();
+    onMarkerTap?.(poi);
+  });
+  return el;
+}
+
+function hasPosition(p: unknown): p is Poi {
+  if (!p || typeof p !== 'object') return false;
+  const { x, y } = p as { x?: unknown; y?: unknown };
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y);
+}
+
+/** Redraws one marker per POI, in list order, centred on its image position. */
+export function renderPoiMarkers(viewer: PoiViewer): void {
+  clearPoiMarkers(viewer);
+  ensurePoiStyles();
+  for (const poi of POIS) {
+    // A stored list is kept as it was stored; an item without a position has nowhere to go.
+    if (!hasPosition(poi)) continue;
+    const el = makeMarker(poi);
+    try {
+      viewer.addOverlay({
+        element: el,
+        location: viewer.viewport.imageToViewportCoordinates(poi.x, poi.y),
+        placement: OpenSeadragon.Placement.CENTER,
+        // The point follows the map's turn; the disc and its label stay upright.
+        rotationMode: OpenSeadragon.OverlayRotationMode.NO_ROTATION,
+      });
+      drawn.push(el);
+    } catch {
+      el.remove();
+    }
+  }
+}

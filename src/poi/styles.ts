@@ -1,0 +1,41 @@
+// The POI feature's look, added once to the page that shows it.
+const CSS = `
+.poi-marker{position:relative;width:18px;height:18px;box-sizing:border-box;border-radius:50%;
+  background:#e53935;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.7);cursor:pointer;
+  z-index:20;touch-action:none}
+.poi-marker .poi-label{display:none;position:absolute;left:50%;bottom:calc(100% + 4px);
+  transform:translateX(-50%);white-space:nowrap;background:rgba(20,20,20,.9);color:#fff;
+  font:12px/1.3 system-ui,sans-serif;padding:2px 6px;border-radius:4px;pointer-events:none}
+.poi-marker:hover .poi-label{display:block}
+.poi-buttons{display:flex;justify-content:center;gap:8px;pointer-events:auto}
+.poi-buttons button{border-radius:999px;padding:6px 14px;color:#fff;background:rgba(0,0,0,.55);
+  border:1px solid rgba(255,255,255,.35);font:14px system-ui,sans-serif;cursor:pointer;
+  -webkit-tap-highlight-color:transparent}
+.poi-buttons button:active{background:rgba(80,80,80,.75)}
+.poi-buttons button:disabled{opacity:.6}
+.poi-own-bar{position:absolute;left:50%;bottom:10px;transform:translateX(-50%);display:flex;
+  flex-direction:column;align-items:center;gap:6px;z-index:1000}
+#poi-modal{position:fixed;inset:0;background:rgba(0,0,0,.55);z-index:100000;display:none;
+  align-items:center;justify-content:center}
+#poi-modal.open{display:flex}
+#poi-modal .poi-box{width:90%;max-width:420px;box-sizing:border-box;background:#222;color:#fff;
+  border-radius:10px;padding:16px;font:14px system-ui,sans-serif;display:flex;
+  flex-direction:column;gap:6px;box-shadow:0 6px 24px rgba(0,0,0,.6)}
+#poi-modal h2{margin:0 0 6px;font-size:17px}
+#poi-modal input,#poi-modal textarea{box-sizing:border-box;width:100%;background:#111;color:#fff;
+  border:1px solid #555;border-radius:6px;padding:6px 8px;font:14px system-ui,sans-serif}
+#poi-modal textarea{min-height:80px;resize:vertical}
+#poi-modal .poi-actions{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
+#poi-modal .poi-actions button{border:0;border-radius:6px;padding:7px 12px;color:#fff;
+  background:#555;font:14px system-ui,sans-serif;cursor:pointer}
+#poi-modal .poi-actions .danger{background:#c62828}
+#poi-modal .poi-actions .primary{background:#2e7d32}
+`;
+
+export function ensurePoiStyles(doc: Document = document): void {
+  if (doc.getElementById('poi-styles')) return;
+  const style = doc.createElement('style');
+  style.id = 'poi-styles';
+  style.textContent = CSS;
+  doc.head.appendChild(style);
+}
