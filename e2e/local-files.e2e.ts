@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { newPhone, openApp, seedOpfs, useBrowser } from './harness';
+
+const b = useBrowser();
+
+describe('local files as addresses', () => {
+  it('the service worker answers OPFS files with their content types, and nothing outside', async () => {
+    const { context, page } = await newPhone(b.browser);
+    try {
+      await openApp(page);
+      await seedOpfs(page, {
+        '/data/maps/res/Lac.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2]),
+        '/data/maps/Lac/0/0_0.webp': new Uint8Array([0x52, 0x49, 0x46, 0x46, 3]),
+        '/data/maps/Lac/photo.jpg': new Uint8Array([0xff, 0xd8, 0xff]),
+        '/data/maps/Lac/manifest.json': '{"map":"Lac"}',
+        '/data/maps/Carte été/manifest.json': '{"map":"é"}',
+      });
+      const answers = await page.evaluate(async () => {
+        const get = async (path: string) => {
+          const r = await fetch(new URL(path, document.baseURI));
+          return [r.status, r.headers.get('content-type'), Array.from(new Uint8Array(await r.arrayBuffer())).length];
+        };
+        return {
+          png: await get('local/data/maps/res/Lac.png'),
+          webp: await get('local/data/maps/Lac/0/0_0.webp'),
+          jpg: await get('local/data/maps/Lac/photo.jpg'),
+          json: await get('local/data/maps/Lac/manifest.json'),
+          encoded: await get('local/data/maps/Carte%20%C3%A9t%C3%A9/manifest.json'),
+          missing: await get('local/data/maps/Lac/9/0_0.webp'),
+          escape: await get('local/data/maps%2F..%2F..%2Fcache/x.json'),
+        };
+      });
+      expect(answers).toEqual({
+        png: [200, 'image/png', 6],
+        webp: [200, 'image/webp', 5],
+        jpg: [200, 'image/jpeg', 3],
+        json: [200, 'application/json; charset=utf-8', 13],
+        encoded: [200, 'application/json; charset=utf-8', 12],
+        missing: [404, expect.any(String), expect.any(Number)],
+        escape: [400, expect.any(String), expect.any(Number)],
+      });
+      // A picture shown by its local address is painted.
+      const w = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(3, 2);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#f00';
+        g.fillRect(0, 0, 3, 2);
+        const blob = await c.convertToBlob({ type: 'image/png' });
+        const root = await navigator.storage.getDirectory();
+        const d = await (await (await root.getDirectoryHandle('data')).getDirectoryHandle('maps')).getDirectoryHandle('res');
+        const wr = await (await d.getFileHandle('red.png', { create: true })).createWritable();
+        await wr.write(blob);
+        await wr.close();
+        const img = new Image();
+        img.src = new URL('local/data/maps/res/red.png', document.baseURI).toString();
+        await img.decode();
+        return img.naturalWidth;
+      });
+      expect(w).toBe(3);
+    } finally {
+      await context.close();
+    }
+  });
+});
