@@ -1,19 +1,60 @@
-// The serial link between paired phones (RFCOMM on Android, the link relay in the browser).
-// The sharing code owns the exact shape of this interface.
+// The serial link between paired phones: RFCOMM on a phone, the link relay in the browser.
+// It carries a plain byte stream both ways; frames, keys and encryption are the app's own.
+
+/** A paired phone as the platform lists it; any field may be missing. */
 export interface PairedDevice {
-  name: string;
-  address: string;
-  id: string;
+  name?: string;
+  address?: string;
+  id?: string;
 }
 
+/**
+ * Every operation rejects with an Error whose message is the platform's text.
+ *
+ * What callers may rely on:
+ * - bytes arrive complete and in order, but cut into chunks anywhere (a chunk may hold
+ *   several writes, or part of one);
+ * - the bytes of one `write` are never mixed with those of another;
+ * - bytes written before `disconnect` are still delivered to the peer;
+ * - at most one subscription delivers data: `subscribe` replaces any earlier one, and no
+ *   byte is delivered twice. Bytes that arrive while nobody is subscribed are kept (up to a
+ *   bound) for the next subscriber, as a serial port's input buffer would.
+ */
 export interface SerialLink {
+  /** The facility's name, for the "Plugin … manquant" texts of callers that probe it. */
+  readonly name: string;
+  /** Turns the link on (on the browser: reaches the relay). */
   enable(): Promise<void>;
+  /** Every paired phone, this one excluded. */
   list(): Promise<PairedDevice[]>;
+  /**
+   * Opens a connection to the device with that address (an earlier connection is closed
+   * first). Rejects when the device is unknown, busy or not accepting connections.
+   */
   connect(address: string): Promise<void>;
-  /** Waits for a peer to connect; resolves once listening has started. */
+  /**
+   * Accepts one incoming connection: resolves once a peer is connected (at once when one
+   * already is), after calling `onPeer` with the peer's address. It may wait indefinitely
+   * when no peer comes.
+   */
   listen(onPeer?: (address: string) => void): Promise<void>;
+  /** Resolves once the bytes are on their way; rejects when no peer is connected. */
   write(bytes: Uint8Array): Promise<void>;
-  subscribe(onBytes: (bytes: Uint8Array) => void): void;
+  /**
+   * Delivers every chunk of received bytes, in order, to `onBytes`, from now on. Throws when
+   * the platform refuses. `onError` hears of later trouble (the peer going away is not one:
+   * see `onClose`).
+   */
+  subscribe(onBytes: (bytes: Uint8Array) => void, onError?: (e: Error) => void): void;
+  /** Stops the delivery. Never throws. */
   unsubscribe(): void;
+  /** Closes the connection; resolves also when there was none. */
   disconnect(): Promise<void>;
+  /** True while a peer is connected. */
+  isConnected(): boolean;
+  /**
+   * Calls `cb` whenever the connection ends (the peer disconnected, or the link dropped).
+   * Returns a function that removes the callback.
+   */
+  onClose(cb: () => void): () => void;
 }

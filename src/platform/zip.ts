@@ -1,8 +1,38 @@
 // ZIP archiver (directory tree into a ZIP file) and unpacker (ZIP file into a directory).
-// The sharing code owns the exact shape of this interface.
+// Locations are file-system locations (directories end in "/").
+
+/** The unpacker's status numbers: 0 is success, every other number a failure. */
+export const UNZIP_OK = 0;
+/** The archive file is missing or cannot be read. */
+export const UNZIP_READ_FAILED = 1;
+/** Not a ZIP archive, or its directory is damaged. */
+export const UNZIP_BAD_ARCHIVE = 2;
+/**
+ * An entry's path would leave the target directory (absolute, drive letter, "." or ".."
+ * segments, control characters): the archive is refused before anything is written.
+ */
+export const UNZIP_UNSAFE_PATH = 3;
+/** An entry uses a feature this unpacker does not read (encryption, an unknown method, ZIP64). */
+export const UNZIP_UNSUPPORTED = 4;
+/** An entry's data is damaged (size or CRC-32 mismatch, bad compressed data). */
+export const UNZIP_BAD_DATA = 5;
+/** Creating a directory or writing a file under the target failed. */
+export const UNZIP_WRITE_FAILED = 6;
+/** The archive holds more entries than the unpacker accepts. */
+export const UNZIP_TOO_MANY_ENTRIES = 7;
+
 export interface ZipFacility {
-  /** Packs the directory at `sourceDir` into the file at `zipFile`. */
+  /** The facility's name, for the "Plugin … manquant" texts of callers that probe it. */
+  readonly name: string;
+  /**
+   * Packs every file and directory under `sourceDir` into a new ZIP file at `zipFile`
+   * (replacing a file there), entry paths relative to `sourceDir`. Rejects with an Error
+   * whose message is the archiver's text.
+   */
   zip(sourceDir: string, zipFile: string, onProgress?: (done: number, total: number) => void): Promise<void>;
-  /** Unpacks `zipFile` into `targetDir`; resolves with the unpacker's status number (0 = success). */
+  /**
+   * Unpacks `zipFile` into `targetDir` (created when missing). Resolves with the status
+   * number (0 = success); never rejects. Nothing is ever written outside `targetDir`.
+   */
   unzip(zipFile: string, targetDir: string, onProgress?: (done: number, total: number) => void): Promise<number>;
 }
