@@ -7,6 +7,7 @@ import { armStartTriggers } from './core/start';
 // Features (each registers its actions on import):
 import './library/card-list';
 import './dialogs';
+import './settings';
 
 installPlatform(createWebPlatform());
 void registerServiceWorker();
