@@ -1,6 +1,8 @@
 import type { ClipboardFacility } from '../types';
 
-// Placeholder until the feature that owns this facility lands.
+/** The web view's clipboard; absent where the page has no clipboard API. */
 export function createWebClipboard(): ClipboardFacility | undefined {
-  return undefined;
+  const clip = globalThis.navigator?.clipboard;
+  if (!clip || typeof clip.writeText !== 'function') return undefined;
+  return { writeText: (text) => clip.writeText(text) };
 }

@@ -1,0 +1,233 @@
+// Map fixtures for the viewer's browser tests: a picture of four coloured quarters cut into
+// a real tile pyramid, so a screenshot tells whether every tile came from the right place.
+import type { Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { deflateSync } from 'node:zlib';
+
+export type RGB = readonly [number, number, number];
+
+/** Top-left, top-right, bottom-left, bottom-right. */
+export const QUARTERS: readonly [RGB, RGB, RGB, RGB] = [
+  [220, 30, 30],
+  [30, 200, 30],
+  [30, 30, 220],
+  [230, 220, 30],
+];
+
+export function levelsOf(width: number, height: number): number {
+  let l = 0;
+  while (2 ** l < Math.max(width, height)) l++;
+  return l + 1;
+}
+
+/** The colour of the picture at full-resolution pixel (x, y). */
+export function quarterAt(width: number, height: number, x: number, y: number): RGB {
+  const right = x >= width / 2;
+  const bottom = y >= height / 2;
+  return QUARTERS[(bottom ? 2 : 0) + (right ? 1 : 0)]!;
+}
+
+/**
+ * Writes the pyramid of a width × height quarters picture and its manifest into OPFS
+ * under /data/maps/<folder>/, encoding WebP tiles in the page.
+ */
+export async function seedQuartersMap(
+  page: Page,
+  folder: string,
+  width: number,
+  height: number,
+  manifestExtra: Record<string, unknown> = {},
+): Promise<void> {
+  const manifest = { map: folder, 'is-online': false, width, height, ext: 'webp', tileSize: 256, overlap: 1, tile_base_url: false, coords: false, ...manifestExtra };
+  await page.evaluate(
+    async ({ folder, width, height, quarters, levels, manifest }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir = root;
+      for (const s of ['data', 'maps', folder]) dir = await dir.getDirectoryHandle(s, { create: true });
+      const write = async (d: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
+        const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+      };
+      for (let z = 0; z < levels; z++) {
+        const s = 2 ** (levels - 1 - z);
+        const lw = Math.ceil(width / s);
+        const lh = Math.ceil(height / s);
+        const zdir = await dir.getDirectoryHandle(String(z), { create: true });
+        for (let y = 0; y * 256 < lh; y++) {
+          for (let x = 0; x * 256 < lw; x++) {
+            const x0 = Math.max(0, x * 256 - 1);
+            const y0 = Math.max(0, y * 256 - 1);
+            const x1 = Math.min(lw, (x + 1) * 256 + 1);
+            const y1 = Math.min(lh, (y + 1) * 256 + 1);
+            const c = new OffscreenCanvas(x1 - x0, y1 - y0);
+            const ctx = c.getContext('2d')!;
+            ctx.setTransform(lw / width, 0, 0, lh / height, -x0, -y0);
+            const rects: Array<[number, number]> = [
+              [0, 0],
+              [width / 2, 0],
+              [0, height / 2],
+              [width / 2, height / 2],
+            ];
+            rects.forEach(([rx, ry], i) => {
+              const [r, g, b] = quarters[i]!;
+              ctx.fillStyle = `rgb(${r},${g},${b})`;
+              ctx.fillRect(rx, ry, width / 2, height / 2);
+            });
+            await write(zdir, `${x}_${y}.webp`, await c.convertToBlob({ type: 'image/webp', quality: 0.9 }));
+          }
+        }
+      }
+      await write(dir, 'manifest.json', JSON.stringify(manifest));
+    },
+    { folder, width, height, quarters: QUARTERS as unknown as RGB[], levels: levelsOf(width, height), manifest },
+  );
+}
+
+// --- a tiny map server of our own: solid PNG tiles computed on request -------------------
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+/** A PNG of w × h pixels, each pixel coloured by `colour(x, y)`. */
+export function encodePng(w: number, h: number, colour: (x: number, y: number) => RGB): Buffer {
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < w; x++) {
+      const [r, g, b] = colour(x, y);
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export interface OnlineMapServer {
+  url: string;
+  /** Every path asked for, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Serves "/maps/<name>/manifest.json" from `manifests` and any tile
+ * "/tiles/<name>/<z>/<x>_<y>.png" of a quarters picture of that manifest's size, with CORS.
+ * A manifest value of a string is served as it is (for broken manifests); a number as a
+ * status code.
+ */
+export async function startOnlineMapServer(manifests: Record<string, Record<string, unknown> | string | number>): Promise<OnlineMapServer> {
+  const requests: string[] = [];
+  let base = '';
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(path);
+    const head = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    const m = /^\/maps\/([^/]+)\/manifest\.json$/.exec(path);
+    if (m) {
+      const v = manifests[m[1]!];
+      if (v === undefined) return void res.writeHead(404, head).end();
+      if (typeof v === 'number') return void res.writeHead(v, head).end();
+      const body = typeof v === 'string' ? v : JSON.stringify({ tile_base_url: `${base}/tiles/${m[1]}/`, ...v });
+      return void res.writeHead(200, { ...head, 'Content-Type': 'application/json' }).end(body);
+    }
+    const t = /^\/tiles\/([^/]+)\/(\d+)\/(\d+)_(\d+)\.png$/.exec(path);
+    const man = t ? manifests[t[1]!] : undefined;
+    if (t && man && typeof man === 'object') {
+      const width = Number(man.width);
+      const height = Number(man.height);
+      const [z, x, y] = [Number(t[2]), Number(t[3]), Number(t[4])];
+      const s = 2 ** (levelsOf(width, height) - 1 - z);
+      const lw = Math.ceil(width / s);
+      const lh = Math.ceil(height / s);
+      const x0 = Math.max(0, x * 256 - 1);
+      const y0 = Math.max(0, y * 256 - 1);
+      const x1 = Math.min(lw, (x + 1) * 256 + 1);
+      const y1 = Math.min(lh, (y + 1) * 256 + 1);
+      if (x0 >= x1 || y0 >= y1) return void res.writeHead(404, head).end();
+      const png = encodePng(x1 - x0, y1 - y0, (px, py) => quarterAt(width, height, ((x0 + px + 0.5) * width) / lw, ((y0 + py + 0.5) * height) / lh));
+      return void res.writeHead(200, { ...head, 'Content-Type': 'image/png' }).end(png);
+    }
+    res.writeHead(404, head).end();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return {
+    url: base,
+    requests,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections?.();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** Resolves once the open map's first view is completely drawn. */
+export async function waitForMapLoaded(page: Page, timeoutMs = 20000): Promise<void> {
+  await page.waitForFunction(() => !!window.brindleViewer?.viewer.world.getItemAt(0), undefined, { timeout: timeoutMs });
+  await page.evaluate(async () => {
+    const v = window.brindleViewer!.viewer;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await frame();
+    await frame();
+    const item = v.world.getItemAt(0);
+    if (!item.getFullyLoaded()) {
+      await new Promise<void>((ok) => item.addOnceHandler('fully-loaded-change', () => ok()));
+    }
+    await frame();
+    await frame();
+  });
+}
+
+/** The colour of the screenshot at (x, y) CSS pixels. */
+export async function pixelAt(page: Page, x: number, y: number): Promise<RGB> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (b64) => {
+    const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+    const c = new OffscreenCanvas(1, 1);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0]!, d[1]!, d[2]!] as const;
+  }, shot.toString('base64'));
+}
+
+export function near(a: RGB, b: RGB, tol = 40): boolean {
+  return Math.abs(a[0] - b[0]) <= tol && Math.abs(a[1] - b[1]) <= tol && Math.abs(a[2] - b[2]) <= tol;
+}

@@ -1,0 +1,209 @@
+// The crosshair at the centre of the map and, on georeferenced maps, the latitude and
+// longitude under it in a pill that copies them on a click.
+
+import { hasPlatform, platform } from '../platform';
+import { attachPressStates, makeRoundBtn } from './controls';
+import type { MapBounds } from './source';
+
+export const MAP_HOST_ID = 'viewer';
+export const EARTH_RADIUS_M = 6378137.0;
+export const COPY_FEEDBACK_MS = 1500;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface Pt {
+  x: number;
+  y: number;
+}
+
+/** What the overlay needs of the deep-zoom component. */
+export interface CoordsViewer {
+  viewport: {
+    getCenter(current?: boolean): Pt;
+    viewportToImageCoordinates(p: Pt): Pt;
+  };
+  world: { getItemAt(i: number): { getContentSize(): Pt } | undefined | null };
+  addHandler(name: string, fn: (ev: unknown) => void): unknown;
+  removeHandler(name: string, fn: (ev: unknown) => void): unknown;
+}
+
+/** Inverse spherical Web Mercator: EPSG:3857 metres to WGS 84 degrees. */
+export function mercatorToLonLat(x: number, y: number): { lat: number; lon: number } {
+  const lon = ((x / EARTH_RADIUS_M) * 180) / Math.PI;
+  const lat = ((2 * Math.atan(Math.exp(y / EARTH_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
+  return { lat, lon };
+}
+
+/** Six decimals; a value that rounds to zero is written without a minus sign. */
+export function formatDegrees(v: number): string {
+  const s = v.toFixed(6);
+  return /^-0\.0+$/.test(s) ? s.slice(1) : s;
+}
+
+export function coordsPillText(lat: number, lon: number): string {
+  return 'Lat: ' + formatDegrees(lat) + ' | Lon: ' + formatDegrees(lon);
+}
+
+export function coordsClipboardText(lat: number, lon: number): string {
+  return formatDegrees(lat) + ', ' + formatDegrees(lon);
+}
+
+/**
+ * Image position to degrees. Fractions beyond [0, 1] are kept, so a centre beside the map
+ * gives coordinates extrapolated past the bounds. Image y grows southward: the top is yMax.
+ */
+export function imagePointToLatLon(b: MapBounds, cx: number, cy: number, w: number, h: number): { lat: number; lon: number } {
+  const fx = cx / w;
+  const fy = cy / h;
+  const X = b.xMin + fx * (b.xMax - b.xMin);
+  const Y = b.yMax - fy * (b.yMax - b.yMin);
+  return mercatorToLonLat(X, Y);
+}
+
+function mapHost(): HTMLElement | null {
+  return document.getElementById(MAP_HOST_ID);
+}
+
+/** The bar at the bottom of the map host that holds the POI buttons and the pill. */
+export function getOrCreateBottomBar(): HTMLElement | null {
+  const host = mapHost();
+  if (!host) return null;
+  let bar = host.querySelector<HTMLElement>(':scope > .bottom-bar');
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.className = 'bottom-bar';
+    host.append(bar);
+  }
+  return bar;
+}
+
+function makeCrosshair(): HTMLElement {
+  const c = document.createElement('div');
+  c.className = 'crosshair';
+  c.setAttribute('data-crosshair', '');
+  const v = document.createElement('div');
+  v.className = 'crosshair-v';
+  const h = document.createElement('div');
+  h.className = 'crosshair-h';
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 100 100');
+  svg.setAttribute('class', 'crosshair-rings');
+  for (const r of ['48', '25']) {
+    const circle = document.createElementNS(SVG_NS, 'circle');
+    circle.setAttribute('cx', '50');
+    circle.setAttribute('cy', '50');
+    circle.setAttribute('r', r);
+    circle.setAttribute('fill', 'none');
+    circle.setAttribute('stroke', 'red');
+    circle.setAttribute('stroke-width', '1');
+    svg.append(circle);
+  }
+  c.append(v, h, svg);
+  return c;
+}
+
+export interface CoordsOverlay {
+  readonly button: HTMLButtonElement;
+  isShown(): boolean;
+  show(): void;
+  hide(): void;
+  /** The crosshair's position in image pixels, or null while it is hidden. */
+  crosshairImagePoint(): Pt | null;
+  /** The latest computed coordinates, for tests and the copy. */
+  current(): { lat: number; lon: number } | null;
+  update(): void;
+}
+
+/** The "◎" button and the overlay it switches. */
+export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | null): CoordsOverlay {
+  let shown = false;
+  let crosshair: HTMLElement | null = null;
+  let pill: HTMLElement | null = null;
+  let following = false;
+  let current: { lat: number; lon: number } | null = null;
+  // Bumped by every hide, so a copy feedback never restores text into a newer showing.
+  let showing = 0;
+
+  const button = makeRoundBtn('◎', 'Afficher/masquer les coordonnées', 'coords');
+  attachPressStates(button);
+
+  function update(): void {
+    if (!shown || !bounds || !pill) return;
+    const c = viewer.viewport.viewportToImageCoordinates(viewer.viewport.getCenter(true));
+    const item = viewer.world.getItemAt(0);
+    if (!item) return;
+    const size = item.getContentSize();
+    current = imagePointToLatLon(bounds, c.x, c.y, size.x, size.y);
+    pill.textContent = coordsPillText(current.lat, current.lon);
+  }
+
+  async function copy(): Promise<void> {
+    if (!current || !pill) return;
+    const clip = hasPlatform() ? platform().clipboard : undefined;
+    if (!clip) return;
+    const at = showing;
+    const target = pill;
+    try {
+      await clip.writeText(coordsClipboardText(current.lat, current.lon));
+    } catch {
+      return;
+    }
+    if (at !== showing || target !== pill) return;
+    target.textContent = 'Coordonnées copiées…';
+    setTimeout(() => {
+      // The latest coordinates rather than those of the click: the map may have moved meanwhile.
+      if (at === showing && shown && target === pill && current) target.textContent = coordsPillText(current.lat, current.lon);
+    }, COPY_FEEDBACK_MS);
+  }
+
+  function show(): void {
+    if (shown) return;
+    const host = mapHost();
+    if (!host) return;
+    shown = true;
+    crosshair = makeCrosshair();
+    host.append(crosshair);
+    if (bounds) {
+      pill = document.createElement('div');
+      pill.className = 'coords-pill';
+      pill.title = 'Cliquer pour copier';
+      pill.addEventListener('click', () => void copy());
+      getOrCreateBottomBar()?.append(pill);
+      if (!following) {
+        viewer.addHandler('animation', update);
+        viewer.addHandler('open', update);
+        following = true;
+      }
+      update();
+    }
+  }
+
+  function hide(): void {
+    shown = false;
+    showing++;
+    if (following) {
+      viewer.removeHandler('animation', update);
+      viewer.removeHandler('open', update);
+      following = false;
+    }
+    crosshair?.remove();
+    pill?.remove();
+    crosshair = null;
+    pill = null;
+  }
+
+  button.addEventListener('click', () => (shown ? hide() : show()));
+
+  return {
+    button,
+    isShown: () => shown,
+    show,
+    hide,
+    update,
+    current: () => current,
+    crosshairImagePoint() {
+      if (!shown) return null;
+      const c = viewer.viewport.viewportToImageCoordinates(viewer.viewport.getCenter(true));
+      return { x: c.x, y: c.y };
+    },
+  };
+}

@@ -1,0 +1,290 @@
+// Start-up of the viewer screen: settings, manifest, tile source, the component, then the
+// gesture handling, the buttons and the points of interest.
+
+import OpenSeadragon from 'openseadragon';
+import { platform, hasPlatform } from '../platform';
+import { hasNativeHttp, isReady } from '../core/helpers';
+import { readTextFile, resolveEntry, toSrc } from '../core/files';
+import { mapDirLocation } from '../core/layout';
+import { showAlert } from '../core/wire';
+import { whenLocalAddressesWork } from '../sw/register';
+import { setPoiKeyFrom, setupPoiButtons } from '../poi';
+import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
+import {
+  buildTileSource,
+  manifestBounds,
+  navigatorHostSize,
+  tileExtension,
+  wholePixels,
+  type MapBounds,
+} from './source';
+import { createGestureHandlers, type PinchEventLike } from './gestures';
+import { buildControlsRow } from './controls';
+import { createCoordsButton, getOrCreateBottomBar, MAP_HOST_ID, type CoordsOverlay } from './coords';
+
+export const NAVIGATOR_ID = 'navigatorDiv';
+
+export const MSG_USAGE = 'Utilisez ?map=... (local) ou ?manifest=... (online).';
+export const MSG_UNAVAILABLE = 'Carte indisponible.';
+export const MSG_ONLINE_INVALID = 'Manifest online invalide.';
+export const MSG_NO_LOCAL = 'Ouverture locale impossible';
+export const MSG_NO_FOLDER = 'Dossier local introuvable: ';
+export const MSG_NO_MANIFEST = 'manifest.json manquant dans: ';
+export const MSG_LOCAL_INVALID = 'Manifest local invalide.';
+
+/** What the rest of the screen uses once the map is open. */
+export interface ViewerScreen {
+  viewer: OpenSeadragon.Viewer;
+  settings: ViewerSettings;
+  bounds: MapBounds | null;
+  width: number;
+  height: number;
+  coords: CoordsOverlay | null;
+}
+
+export let SETTINGS: ViewerSettings = {};
+export let CURRENT_POI_KEY = '';
+
+declare global {
+  interface Window {
+    /** The open screen, for debugging from the console and for browser tests. */
+    brindleViewer?: ViewerScreen;
+  }
+}
+
+function log(): { info: (t: string, ...v: unknown[]) => void; warn: (t: string, ...v: unknown[]) => void; error: (t: string, ...v: unknown[]) => void } {
+  return hasPlatform() ? platform().log : console;
+}
+
+/** A query value, decoded; empty counts as absent. */
+export function queryParam(search: string, name: string): string | null {
+  const v = new URLSearchParams(search).get(name);
+  return v === null || v === '' ? null : v;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return !(v === undefined || v === null || v === false || v === 0 || v === '');
+}
+
+/** The manifest as JSON: the native client when there is one, else the web view's request. */
+async function fetchManifestJSON(url: string): Promise<unknown> {
+  if (hasNativeHttp()) {
+    const res = await platform().http!.getText(url, {});
+    return typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
+  }
+  const req = hasPlatform() && platform().webRequest ? platform().webRequest! : (i: string, o?: RequestInit) => fetch(i, o);
+  const res = await req(url, { cache: 'no-store' });
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return JSON.parse(await res.text());
+}
+
+/** Leaves for the home screen, as the back navigation would when we came from it. */
+export function returnToHomeScreen(): void {
+  const home = new URL('index.html', document.baseURI);
+  let fromHome = false;
+  try {
+    const ref = document.referrer ? new URL(document.referrer) : null;
+    fromHome = !!ref && ref.origin === home.origin && (ref.pathname === home.pathname || ref.pathname + 'index.html' === home.pathname);
+  } catch {
+    fromHome = false;
+  }
+  if (fromHome && history.length > 1) history.back();
+  else location.replace(home.toString());
+}
+
+interface LoadedMap {
+  manifest: Record<string, unknown>;
+  baseUrl: string;
+}
+
+async function loadOnline(url: string): Promise<LoadedMap | null> {
+  let m: unknown;
+  try {
+    m = await fetchManifestJSON(url);
+  } catch (e) {
+    log().error('Cannot fetch manifest:', e);
+    showAlert(MSG_UNAVAILABLE);
+    returnToHomeScreen();
+    return null;
+  }
+  if (!isObject(m) || !present(m.width) || !present(m.height) || !present(m.tile_base_url) || typeof m.tile_base_url !== 'string') {
+    showAlert(MSG_ONLINE_INVALID);
+    return null;
+  }
+  return { manifest: m, baseUrl: m.tile_base_url };
+}
+
+/** A folder name from the address bar only ever names one folder directly under maps/. */
+function isSingleSegment(folder: string): boolean {
+  return !folder.includes('/') && !folder.includes('\\') && !folder.includes('\0');
+}
+
+async function loadLocal(folder: string): Promise<LoadedMap | null> {
+  if (!isReady()) {
+    showAlert(MSG_NO_LOCAL);
+    return null;
+  }
+  const dirLoc = mapDirLocation(folder);
+  try {
+    if (!isSingleSegment(folder)) throw new Error('Invalid folder name');
+    const e = await resolveEntry(dirLoc);
+    if (!e.isDirectory) throw new Error('Not a directory: ' + dirLoc);
+  } catch (e) {
+    log().error('resolve local folder failed: ' + dirLoc, e);
+    showAlert(MSG_NO_FOLDER + folder);
+    return null;
+  }
+  let base = toSrc(dirLoc);
+  if (!base.endsWith('/')) base += '/';
+  let text: string;
+  try {
+    text = await readTextFile(dirLoc + 'manifest.json');
+    if (!text.trim()) throw new Error('empty manifest.json');
+  } catch (e) {
+    log().error('read manifest.json:', e);
+    showAlert(MSG_NO_MANIFEST + folder);
+    return null;
+  }
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch (e) {
+    log().error('JSON parse error:', e);
+    showAlert(MSG_LOCAL_INVALID);
+    return null;
+  }
+  if (!isObject(m) || !present(m.width) || !present(m.height)) {
+    showAlert(MSG_LOCAL_INVALID);
+    return null;
+  }
+  // The tiles are read from the folder itself, whatever server the manifest came from.
+  if (!(await whenLocalAddressesWork())) log().warn('[BG] local addresses are not served yet; tiles may not load');
+  return { manifest: m, baseUrl: base };
+}
+
+function viewerOptions(host: HTMLElement, s: ViewerSettings, tileSource: object): OpenSeadragon.Options {
+  const showNavigator = settingOn(s, 'showNavigator');
+  const opts: Record<string, unknown> = {
+    element: host,
+    tileSources: tileSource,
+    showNavigationControl: false,
+    showZoomControl: false,
+    showHomeControl: false,
+    showFullPageControl: false,
+    showRotationControl: false,
+    showNavigator,
+    navigatorRotate: settingOn(s, 'navigatorRotate'),
+    autoHideControls: settingOn(s, 'autoHideControls'),
+    controlsFadeDelay: settingNumber(s, 'controlsFadeDelay'),
+    springStiffness: settingNumber(s, 'springStiffness'),
+    maxTilesPerFrame: Math.max(1, Math.round(settingNumber(s, 'maxTilesPerFrame'))),
+    maxImageCacheCount: Math.max(1, Math.round(settingNumber(s, 'maxImageCacheCount'))),
+    immediateRender: settingOn(s, 'immediateRender'),
+    visibilityRatio: 0.5,
+    minZoomLevel: 0,
+    drawer: 'canvas',
+    gestureSettingsTouch: { pinchRotate: true },
+  };
+  if (showNavigator) opts.navigatorId = NAVIGATOR_ID;
+  return opts as OpenSeadragon.Options;
+}
+
+/** The screen's start-up; every failure ends in its message. */
+export async function main(search: string = location.search): Promise<ViewerScreen | null> {
+  const settings = await loadGlobalSettings();
+  SETTINGS = settings;
+  const manifestUrl = queryParam(search, 'manifest');
+  const folder = queryParam(search, 'map');
+  let loaded: LoadedMap | null;
+  if (manifestUrl) loaded = await loadOnline(manifestUrl);
+  else if (folder) loaded = await loadLocal(folder);
+  else {
+    showAlert(MSG_USAGE);
+    return null;
+  }
+  if (!loaded) return null;
+  const { manifest, baseUrl } = loaded;
+  const width = wholePixels(manifest.width);
+  const height = wholePixels(manifest.height);
+  if (!width || !height) {
+    showAlert(manifestUrl ? MSG_ONLINE_INVALID : MSG_LOCAL_INVALID);
+    return null;
+  }
+  const ext = tileExtension(manifest);
+  CURRENT_POI_KEY = setPoiKeyFrom({ map: folder, manifest, manifestUrl });
+  const bounds = manifestBounds(manifest);
+  const tileSource = buildTileSource(width, height, baseUrl, ext);
+
+  const host = document.getElementById(MAP_HOST_ID);
+  if (!host) return null;
+  const nav = document.getElementById(NAVIGATOR_ID);
+  const showNavigator = settingOn(settings, 'showNavigator');
+  if (nav) {
+    const size = navigatorHostSize(width, height, settingNumber(settings, 'navigatorSize'));
+    nav.style.width = size.width + 'px';
+    nav.style.height = size.height + 'px';
+    nav.style.display = showNavigator ? 'block' : 'none';
+  }
+
+  const viewer = OpenSeadragon(viewerOptions(host, settings, tileSource));
+  // The image arrives a moment later; markers placed before then still need true image
+  // coordinates, so the viewport learns the image's size at once.
+  viewer.viewport.resetContentSize(new OpenSeadragon.Point(width, height));
+
+  if (showNavigator) {
+    viewer.addHandler('open', () => {
+      const n = viewer.navigator;
+      if (!n) return;
+      n.updateSize();
+      n.viewport?.goHome(true);
+    });
+  }
+
+  let coords: CoordsOverlay | null = null;
+  if (settingOn(settings, 'enable_poi')) {
+    setupPoiButtons(viewer, {
+      key: { map: folder, manifest, manifestUrl },
+      crosshairImagePoint: () => coords?.crosshairImagePoint() ?? null,
+      bottomBar: getOrCreateBottomBar,
+    });
+  }
+
+  const gestures = createGestureHandlers(
+    {
+      getRotation: () => viewer.viewport.getRotation(true),
+      setRotation: (deg, immediately) => void viewer.viewport.setRotation(deg, immediately),
+    },
+    { snapAngle: settingNumber(settings, 'SNAP_ANGLE'), delta: settingNumber(settings, 'DELTA') },
+  );
+  viewer.addHandler('canvas-pinch', (ev) => gestures.onPinch(ev as unknown as PinchEventLike));
+  viewer.addHandler('canvas-release', () => gestures.onRelease());
+
+  buildControlsRow(viewer as never, settings, () => {
+    coords = createCoordsButton(viewer as never, bounds);
+    return coords.button;
+  }, OpenSeadragon.ControlAnchor.TOP_LEFT);
+
+  const screen: ViewerScreen = { viewer, settings, bounds, width, height, get coords() { return coords; } } as ViewerScreen;
+  window.brindleViewer = screen;
+  return screen;
+}
+
+let __VIEW_READY__ = false;
+
+function runOnce(): void {
+  if (__VIEW_READY__) return;
+  __VIEW_READY__ = true;
+  main().catch((e) => log().error('viewer start-up failed', e));
+}
+
+/** Starts on the platform's ready signal, or 800 ms after the page content has loaded. */
+export function armViewerStart(doc: Document = document): void {
+  if (hasPlatform()) platform().onReady(runOnce);
+  const arm = () => setTimeout(runOnce, 800);
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', arm, { once: true });
+  else arm();
+}
