@@ -8,6 +8,7 @@ import { armStartTriggers } from './core/start';
 import './library/card-list';
 import './dialogs';
 import './settings';
+import './import';
 
 installPlatform(createWebPlatform());
 void registerServiceWorker();
