@@ -9,6 +9,8 @@ import './library/card-list';
 import './dialogs';
 import './settings';
 import './import';
+import './server';
+import './library/delete-mode';
 
 installPlatform(createWebPlatform());
 void registerServiceWorker();

@@ -1,0 +1,92 @@
+// "Valider" in the add-card dialog: the card key is a login; the server's manifest then says
+// whether the map is viewed online or downloaded at once.
+import { hasNativeHttp, isReady, safeSegment, $ } from '../core/helpers';
+import { showAlert } from '../core/wire';
+import { WEB_BASE_URL } from '../config';
+import { addCardUnlessNameExists, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { upsertCardRow } from '../library/card-list';
+import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
+import { isManifestObject, manifestIsOnline } from '../pyramid';
+import { httpGetJSON, httpPostForm } from './http';
+import { defaultManifestUrl } from './urls';
+import { ensureOnlineAssetsCached } from './manifest-cache';
+import { downloadCardTilesWithProgress } from './download';
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+export function loginUrl(): string {
+  return WEB_BASE_URL + '/connexion.php';
+}
+
+/** The card the login answer names, or null when the key was not accepted. */
+export function cardFromLogin(answer: unknown): Card | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as Record<string, unknown>;
+  if (!present(a.success) || !present(a.map_url) || !present(a.map_label) || !present(a.map_name)) return null;
+  const name = String(a.map_name);
+  return { map_name: name, map_label: String(a.map_label), dir: safeSegment(name), downloaded: false, manifest_url: defaultManifestUrl(name) };
+}
+
+function keyField(): HTMLInputElement | null {
+  return $('card-key-input') as HTMLInputElement | null;
+}
+
+/** True while the card with that name is still in the library. */
+async function stillStored(mapName: string): Promise<boolean> {
+  return (await readUserCardsOrEmpty()).some((c) => c && c.map_name === mapName);
+}
+
+export async function submitCardKey(): Promise<void> {
+  const input = keyField();
+  const key = (input?.value ?? '').trim();
+  if (!key) return;
+  setAddFormEnabled(false);
+  hideAddProgress();
+  try {
+    const answer = await httpPostForm(loginUrl(), [
+      ['map_name', key],
+      ['password', key],
+    ]);
+    const card = cardFromLogin(answer);
+    if (!card) throw new Error('Invalid key');
+
+    let online = true;
+    let manifest: unknown;
+    if (hasNativeHttp()) {
+      manifest = await httpGetJSON(card.manifest_url!);
+      if (manifest === null) throw new Error('Manifest vide');
+      online = isManifestObject(manifest) && manifestIsOnline(manifest);
+    }
+    await addCardUnlessNameExists(card);
+
+    if (online) {
+      if (isReady() && hasNativeHttp()) await ensureOnlineAssetsCached(card);
+      finish(input);
+      await upsertCardRow(card);
+      return;
+    }
+
+    const label = isManifestObject(manifest) && typeof manifest.data === 'string' ? manifest.data : '';
+    showAddProgress(0, label || undefined);
+    setAddProgressPrefix('Downloading');
+    await downloadCardTilesWithProgress(card, (ratio, l) => showAddProgress(ratio, l || undefined));
+    await markCardDownloaded(card.map_name);
+    finish(input);
+    // A card deleted while its tiles came in stays deleted.
+    if (await stillStored(card.map_name)) await upsertCardRow({ ...card, downloaded: true });
+  } catch (e) {
+    hideAddProgress();
+    setAddFormEnabled(true);
+    const m = e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '';
+    showAlert(m || 'Ajout impossible');
+  }
+}
+
+function finish(input: HTMLInputElement | null): void {
+  hideAddProgress();
+  setAddFormEnabled(true);
+  if (input) input.value = '';
+  closeAddCardModal();
+}

@@ -1,0 +1,89 @@
+// A card's manifest from the best place available, and the online-assets cache that keeps
+// the card list's manifest lookups and thumbnails off the network.
+import { platform } from '../platform';
+import { hasNativeHttp, isReady, safeJSON } from '../core/helpers';
+import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../core/files';
+import { mapDirLocation, mapsDir, metaLocation, thumbLocation } from '../core/layout';
+import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
+import { isManifestObject, manifestThumbUrl } from '../pyramid';
+import { httpGetBinary, httpGetJSON } from './http';
+
+export type CardRef = Pick<Card, 'map_name'> & Partial<Pick<Card, 'dir' | 'manifest_url' | 'downloaded' | 'map_label'>>;
+
+const NOT_JSON = Symbol('not json');
+
+async function readJSONFile(location: string): Promise<unknown> {
+  const v = safeJSON(await readTextFile(location), NOT_JSON);
+  return v === NOT_JSON ? undefined : v;
+}
+
+function fileName(location: string): string {
+  return location.slice(location.lastIndexOf('/') + 1);
+}
+
+function parentOf(location: string): string {
+  return location.slice(0, location.lastIndexOf('/') + 1);
+}
+
+/**
+ * The card's manifest: the local one, else the cached copy, else the server's (which is then
+ * cached). Undefined when there is none or the file found is not JSON.
+ */
+export async function loadManifestForCard(card: CardRef): Promise<unknown> {
+  if (!isReady()) return undefined;
+  const dir = cardFolderName(card as Card);
+  const local = mapDirLocation(dir) + 'manifest.json';
+  if (await fileExists(local)) return readJSONFile(local);
+  const cached = metaLocation(dir);
+  if (await fileExists(cached)) return readJSONFile(cached);
+  if (!hasNativeHttp()) return undefined;
+  const m = await httpGetJSON(cardManifestUrl(card as Card));
+  try {
+    await ensureDir(mapsDir(), 'meta');
+    await writeText(parentOf(cached), fileName(cached), JSON.stringify(m));
+  } catch (e) {
+    platform().log.warn('[MANIFEST][CACHE] write failed', e);
+  }
+  return m;
+}
+
+/** Makes sure an online card's manifest and thumbnail are stored on the phone. */
+export async function ensureOnlineAssetsCached(card: CardRef): Promise<void> {
+  if (!isReady() || !hasNativeHttp()) return;
+  const dir = cardFolderName(card as Card);
+  await ensureDir(mapsDir(), 'meta');
+  await ensureDir(mapsDir(), 'res');
+  const metaLoc = metaLocation(dir);
+  const thumbLoc = thumbLocation(dir);
+  const [hasMeta, hasThumb] = await Promise.all([fileExists(metaLoc), fileExists(thumbLoc)]);
+  if (hasMeta && hasThumb) return;
+
+  let manifest: unknown;
+  if (hasMeta) {
+    try {
+      manifest = await readJSONFile(metaLoc);
+    } catch {
+      manifest = undefined;
+    }
+  }
+  if (manifest === undefined) {
+    manifest = await httpGetJSON(cardManifestUrl(card as Card));
+    await writeText(parentOf(metaLoc), fileName(metaLoc), JSON.stringify(manifest));
+  }
+  const bg = isManifestObject(manifest) ? manifestThumbUrl(manifest) : null;
+  if (!hasThumb && bg) {
+    try {
+      const bytes = await httpGetBinary(bg);
+      await writeBinary(parentOf(thumbLoc), fileName(thumbLoc), bytes);
+    } catch (e) {
+      platform().log.warn('[CACHE][BG] échec téléchargement:', e);
+    }
+  }
+}
+
+/** " (<data>)" for a manifest with a non-blank `data` text, else the empty text. */
+export function formatSizeFromManifest(manifest: unknown): string {
+  if (!isManifestObject(manifest) || typeof manifest.data !== 'string') return '';
+  const t = manifest.data.trim();
+  return t ? ' (' + t + ')' : '';
+}

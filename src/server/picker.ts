@@ -1,0 +1,121 @@
+// The download picker: the library's online cards, one button each; touching one downloads
+// that map for offline use.
+import { platform } from '../platform';
+import { $, hasNativeHttp, isReady } from '../core/helpers';
+import { showAlert } from '../core/wire';
+import { fileExists, resolveLocalImageURL } from '../core/files';
+import { thumbLocation } from '../core/layout';
+import { addCardUnlessNameExists, cardFolderName, cardManifestUrl, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { upsertCardRow, DEFAULT_THUMB } from '../library/card-list';
+import { cssUrl } from '../library/row-hooks';
+import { closeDownloadPicker, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';
+import { isManifestObject, manifestThumbUrl } from '../pyramid';
+import { httpGetJSON } from './http';
+import { defaultManifestUrl } from './urls';
+import { formatSizeFromManifest } from './manifest-cache';
+import { downloadCardTilesWithProgress } from './download';
+
+export { closeDownloadPicker };
+
+function baseLabelOf(card: Card): string {
+  return card.map_label ? String(card.map_label) : String(card.map_name ?? '');
+}
+
+async function fillPickerButton(card: Card, button: HTMLButtonElement, base: string): Promise<void> {
+  const dir = cardFolderName(card);
+  try {
+    if (isReady()) {
+      const t = thumbLocation(dir);
+      if (await fileExists(t)) button.style.backgroundImage = cssUrl(await resolveLocalImageURL(t));
+    }
+  } catch {
+    /* the thumbnail is a nicety */
+  }
+  if (!hasNativeHttp()) {
+    button.style.backgroundImage = cssUrl(DEFAULT_THUMB);
+    button.dataset.label = base;
+    if (!button.disabled) setLabel(button, base);
+    return;
+  }
+  try {
+    const m = await httpGetJSON(cardManifestUrl(card));
+    const bg = isManifestObject(m) ? manifestThumbUrl(m) : null;
+    button.style.backgroundImage = cssUrl(bg ?? DEFAULT_THUMB);
+    button.dataset.label = base + formatSizeFromManifest(m);
+    if (!button.disabled) setLabel(button, button.dataset.label);
+  } catch {
+    button.style.backgroundImage = cssUrl(DEFAULT_THUMB);
+    button.dataset.label = base;
+    if (!button.disabled) setLabel(button, base);
+  }
+}
+
+function setLabel(button: HTMLButtonElement, text: string): void {
+  button.textContent = text;
+}
+
+export async function openDownloadPicker(): Promise<void> {
+  const list = $('download-picker-list');
+  if (list) {
+    list.replaceChildren();
+    const cards = (await readUserCardsOrEmpty()).filter((c) => c && typeof c === 'object' && !c.downloaded);
+    if (!cards.length) {
+      const p = document.createElement('p');
+      p.className = 'picker-empty';
+      p.textContent = 'Aucune carte online disponible.';
+      list.append(p);
+    }
+    for (const card of cards) {
+      const row = document.createElement('div');
+      row.className = 'picker-row';
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'picker-btn';
+      const base = baseLabelOf(card);
+      button.dataset.dir = cardFolderName(card);
+      setLabel(button, base);
+      button.addEventListener('click', () => void downloadFromMenu(card, row, button));
+      row.append(button);
+      list.append(row);
+      void fillPickerButton(card, button, base);
+    }
+  }
+  showDialog($('download-picker'));
+}
+
+export async function downloadFromMenu(card: Card, row: HTMLElement, button: HTMLButtonElement): Promise<void> {
+  const remembered = button.textContent ?? '';
+  try {
+    if (!isReady()) {
+      showAlert("Le téléchargement offline nécessite l'app.");
+      return;
+    }
+    button.disabled = true;
+    setLabel(button, 'Téléchargement…');
+    const c: Card = { ...card, manifest_url: card.manifest_url ? card.manifest_url : defaultManifestUrl(card.map_name) };
+    await addCardUnlessNameExists(c);
+    showPickerProgress(0);
+    try {
+      await downloadCardTilesWithProgress(c, (ratio, label) => showPickerProgress(ratio, label || undefined));
+    } catch (e) {
+      hidePickerProgress();
+      const m = e && typeof e === 'object' && 'message' in e && (e as Error).message ? (e as Error).message : String(e);
+      showAlert('Échec du téléchargement : ' + m);
+      return;
+    }
+    await markCardDownloaded(c.map_name);
+    // A card deleted while its tiles came in stays deleted.
+    const kept = (await readUserCardsOrEmpty()).some((x) => x && x.map_name === c.map_name);
+    if (kept) await upsertCardRow({ ...c, downloaded: true });
+    row.remove();
+    hidePickerProgress();
+    closeDownloadPicker();
+  } catch (e) {
+    platform().log.error('[DL] download from picker failed:', e);
+    hidePickerProgress();
+  } finally {
+    button.disabled = false;
+    // The size suffix may have arrived while the button said "Téléchargement…".
+    setLabel(button, button.dataset.label || remembered || 'Télécharger');
+  }
+}

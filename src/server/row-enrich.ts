@@ -1,0 +1,26 @@
+// What the map server adds to each card row: the cached thumbnail of online cards and the
+// compass icon of georeferenced maps.
+import { hasNativeHttp, isReady } from '../core/helpers';
+import { fileExists, resolveLocalImageURL } from '../core/files';
+import { thumbLocation } from '../core/layout';
+import { cardFolderName, cardManifestUrl, isLocalCard, type Card } from '../library/card-store';
+import { registerRowEnricher, setCompassVisible, setRowThumbnail, type RowCard } from '../library/row-hooks';
+import { isManifestObject, manifestHasCompass } from '../pyramid';
+import { httpGetJSON } from './http';
+import { ensureOnlineAssetsCached, loadManifestForCard } from './manifest-cache';
+
+export async function enrichRowFromServer(card: RowCard, _row: HTMLElement, button: HTMLButtonElement): Promise<void> {
+  const c = card as Card;
+  const dir = cardFolderName(c);
+  if (!isLocalCard(c) && hasNativeHttp()) {
+    await ensureOnlineAssetsCached(c);
+    const thumb = thumbLocation(dir);
+    if (isReady() && (await fileExists(thumb))) setRowThumbnail(button, await resolveLocalImageURL(thumb));
+  }
+  let manifest: unknown;
+  if (isReady()) manifest = await loadManifestForCard(c);
+  else if (hasNativeHttp()) manifest = await httpGetJSON(cardManifestUrl(c));
+  setCompassVisible(button, isManifestObject(manifest) && manifestHasCompass(manifest));
+}
+
+registerRowEnricher(enrichRowFromServer);
