@@ -1,0 +1,100 @@
+import type { FileSystem, FsEntry } from '../fs';
+import { hasPlatform, platform } from '../index';
+import type { ZipFacility } from '../zip';
+import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
+import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
+
+// The archiver and unpacker over a platform file system (the in-memory one in unit tests),
+// with the same entry-path checks and status numbers as the browser platform's.
+
+function segmentsOf(location: string): string[] {
+  return location.split('/').filter((s) => s.length > 0);
+}
+
+async function dirAt(fs: FileSystem, segs: string[], create: boolean): Promise<FsEntry> {
+  let d = await fs.resolve('/');
+  for (const s of segs) d = await fs.getDirectory(d, s, { create });
+  return d;
+}
+
+async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
+  const bytes = await fs.readBytes(file);
+  return { size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) };
+}
+
+/**
+ * `fs` may be a file system or a getter (default: the installed platform's), so that a
+ * test can hand this to `createMemoryPlatform({ overrides })` before the platform exists.
+ */
+export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)): ZipFacility {
+  const getFs = (): FileSystem => {
+    const f = typeof fs === 'function' ? fs() : fs ?? (hasPlatform() ? platform().fs : undefined);
+    if (!f) throw new Error('File API unavailable');
+    return f;
+  };
+  return {
+    name: 'MemoryZip',
+
+    async zip(sourceDir, zipFile, onProgress) {
+      const f = getFs();
+      const base = segmentsOf(sourceDir);
+      await dirAt(f, base, false);
+      const tree: ZipTree = {
+        async list(segs) {
+          const entries = await f.list(await dirAt(f, [...base, ...segs], false));
+          return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
+        },
+        async open(segs) {
+          return sourceOf(f, await f.resolve('/' + [...base, ...segs].join('/')));
+        },
+      };
+      const outSegs = segmentsOf(zipFile);
+      const outDir = await dirAt(f, outSegs.slice(0, -1), false);
+      const file = await f.getFile(outDir, outSegs[outSegs.length - 1]!, { create: true });
+      const writer = await f.createWriter(file);
+      const sink: ByteSink = {
+        write: (b) => writer.write(b),
+        close: () => writer.close(),
+        abort: async () => {
+          await writer.abort?.();
+        },
+      };
+      await zipTreeTo(tree, sink, { onProgress });
+    },
+
+    async unzip(zipFile, targetDir, onProgress) {
+      let src: ByteSource;
+      let f: FileSystem;
+      try {
+        f = getFs();
+        src = await sourceOf(f, await f.resolve(zipFile));
+      } catch {
+        return UNZIP_READ_FAILED;
+      }
+      const base = segmentsOf(targetDir);
+      try {
+        await dirAt(f, base, true);
+      } catch {
+        return UNZIP_WRITE_FAILED;
+      }
+      const target: UnzipTarget = {
+        async makeDir(segs) {
+          await dirAt(f, [...base, ...segs], true);
+        },
+        async createFile(segs) {
+          const dir = await dirAt(f, [...base, ...segs.slice(0, -1)], true);
+          const file = await f.getFile(dir, segs[segs.length - 1]!, { create: true });
+          const writer = await f.createWriter(file);
+          return {
+            write: (b) => writer.write(b),
+            close: () => writer.close(),
+            abort: async () => {
+              await writer.abort?.();
+            },
+          };
+        },
+      };
+      return unzipToTarget(src, target, { onProgress });
+    },
+  };
+}
