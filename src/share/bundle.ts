@@ -1,0 +1,148 @@
+// Map bundles: one map folder packed into a ZIP file, and the import of a received one.
+import { isReady, safeSegment, isDotName } from '../core/helpers';
+import { platform, type ZipFacility } from '../platform';
+import { cacheDir, mapFolderSegment, mapDirLocation, mapsDir, newTransferId, dataDir } from '../core/layout';
+import {
+  ensureDir,
+  ensureDirRecursive,
+  fileExists,
+  moveDir,
+  readDirEntries,
+  readTextFile,
+  removeDirRecursive,
+  removeFileIfExists,
+  resolveEntry,
+} from '../core/files';
+import { addUserCardLocal, type Card } from '../library/card-store';
+import { isManifestObject, type Manifest } from '../pyramid';
+import { upsertCardRow } from '../library/card-list';
+
+export const BUNDLE_EXT = '.mapbundle';
+export const MANIFEST_INVALID_TEXT = 'manifest.json invalide.';
+export const MANIFEST_NOT_FOUND_TEXT = 'manifest.json introuvable dans le bundle.';
+
+function zipFacility(): ZipFacility | undefined {
+  return platform().zip;
+}
+
+/** Packs the whole tree under `dirLocation` into a new ZIP file. */
+export async function zipDirToFile(dirLocation: string, bundleLocation: string): Promise<void> {
+  const zip = zipFacility();
+  if (!zip) throw new Error('Plugin zip manquant');
+  try {
+    await zip.zip(dirLocation, bundleLocation);
+  } catch (e) {
+    const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    throw new Error(m || 'Compression ZIP échouée');
+  }
+}
+
+/** Unpacks a bundle under `targetDir`; the unpacker keeps every entry inside it. */
+export async function unzipFile(bundleLocation: string, targetDir: string): Promise<void> {
+  const zip = zipFacility();
+  if (!zip) throw new Error('Plugin unzip manquant (zip)');
+  let status: number;
+  try {
+    status = await zip.unzip(bundleLocation, targetDir);
+  } catch {
+    status = -1;
+  }
+  if (status !== 0) throw new Error('Unzip échoué (status ' + status + ')');
+}
+
+/**
+ * A manifest is usable when it parses to a JSON object. Other values (null, numbers, texts,
+ * arrays) would give a map that neither the list nor the viewer can show.
+ */
+function parseManifestText(text: string): Manifest {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error(MANIFEST_INVALID_TEXT);
+  }
+  if (!isManifestObject(v)) throw new Error(MANIFEST_INVALID_TEXT);
+  return v;
+}
+
+async function readManifestAt(dirLocation: string): Promise<Manifest> {
+  return parseManifestText(await readTextFile(dirLocation + 'manifest.json'));
+}
+
+async function isFileAt(location: string): Promise<boolean> {
+  try {
+    return (await resolveEntry(location)).isFile;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the map folder lies in an unpacked bundle: at its root or one directory down. */
+export async function findManifestInUnzipped(extractDir: string): Promise<{ dir: string; manifest: Manifest }> {
+  const root = extractDir.endsWith('/') ? extractDir : extractDir + '/';
+  if (await isFileAt(root + 'manifest.json')) return { dir: root, manifest: await readManifestAt(root) };
+  const dirs = (await readDirEntries(await resolveEntry(root))).filter((e) => e.isDirectory);
+  if (dirs.length === 1) {
+    const only = dirs[0]!.location.endsWith('/') ? dirs[0]!.location : dirs[0]!.location + '/';
+    if (await isFileAt(only + 'manifest.json')) return { dir: only, manifest: await readManifestAt(only) };
+  }
+  throw new Error(MANIFEST_NOT_FOUND_TEXT);
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const s = String(v);
+  return s.length ? s : undefined;
+}
+
+/** The folder name a received map asks for. */
+export function suggestedFolderName(m: Manifest): string {
+  return safeSegment(nonEmptyText(m.map) ?? nonEmptyText(m.name) ?? 'map');
+}
+
+/**
+ * The folder name the map gets: the suggested one when free, else suffixed with the first
+ * four characters of the import id. "." and ".." would name a directory itself, so they count
+ * as taken.
+ */
+export async function finalFolderName(suggested: string, importId: string): Promise<string> {
+  const taken = isDotName(suggested) || (await fileExists(mapDirLocation(suggested)));
+  return taken ? suggested + '_' + importId.slice(0, 4) : suggested;
+}
+
+export function bundleLabel(m: Manifest, folder: string): string {
+  return nonEmptyText(m.map_label) ?? nonEmptyText(m.title) ?? folder;
+}
+
+/** Imports a bundle file into the library: a new map folder, card and row. */
+export async function importMapBundleFromInternalPath(bundleLocation: string): Promise<void> {
+  if (!isReady()) throw new Error("Import disponible uniquement dans l'app.");
+  if (!zipFacility()) throw new Error('Plugin unzip manquant (zip)');
+  const id = newTransferId();
+  const extractDir = await ensureDirRecursive(cacheDir(), 'import_out/' + id);
+  try {
+    await unzipFile(bundleLocation, extractDir);
+    const found = await findManifestInUnzipped(extractDir);
+    const suggested = suggestedFolderName(found.manifest);
+    await ensureDir(dataDir(), 'maps');
+    const folder = await finalFolderName(suggested, id);
+    if (await fileExists(mapDirLocation(folder))) throw new Error('Une carte « ' + folder + ' » existe déjà.');
+    await moveDir(found.dir, mapsDir(), mapFolderSegment(folder));
+    const label = bundleLabel(found.manifest, folder);
+    const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
+    await addUserCardLocal(card);
+    await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
+    try {
+      await removeFileIfExists(bundleLocation);
+    } catch {
+      /* the bundle is only a leftover now */
+    }
+  } finally {
+    // What is left of the unpacked bundle is of no further use, whatever happened.
+    await removeDirRecursive(extractDir);
+  }
+}
+
+export function isBundleName(name: string): boolean {
+  return name.endsWith(BUNDLE_EXT);
+}
