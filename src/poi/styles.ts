@@ -4,11 +4,11 @@ const CSS = `
   background:#e53935;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.7);cursor:pointer;
   z-index:20;touch-action:none}
 .poi-marker .poi-label{display:none;position:absolute;left:50%;bottom:calc(100% + 4px);
-  transform:translateX(-50%);white-space:nowrap;background:rgba(20,20,20,.9);color:#fff;
+  transform:translateX(-50%);white-space:nowrap;max-width:70vw;overflow:hidden;text-overflow:ellipsis;background:rgba(20,20,20,.9);color:#fff;
   font:12px/1.3 system-ui,sans-serif;padding:2px 6px;border-radius:4px;pointer-events:none}
 .poi-marker:hover .poi-label{display:block}
 .poi-buttons{display:flex;justify-content:center;gap:8px;pointer-events:auto}
-.poi-buttons button{border-radius:999px;padding:6px 14px;color:#fff;background:rgba(0,0,0,.55);
+.poi-buttons button{border-radius:999px;padding:6px 14px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
   border:1px solid rgba(255,255,255,.35);font:14px system-ui,sans-serif;cursor:pointer;
   -webkit-tap-highlight-color:transparent}
 .poi-buttons button:active{background:rgba(80,80,80,.75)}

@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { newPhone, openApp, readStore, seedOpfs, servers, useBrowser } from './harness';
+
+const b = useBrowser();
+const MAP = 'poimap';
+const KEY = 'osd_pois_local_' + MAP;
+const W = 1024;
+const H = 768;
+
+interface StoredPoi {
+  id: string;
+  x: number;
+  y: number;
+  title: string;
+  description: string;
+}
+
+/** A small local map: a pyramid of WebP tiles with a checker pattern, drawn in the page. */
+async function seedMap(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ folder, width, height }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir = root;
+      for (const s of ['data', 'maps', folder]) dir = await dir.getDirectoryHandle(s, { create: true });
+      const write = async (d: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
+        const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+      };
+      let levels = 0;
+      while (2 ** levels < Math.max(width, height)) levels++;
+      levels++;
+      for (let z = 0; z < levels; z++) {
+        const s = 2 ** (levels - 1 - z);
+        const lw = Math.ceil(width / s);
+        const lh = Math.ceil(height / s);
+        const zdir = await dir.getDirectoryHandle(String(z), { create: true });
+        for (let y = 0; y * 256 < lh; y++) {
+          for (let x = 0; x * 256 < lw; x++) {
+            const x0 = Math.max(0, x * 256 - 1);
+            const y0 = Math.max(0, y * 256 - 1);
+            const c = new OffscreenCanvas(Math.min(lw, (x + 1) * 256 + 1) - x0, Math.min(lh, (y + 1) * 256 + 1) - y0);
+            const ctx = c.getContext('2d')!;
+            ctx.setTransform(lw / width, 0, 0, lh / height, -x0, -y0);
+            for (let cy = 0; cy < height; cy += 128) {
+              for (let cx = 0; cx < width; cx += 128) {
+                ctx.fillStyle = (cx + cy) % 256 === 0 ? '#4a6b3a' : '#c9d7b0';
+                ctx.fillRect(cx, cy, 128, 128);
+              }
+            }
+            await write(zdir, `${x}_${y}.webp`, await c.convertToBlob({ type: 'image/webp', quality: 0.9 }));
+          }
+        }
+      }
+      const manifest = { map: folder, 'is-online': false, width, height, ext: 'webp', tileSize: 256, overlap: 1, tile_base_url: false, coords: false };
+      await write(dir, 'manifest.json', JSON.stringify(manifest));
+    },
+    { folder: MAP, width: W, height: H },
+  );
+}
+
+interface Screen {
+  page: Page;
+  messages: string[];
+  close(): Promise<void>;
+}
+
+/** A phone with the POI feature and the crosshair button on, showing the seeded map. */
+async function openPoiScreen(stored?: StoredPoi[]): Promise<Screen> {
+  const { context, page } = await newPhone(b.browser);
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  await openApp(page, 'viewer.html');
+  await seedMap(page);
+  await page.evaluate(
+    ([key, list]) => {
+      localStorage.setItem('user_settings', JSON.stringify({ enable_poi: true, showCoordsControl: true, autoHideControls: false }));
+      if (list) localStorage.setItem(key as string, list as string);
+    },
+    [KEY, stored ? JSON.stringify(stored) : null],
+  );
+  messages.length = 0;
+  await gotoMap(page);
+  return { page, messages, close: () => context.close() };
+}
+
+async function gotoMap(page: Page): Promise<void> {
+  await page.goto(new URL('viewer.html?map=' + MAP, servers().appUrl).toString());
+  await page.waitForFunction(() => {
+    const v = (window as unknown as { brindleViewer?: { viewer: { world: { getItemCount(): number } } } }).brindleViewer?.viewer;
+    return !!v && v.world.getItemCount() === 1;
+  });
+  await page.locator('#poi-add-btn').waitFor();
+}
+
+async function storedPois(page: Page): Promise<StoredPoi[]> {
+  return JSON.parse((await readStore(page, KEY)) ?? 'null');
+}
+
+/** Moves and turns the view at once, then lets the component draw it. */
+async function setView(page: Page, view: { centerX: number; centerY: number; zoom: number; rotation: number }): Promise<void> {
+  await page.evaluate(async (v) => {
+    const viewer = (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer;
+    const vp = viewer.viewport;
+    vp.setRotation(v.rotation, true);
+    vp.zoomTo(v.zoom, undefined, true);
+    vp.panTo(vp.imageToViewportCoordinates(v.centerX, v.centerY), true);
+    viewer.forceRedraw();
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }, view);
+}
+
+/** Each marker's centre on screen, and where its POI's image point is on screen now. */
+async function markerPlaces(page: Page): Promise<Array<{ id: string; marker: [number, number]; point: [number, number] }>> {
+  return page.evaluate(() => {
+    const viewer = (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer;
+    const list = JSON.parse(localStorage.getItem('osd_pois_local_poimap') ?? '[]') as StoredPoi[];
+    const host = viewer.element.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('.poi-marker')).map((el) => {
+      const r = el.getBoundingClientRect();
+      const poi = list.find((p) => p.id === el.dataset.poiId)!;
+      const px = viewer.viewport.pixelFromPoint(viewer.viewport.imageToViewportCoordinates(poi.x, poi.y), true);
+      return {
+        id: el.dataset.poiId!,
+        marker: [r.left + r.width / 2, r.top + r.height / 2] as [number, number],
+        point: [host.left + px.x, host.top + px.y] as [number, number],
+      };
+    });
+  });
+}
+
+function expectMarkersOnTheirPoints(places: Awaited<ReturnType<typeof markerPlaces>>): void {
+  for (const p of places) {
+    expect(Math.abs(p.marker[0] - p.point[0])).toBeLessThan(1.5);
+    expect(Math.abs(p.marker[1] - p.point[1])).toBeLessThan(1.5);
+  }
+}
+
+describe('points of interest on the viewer screen', () => {
+  it('adds at the crosshair, edits and deletes, with the stored list right after each step', async () => {
+    const s = await openPoiScreen();
+    const { page, messages } = s;
+    try {
+      await page.click('#poi-add-btn');
+      await expect.poll(() => messages).toEqual(["Active d'abord la mire (bouton ◎) pour ajouter un POI."]);
+      expect(await page.locator('#poi-modal').isVisible()).toBe(false);
+
+      await setView(page, { centerX: 300, centerY: 200, zoom: 2, rotation: 0 });
+      await page.click('button[title="Afficher/masquer les coordonnées"]');
+      await page.click('#poi-add-btn');
+      await expect(page.locator('#poi-modal-heading').textContent()).resolves.toBe("Nouveau point d'intérêt");
+      expect(await page.locator('#poi-delete-btn').isVisible()).toBe(false);
+      // The title field has the focus: typing goes straight into it.
+      await page.keyboard.type('  Source  ');
+      await page.fill('#poi-desc-input', 'eau potable');
+      await page.click('#poi-save-btn');
+      await expect.poll(() => storedPois(page)).toHaveLength(1);
+      const [poi] = await storedPois(page);
+      expect(poi!.title).toBe('Source');
+      expect(poi!.description).toBe('eau potable');
+      expect(poi!.x).toBeCloseTo(300, 3);
+      expect(poi!.y).toBeCloseTo(200, 3);
+      expect(poi!.id).toMatch(/^\d{13}_[0-9a-f]{13}$/);
+      expect(await page.locator('#poi-modal').isVisible()).toBe(false);
+
+      // Hiding the crosshair lets the marker be tapped; the tap must not zoom the map.
+      await page.click('button[title="Afficher/masquer les coordonnées"]');
+      const zoomBefore = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());
+      await page.locator('.poi-marker').tap();
+      await expect(page.locator('#poi-modal-heading').textContent()).resolves.toBe("Modifier le point d'intérêt");
+      expect(await page.inputValue('#poi-title-input')).toBe('Source');
+      await page.fill('#poi-title-input', 'Fontaine');
+      await page.click('#poi-save-btn');
+      await expect.poll(async () => (await storedPois(page))[0]?.title).toBe('Fontaine');
+      expect((await storedPois(page))[0]).toEqual({ ...poi, title: 'Fontaine' });
+      const zoomAfter = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());
+      expect(zoomAfter).toBeCloseTo(zoomBefore, 6);
+      expect(await page.locator('.poi-marker').getAttribute('data-poi-title')).toBe('Fontaine');
+
+      await page.locator('.poi-marker').tap();
+      await page.click('#poi-cancel-btn');
+      expect((await storedPois(page))[0]!.title).toBe('Fontaine');
+
+      await page.locator('.poi-marker').tap();
+      await page.click('#poi-delete-btn');
+      await expect.poll(() => storedPois(page)).toEqual([]);
+      expect(await page.locator('.poi-marker').count()).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('markers stay on their image points through zoom and rotation, and after the screen opens again', async () => {
+    const list: StoredPoi[] = [
+      { id: '1700000000000_aaaaaaaaaaaaa', x: 100, y: 100, title: 'Nord-ouest', description: '' },
+      { id: '1700000000001_bbbbbbbbbbbbb', x: 900, y: 650, title: 'Sud-est', description: '' },
+      { id: '1700000000002_ccccccccccccc', x: 512.5, y: 384.25, title: 'Centre', description: '' },
+    ];
+    const s = await openPoiScreen(list);
+    const { page } = s;
+    try {
+      await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
+      expectMarkersOnTheirPoints(await markerPlaces(page));
+      for (const view of [
+        { centerX: 512, centerY: 384, zoom: 3, rotation: 0 },
+        { centerX: 512, centerY: 384, zoom: 1.5, rotation: 37 },
+        { centerX: 700, centerY: 500, zoom: 2.5, rotation: -120 },
+      ]) {
+        await setView(page, view);
+        const places = await markerPlaces(page);
+        expect(places.length).toBe(3);
+        expectMarkersOnTheirPoints(places);
+      }
+      await gotoMap(page);
+      await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
+      expectMarkersOnTheirPoints(await markerPlaces(page));
+      expect(await storedPois(page)).toEqual(list);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('an export from one phone imports on another with the same POIs; a bad file changes nothing', async () => {
+    const markup = '<img src=x onerror="window.__poiPwned=1">';
+    const list: StoredPoi[] = [
+      { id: '1700000000000_aaaaaaaaaaaaa', x: 100, y: 120, title: markup, description: '<b>gras</b>' },
+      { id: '1700000000001_bbbbbbbbbbbbb', x: 800.5, y: 600.25, title: 'Col', description: 'passage' },
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'poi-e2e-'));
+    const one = await openPoiScreen(list);
+    const two = await openPoiScreen();
+    try {
+      const [download] = await Promise.all([one.page.waitForEvent('download'), one.page.click('#poi-export-btn')]);
+      expect(download.suggestedFilename()).toBe(KEY + '.json');
+      const file = join(dir, download.suggestedFilename());
+      await download.saveAs(file);
+      await expect.poll(() => one.messages).toEqual(['POI exportés dans:\nTéléchargements/' + KEY + '.json']);
+      expect(await one.page.locator('#poi-export-btn').textContent()).toBe('Exporter');
+      expect(await one.page.locator('#poi-export-btn').isDisabled()).toBe(false);
+      const exported = JSON.parse(readFileSync(file, 'utf8'));
+      expect(Object.keys(exported)).toEqual(['version', 'poi_key', 'exported_at', 'pois']);
+      expect(exported).toMatchObject({ version: 1, poi_key: KEY, pois: list });
+      expect(readFileSync(file, 'utf8').split('\n')[1]).toBe('  "version": 1,');
+
+      const importFile = async (path: string) => {
+        const [chooser] = await Promise.all([two.page.waitForEvent('filechooser'), two.page.click('#poi-import-btn')]);
+        await chooser.setFiles(path);
+      };
+      await importFile(file);
+      await expect.poll(() => two.messages).toEqual(['POI importés.']);
+      expect(await storedPois(two.page)).toEqual(list);
+      await expect.poll(() => two.page.locator('.poi-marker').count()).toBe(2);
+      expectMarkersOnTheirPoints(await markerPlaces(two.page));
+      // Markup from the file is text: nothing of it runs or becomes an element.
+      await two.page.locator('.poi-marker').first().hover();
+      expect(await two.page.locator('.poi-marker .poi-label').first().textContent()).toBe(markup);
+      expect(await two.page.locator('.poi-marker img').count()).toBe(0);
+      await two.page.locator('.poi-marker').first().tap();
+      expect(await two.page.inputValue('#poi-title-input')).toBe(markup);
+      await two.page.click('#poi-cancel-btn');
+      expect(await two.page.evaluate(() => (window as unknown as { __poiPwned?: number }).__poiPwned)).toBeUndefined();
+
+      const bad = join(dir, 'bad.json');
+      const noList = join(dir, 'nolist.json');
+      writeFileSync(bad, 'pas du JSON {');
+      writeFileSync(noList, JSON.stringify({ version: 1, poi_key: KEY }));
+      for (const path of [bad, noList]) {
+        two.messages.length = 0;
+        await importFile(path);
+        await expect.poll(() => two.messages).toEqual(['Import POI annulé ou impossible.']);
+        expect(await storedPois(two.page)).toEqual(list);
+        expect(await two.page.locator('.poi-marker').count()).toBe(2);
+      }
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
