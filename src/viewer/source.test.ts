@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { buildTileSource, levelCount, manifestBounds, navigatorHostSize, tileExtension, wholePixels } from './source';
+
+describe('tile source', () => {
+  it.each([
+    { w: 1, h: 1, maxLevel: 0 },
+    { w: 256, h: 256, maxLevel: 8 },
+    { w: 257, h: 256, maxLevel: 9 },
+    { w: 1000, h: 700, maxLevel: 10 },
+    { w: 1024, h: 1, maxLevel: 10 },
+    { w: 1025, h: 3, maxLevel: 11 },
+    { w: 20000, h: 15000, maxLevel: 15 },
+    { w: 3, h: 2 ** 20, maxLevel: 20 },
+  ])('$w × $h has levels 0..$maxLevel', ({ w, h, maxLevel }) => {
+    const src = buildTileSource(w, h, 'b/', 'webp');
+    expect(src).toMatchObject({ width: w, height: h, tileSize: 256, tileOverlap: 1, minLevel: 0, maxLevel });
+    expect(levelCount(w, h)).toBe(maxLevel + 1);
+  });
+
+  it('tile addresses are base + level/x_y.ext, whatever the base', () => {
+    expect(buildTileSource(10, 10, 'http://h/t/m/', 'png').getTileUrl(3, 12, 0)).toBe('http://h/t/m/3/12_0.png');
+    expect(buildTileSource(10, 10, 'https://app/local/data/maps/a%20b/', 'webp').getTileUrl(15, 78, 58)).toBe(
+      'https://app/local/data/maps/a%20b/15/78_58.webp',
+    );
+  });
+
+  it.each([
+    [{ ext: 'png' }, 'png'],
+    [{ ext: '' }, 'webp'],
+    [{}, 'webp'],
+    [{ ext: null }, 'webp'],
+    [{ ext: '../x?y' }, 'webp'],
+  ])('extension of %j is %s', (m, ext) => {
+    expect(tileExtension(m as Record<string, unknown>)).toBe(ext);
+  });
+
+  it.each([
+    [5000.7, 5000],
+    [1, 1],
+    ['300', 300],
+    [0, 0],
+    [0.4, 0],
+    [-5, 0],
+    [null, 0],
+    [undefined, 0],
+    ['abc', 0],
+    [Infinity, 0],
+  ])('%j pixels is read as %d', (v, n) => {
+    expect(wholePixels(v)).toBe(n);
+  });
+});
+
+describe('bounds', () => {
+  const b = { xMin: 1, yMin: 2, xMax: 3, yMax: 4 };
+  it.each([
+    { name: 'coords true, four numbers', m: { coords: true, ...b }, has: true },
+    { name: 'coords "true" text', m: { coords: 'true', ...b }, has: true },
+    { name: 'coords 1', m: { coords: 1, ...b }, has: true },
+    { name: 'coords false', m: { coords: false, ...b }, has: false },
+    { name: 'coords 0', m: { coords: 0, ...b }, has: false },
+    { name: 'coords empty text', m: { coords: '', ...b }, has: false },
+    { name: 'coords null', m: { coords: null, ...b }, has: false },
+    { name: 'no coords', m: { ...b }, has: false },
+    { name: 'one bound missing', m: { coords: true, xMin: 1, yMin: 2, xMax: 3 }, has: false },
+    { name: 'a bound as text', m: { coords: true, ...b, yMax: '4' }, has: false },
+    { name: 'a bound not finite', m: { coords: true, ...b, xMin: NaN }, has: false },
+  ])('$name → bounds: $has', ({ m, has }) => {
+    expect(manifestBounds(m as Record<string, unknown>)).toEqual(has ? b : null);
+  });
+});
+
+describe('minimap host size', () => {
+  it.each([
+    { w: 3000, h: 1000, s: 100, size: { width: 300, height: 100 } },
+    { w: 1000, h: 2000, s: 100, size: { width: 100, height: 200 } },
+    { w: 100, h: 100, s: 100, size: { width: 100, height: 100 } },
+    { w: 20000, h: 15000, s: 120, size: { width: 160, height: 120 } },
+    { w: 1000, h: 3000, s: 100, size: { width: 100, height: 300 } },
+    { w: 300, h: 200, s: 75, size: { width: 112.5, height: 75 } },
+  ])('$w × $h with size $s', ({ w, h, s, size }) => {
+    const got = navigatorHostSize(w, h, s);
+    expect(got.width).toBeCloseTo(size.width, 9);
+    expect(got.height).toBeCloseTo(size.height, 9);
+  });
+});
