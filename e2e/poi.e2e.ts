@@ -173,10 +173,12 @@ describe('points of interest on the viewer screen', () => {
       // Hiding the crosshair lets the marker be tapped; the tap must not zoom the map.
       await page.click('button[title="Afficher/masquer les coordonnées"]');
       const zoomBefore = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());
-      await page.locator('.poi-marker').tap();
+      // A mouse click, where the component zooms on a click of the map.
+      await page.locator('.poi-marker').click();
       await expect(page.locator('#poi-modal-heading').textContent()).resolves.toBe("Modifier le point d'intérêt");
       expect(await page.inputValue('#poi-title-input')).toBe('Source');
-      await page.fill('#poi-title-input', 'Fontaine');
+      // The former title is selected: typing replaces it whole.
+      await page.keyboard.type('Fontaine');
       await page.click('#poi-save-btn');
       await expect.poll(async () => (await storedPois(page))[0]?.title).toBe('Fontaine');
       expect((await storedPois(page))[0]).toEqual({ ...poi, title: 'Fontaine' });

@@ -99,7 +99,19 @@ export function importPoisFromFile(viewer: PoiViewer): Promise<void> {
   }
   return chosen.then(async (file) => {
     if (!file) throw new Error('Choix annulé');
-    const text = await readChosenText(file);
+    let text: string;
+    try {
+      text = await readChosenText(file);
+    } finally {
+      // The chooser's blob: address keeps the file alive; nothing needs it once it is read.
+      if (file.uri.startsWith('blob:')) {
+        try {
+          URL.revokeObjectURL(file.uri);
+        } catch {
+          /* not a revocable address here */
+        }
+      }
+    }
     const list = sanitizePoisArray(poiListOf(JSON.parse(text)));
     setPois(list);
     savePois();
