@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { isReady } from '../core/helpers';
 import { ensureDir, writeBinary, writeText } from '../core/files';
-import { mapDirLocation, mapFolderSegment, mapsDir, thumbDir, thumbLocation } from '../core/layout';
+import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../core/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
 import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
 import { HttpError, httpGetBinary, httpGetJSON } from './http';
@@ -117,8 +117,8 @@ export async function downloadCardTilesWithProgress(card: Pick<Card, 'map_name'>
   const [width, height] = size;
   const label = typeof m.data === 'string' && m.data ? m.data : '';
   const dir = cardFolderName(card as Card);
-  await ensureDir(mapsDir(), mapFolderSegment(dir));
-  await ensureDir(mapsDir(), 'res');
+  await ensureDir(dataDir(), 'maps/' + mapFolderSegment(dir));
+  await ensureDir(dataDir(), 'maps/res');
   const folder = mapDirLocation(dir);
   const base = m.tile_base_url as string;
   const items = buildTilePlan(width, height, 256).map(({ z, x, y }) => {

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { hasNativeHttp, isReady, safeJSON } from '../core/helpers';
 import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../core/files';
-import { mapDirLocation, mapsDir, metaLocation, thumbLocation } from '../core/layout';
+import { dataDir, mapDirLocation, metaLocation, thumbLocation } from '../core/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
 import { httpGetBinary, httpGetJSON } from './http';
@@ -39,7 +39,7 @@ export async function loadManifestForCard(card: CardRef): Promise<unknown> {
   if (!hasNativeHttp()) return undefined;
   const m = await httpGetJSON(cardManifestUrl(card as Card));
   try {
-    await ensureDir(mapsDir(), 'meta');
+    await ensureDir(dataDir(), 'maps/meta');
     await writeText(parentOf(cached), fileName(cached), JSON.stringify(m));
   } catch (e) {
     platform().log.warn('[MANIFEST][CACHE] write failed', e);
@@ -51,8 +51,8 @@ export async function loadManifestForCard(card: CardRef): Promise<unknown> {
 export async function ensureOnlineAssetsCached(card: CardRef): Promise<void> {
   if (!isReady() || !hasNativeHttp()) return;
   const dir = cardFolderName(card as Card);
-  await ensureDir(mapsDir(), 'meta');
-  await ensureDir(mapsDir(), 'res');
+  await ensureDir(dataDir(), 'maps/meta');
+  await ensureDir(dataDir(), 'maps/res');
   const metaLoc = metaLocation(dir);
   const thumbLoc = thumbLocation(dir);
   const [hasMeta, hasThumb] = await Promise.all([fileExists(metaLoc), fileExists(thumbLoc)]);

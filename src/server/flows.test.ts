@@ -1,0 +1,283 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
+import { initStorage, setStorage } from '../core/storage';
+import { fileExists } from '../core/files';
+import { WEB_BASE_URL } from '../config';
+import { deleteCardByName, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { loadCardsAndRender } from '../library/card-list';
+import { el, loadHomePage, settle } from '../dialogs/home-page.fixture';
+import { openAddCardModal } from '../dialogs';
+import { defaultManifestUrl } from './urls';
+import { submitCardKey } from './add-by-key';
+import { downloadFromMenu, openDownloadPicker } from './picker';
+
+const LOGIN = WEB_BASE_URL + '/connexion.php';
+const TILES = 'https://data.test/tiles/';
+
+interface DemoMap {
+  name: string;
+  label: string;
+  manifest: unknown;
+}
+
+const MAPS: Record<string, DemoMap> = {
+  K_ONLINE: { name: 'Carte 1', label: 'Carte une', manifest: { map: 'Carte 1', width: 600, height: 400, 'is-online': 'TRUE', tile_base_url: TILES + 'c1/', data: '2 Mo', button_bg_url: 'https://data.test/c1.png' } },
+  K_OFFLINE: { name: 'lac', label: 'Lac', manifest: { map: 'lac', width: 300, height: 200, 'is-online': false, tile_base_url: TILES + 'lac/', data: '1 Mo', button_bg_url: 'https://data.test/lac.png' } },
+  K_NULL: { name: 'vide', label: 'Vide', manifest: null },
+  K_NOBASE: { name: 'nobase', label: 'Sans base', manifest: { map: 'nobase', width: 300, height: 200 } },
+};
+
+let p: MemoryPlatform;
+let http: MemoryHttp;
+let login: (key: string) => MemoryAnswer;
+let tileDelay = 0;
+let alerts: string[];
+
+function setup(opts: { native?: boolean; cards?: Card[] } = {}) {
+  http = createMemoryHttp((req) => {
+    if (req.url === LOGIN) {
+      const key = req.fields ? req.fields[0]![1] : new URLSearchParams(req.body ?? '').get('map_name')!;
+      return login(key);
+    }
+    for (const m of Object.values(MAPS)) {
+      if (req.url === defaultManifestUrl(m.name)) return { body: JSON.stringify(m.manifest) };
+    }
+    if (req.url.startsWith(TILES)) return { body: 'tile', delayMs: tileDelay };
+    if (req.url.endsWith('.png')) return { body: 'png' };
+    return { status: 404 };
+  });
+  p = createMemoryPlatform({
+    overrides: opts.native === false ? { webRequest: http.webRequest } : { http },
+    storage: opts.cards ? { user_cards: JSON.stringify(opts.cards) } : {},
+  });
+  installPlatform(p);
+  setStorage(initStorage());
+}
+
+beforeEach(() => {
+  alerts = [];
+  vi.stubGlobal('alert', (t: string) => alerts.push(t));
+  tileDelay = 0;
+  login = (key) => {
+    const m = MAPS[key];
+    return { body: JSON.stringify(m ? { success: true, map_url: '/m', map_label: m.label, map_name: m.name } : { success: false }) };
+  };
+  setup();
+  loadHomePage();
+});
+
+async function typeKeyAndSubmit(key: string) {
+  openAddCardModal();
+  (el('card-key-input') as HTMLInputElement).value = key;
+  await submitCardKey();
+}
+
+const stored = () => readUserCardsOrEmpty();
+const rowLabels = (listId: string) => Array.from(el(listId).querySelectorAll('.btn-label')).map((e) => e.textContent);
+
+describe('adding a map by key', () => {
+  it('does nothing for a key made of spaces', async () => {
+    await typeKeyAndSubmit('   ');
+    expect(http.requests).toEqual([]);
+    expect((el('submit-card-key') as HTMLButtonElement).disabled).toBe(false);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['success false', { success: false, map_url: '/m', map_label: 'L', map_name: 'n' }],
+    ['an empty map_url', { success: true, map_url: '', map_label: 'L', map_name: 'n' }],
+    ['no map_name', { success: true, map_url: '/m', map_label: 'L' }],
+    ['a JSON array', [1]],
+  ])('refuses a login answer with %s: "Invalid key", nothing stored, the dialog stays', async (_n, answer) => {
+    login = () => ({ body: JSON.stringify(answer) });
+    await typeKeyAndSubmit(' K ');
+    expect(alerts).toEqual(['Invalid key']);
+    expect(await stored()).toEqual([]);
+    expect(el('add-card-modal').hidden).toBe(false);
+    expect((el('card-key-input') as HTMLInputElement).value).toBe(' K ');
+    expect((el('card-key-input') as HTMLInputElement).disabled).toBe(false);
+  });
+
+  it('sends the trimmed key as both fields and never stores it', async () => {
+    await typeKeyAndSubmit('  K_ONLINE ');
+    expect(http.requests[0]!.fields).toEqual([
+      ['map_name', 'K_ONLINE'],
+      ['password', 'K_ONLINE'],
+    ]);
+    expect(JSON.stringify(p.memStorage)).not.toContain('K_ONLINE');
+    expect(Object.values(localStorageLike(p)).join()).not.toContain('K_ONLINE');
+  });
+
+  it('adds an online map: card stored, assets cached before its row shows, dialog closed', async () => {
+    await typeKeyAndSubmit('K_ONLINE');
+    expect(alerts).toEqual([]);
+    expect(await stored()).toEqual([
+      { map_name: 'Carte 1', map_label: 'Carte une', dir: 'Carte_1', downloaded: false, manifest_url: defaultManifestUrl('Carte 1') },
+    ]);
+    expect(await fileExists('/data/maps/meta/Carte_1.json')).toBe(true);
+    expect(await fileExists('/data/maps/res/Carte_1.png')).toBe(true);
+    expect(rowLabels('cards-online')).toEqual(['Carte une']);
+    expect(el('add-card-modal').hidden).toBe(true);
+    expect((el('card-key-input') as HTMLInputElement).value).toBe('');
+    expect(http.requests.some((r) => r.url.startsWith(TILES))).toBe(false);
+  });
+
+  it('downloads a map the server does not offer online, then shows it as local', async () => {
+    const seen: string[] = [];
+    tileDelay = 1;
+    const watch = setInterval(() => {
+      if (!el('add-progress').hidden) seen.push(el('add-progress-prefix').textContent + ' ' + el('add-progress-percent').textContent);
+    }, 0);
+    await typeKeyAndSubmit('K_OFFLINE');
+    clearInterval(watch);
+    expect(alerts).toEqual([]);
+    expect((await stored())[0]).toMatchObject({ map_name: 'lac', downloaded: true });
+    expect(await fileExists('/data/maps/lac/manifest.json')).toBe(true);
+    expect(rowLabels('cards-local')).toEqual(['Lac']);
+    expect(rowLabels('cards-online')).toEqual([]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((s) => s.startsWith('Downloading'))).toBe(true);
+    expect(el('add-progress').hidden).toBe(true);
+    expect(el('add-card-modal').hidden).toBe(true);
+  });
+
+  it('fails on a manifest that is JSON null before storing anything', async () => {
+    await typeKeyAndSubmit('K_NULL');
+    expect(alerts).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('keeps the card online when its immediate download fails, without a row', async () => {
+    await typeKeyAndSubmit('K_NOBASE');
+    expect(alerts).toEqual(['Invalid manifest']);
+    expect(await stored()).toMatchObject([{ map_name: 'nobase', downloaded: false }]);
+    expect(rowLabels('cards-online')).toEqual([]);
+    expect(await fileExists('/data/maps/nobase/')).toBe(false);
+    expect(el('add-card-modal').hidden).toBe(false);
+  });
+
+  it('shows the request failure as it is', async () => {
+    login = () => ({ status: 503 });
+    await typeKeyAndSubmit('K_ONLINE');
+    expect(alerts).toEqual(['HTTP POST failed: 503']);
+  });
+
+  it('without the native client adds every accepted key as an online map, fetching nothing else', async () => {
+    setup({ native: false });
+    await typeKeyAndSubmit('K_OFFLINE');
+    expect(await stored()).toMatchObject([{ map_name: 'lac', downloaded: false }]);
+    expect(http.requests.map((r) => r.url)).toEqual([LOGIN]);
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+  });
+
+  it('leaves an already stored card as it was when its key is added again', async () => {
+    const mine: Card = { map_name: 'Carte 1', map_label: 'Mon nom', dir: 'Carte_1', downloaded: false, manifest_url: null };
+    setup({ cards: [mine] });
+    await typeKeyAndSubmit('K_ONLINE');
+    expect(await stored()).toEqual([mine]);
+  });
+
+  it('does not bring back a card deleted while its download runs', async () => {
+    tileDelay = 20;
+    const run = typeKeyAndSubmit('K_OFFLINE');
+    // The bar shows once the card is stored and its tiles are coming in.
+    await vi.waitFor(() => expect(el('add-progress').hidden).toBe(false), { interval: 1 });
+    await deleteCardByName('lac');
+    await run;
+    expect(await stored()).toEqual([]);
+    expect(rowLabels('cards-local')).toEqual([]);
+  });
+});
+
+function localStorageLike(pl: MemoryPlatform): Record<string, string> {
+  const s = pl.plainStorage!;
+  const out: Record<string, string> = {};
+  for (let i = 0; i < s.length; i++) {
+    const k = s.key(i)!;
+    out[k] = s.getItem(k)!;
+  }
+  return out;
+}
+
+describe('download picker', () => {
+  const online = (name: string, label: string, extra: Partial<Card> = {}): Card => ({
+    map_name: name,
+    map_label: label,
+    dir: name.replace(/ /g, '_'),
+    downloaded: false,
+    manifest_url: defaultManifestUrl(name),
+    ...extra,
+  });
+
+  const pickerButtons = () => Array.from(el('download-picker-list').querySelectorAll('button'));
+
+  it.each([
+    ['a fresh installation', undefined],
+    ['only local cards', [online('lac', 'Lac', { downloaded: true })]],
+  ])('with %s shows that no online map is there, and the Bluetooth button', async (_n, cards) => {
+    setup({ cards });
+    await openDownloadPicker();
+    expect(el('download-picker').hidden).toBe(false);
+    expect(el('download-picker-list').textContent).toBe('Aucune carte online disponible.');
+    expect(el('receive-card-btn').isConnected).toBe(true);
+  });
+
+  it('lists online cards with their size, or their base label when the manifest fails', async () => {
+    setup({ cards: [online('Carte 1', 'Carte une'), online('lac', 'Lac', { downloaded: true }), online('perdue', '')] });
+    await openDownloadPicker();
+    await settle(10);
+    const [a, b] = pickerButtons();
+    expect(pickerButtons()).toHaveLength(2);
+    expect(a!.textContent).toBe('Carte une (2 Mo)');
+    expect(a!.style.backgroundImage).toContain('https://data.test/c1.png');
+    expect(b!.textContent).toBe('perdue');
+    expect(b!.style.backgroundImage).toContain('res/default.png');
+  });
+
+  it('downloads the touched map: the row moves to the local section and the picker closes', async () => {
+    setup({ cards: [online('lac', 'Lac', { manifest_url: null })] });
+    await loadCardsAndRender();
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+    await openDownloadPicker();
+    await settle(10);
+    const button = pickerButtons()[0]!;
+    await downloadFromMenu((await stored())[0]!, button.parentElement!, button);
+    expect(alerts).toEqual([]);
+    expect((await stored())[0]).toMatchObject({ downloaded: true });
+    expect(rowLabels('cards-local')).toEqual(['Lac']);
+    expect(rowLabels('cards-online')).toEqual([]);
+    expect(el('download-picker').hidden).toBe(true);
+    expect(el('picker-progress').hidden).toBe(true);
+    expect(pickerButtons()).toHaveLength(0);
+  });
+
+  it('keeps the picker open with the button restored when the download fails', async () => {
+    setup({ cards: [online('nobase', 'Sans base')] });
+    await openDownloadPicker();
+    await settle(10);
+    const button = pickerButtons()[0]!;
+    const label = button.textContent;
+    await downloadFromMenu((await stored())[0]!, button.parentElement!, button);
+    expect(alerts).toEqual(['Échec du téléchargement : Invalid manifest']);
+    expect(el('download-picker').hidden).toBe(false);
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe(label);
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
+  });
+
+  it('needs the file system', async () => {
+    http = createMemoryHttp(() => ({ status: 404 }));
+    installPlatform(createMemoryPlatform({ noFs: true, overrides: { http } }));
+    setStorage(initStorage());
+    const row = document.createElement('div');
+    const button = document.createElement('button');
+    button.textContent = 'X';
+    await downloadFromMenu(online('lac', 'Lac'), row, button);
+    expect(alerts).toEqual(["Le téléchargement offline nécessite l'app."]);
+    expect(button.textContent).toBe('X');
+    expect(button.disabled).toBe(false);
+  });
+});
