@@ -179,7 +179,7 @@ describe('points of interest on the viewer screen', () => {
       expect(await page.inputValue('#poi-title-input')).toBe('Source');
       // The former title is selected: typing replaces it whole.
       await page.keyboard.type('Fontaine');
-      await page.click('#poi-save-btn');
+      await page.keyboard.press('Enter');
       await expect.poll(async () => (await storedPois(page))[0]?.title).toBe('Fontaine');
       expect((await storedPois(page))[0]).toEqual({ ...poi, title: 'Fontaine' });
       const zoomAfter = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());

@@ -38,6 +38,7 @@ export function ensurePoiModal(): void {
   title.setAttribute('autocorrect', 'off');
   title.setAttribute('autocapitalize', 'off');
   title.spellcheck = false;
+  title.enterKeyHint = 'done';
   const descLabel = document.createElement('label');
   descLabel.textContent = 'Description';
   descLabel.htmlFor = 'poi-desc-input';
@@ -71,6 +72,13 @@ export function ensurePoiModal(): void {
   });
   backdrop.addEventListener('keydown', (ev) => {
     if ((ev as KeyboardEvent).key === 'Escape') close(null);
+  });
+  // Enter in the one-line title saves, as the phone keyboard's action key suggests.
+  title.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      save.click();
+    }
   });
   // The dialog sits over the map: keep its touches away from the viewer's own handling.
   for (const type of ['pointerdown', 'pointerup', 'wheel', 'touchstart', 'touchmove']) {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import OpenSeadragon from 'openseadragon';
 import { installPlatform, type ChosenFile, type Platform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryFileSystem, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { POIS, currentPoiKey, exportPoisToFile, setupPoiButtons, type PoiViewer } from './index';
 
 // A viewer whose viewport is the image scaled to width 1, as the component's is for one image.
@@ -302,6 +302,13 @@ describe('export', () => {
     const btn = document.getElementById('poi-export-btn') as HTMLButtonElement;
     expect([btn.disabled, btn.textContent]).toEqual([false, 'Exporter']);
     expect(p.memLog.lines.some((l) => l.level === 'warn')).toBe(true);
+  });
+
+  it("uses the app's external folder when there is no shared storage root", async () => {
+    const fs = { ...createMemoryFileSystem(), externalRootDirectory: undefined };
+    start({ kind: 'android', storage: { [KEY]: JSON.stringify(list) }, overrides: { fs } });
+    expect(await exportPoisToFile()).toBe('/external-app/osd_pois_local_m.json');
+    expect(JSON.parse(await readBack('/external-app/osd_pois_local_m.json')).pois).toEqual(list);
   });
 
   it('fails without a file system', async () => {
