@@ -8,4 +8,9 @@ export interface NativeBridge {
     onMessage: (message: unknown) => void,
     onError: (error: unknown) => void,
   ): void;
+  /**
+   * The registry of the components' app-side entries, by name (e.g. `dziGenerator`, whose
+   * `import(options, onSuccess, onError)` forwards to exec("DziGenerator", "import", ...)).
+   */
+  readonly components?: Readonly<Record<string, unknown>>;
 }

@@ -1,0 +1,174 @@
+// Runs one generation: opens the source, prepares the map folder, streams the source's rows
+// through the pyramid builder and hands every tile to the encoding workers, never keeping more
+// than maxInFlight tiles in production.
+/// <reference lib="webworker" />
+import { GeneratorError, MSG, userMessage } from './errors';
+import { levelCount, totalTiles } from './levels';
+import type { CoordinatorMessage, EncodeTile, EncoderReply, StartMessage } from './messages';
+import { PyramidBuilder, type Tile } from './pyramid';
+import { openSource } from './open-source';
+
+function post(m: CoordinatorMessage): void {
+  (self as unknown as Worker).postMessage(m);
+}
+
+class EncoderPool {
+  private readonly load: number[];
+  private readonly waiting = new Map<number, () => void>();
+  private inFlight = 0;
+  private nextId = 0;
+  private failure: unknown = null;
+  private slotWaiters: Array<() => void> = [];
+  written = 0;
+  onWritten: (() => void) | null = null;
+
+  constructor(
+    private readonly ports: MessagePort[],
+    private readonly maxInFlight: number,
+  ) {
+    this.load = ports.map(() => 0);
+    ports.forEach((p, i) => {
+      p.onmessage = (e: MessageEvent<EncoderReply>) => this.onReply(i, e.data);
+    });
+  }
+
+  private readyWaiters: Array<(r: EncoderReply) => void> = [];
+
+  async init(folder: string[], quality: number): Promise<void> {
+    const replies = this.ports.map(
+      () => new Promise<EncoderReply>((res) => this.readyWaiters.push(res)),
+    );
+    for (const p of this.ports) p.postMessage({ type: 'init', folder, quality });
+    for (const r of await Promise.all(replies)) {
+      if (r.type === 'failed') throw toWriteError(r);
+    }
+  }
+
+  private onReply(i: number, r: EncoderReply): void {
+    if (r.type === 'ready' || (r.type === 'failed' && r.id === -1)) {
+      this.readyWaiters.shift()?.(r);
+      return;
+    }
+    this.load[i]!--;
+    this.inFlight--;
+    if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
+    if (r.type === 'written') {
+      this.written++;
+      this.onWritten?.();
+    }
+    this.slotWaiters.shift()?.();
+    if (this.inFlight === 0) for (const w of this.waiting.values()) w();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  async submit(tile: Tile): Promise<void> {
+    this.check();
+    while (this.inFlight >= this.maxInFlight) {
+      await new Promise<void>((res) => this.slotWaiters.push(res));
+      this.check();
+    }
+    let best = 0;
+    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
+    this.load[best]!++;
+    this.inFlight++;
+    const m: EncodeTile = { type: 'tile', id: this.nextId++, ...tile };
+    this.ports[best]!.postMessage(m, [tile.pixels.buffer]);
+  }
+
+  /** Waits until every submitted tile is written (or failed), then reports a failure. */
+  async drain(): Promise<void> {
+    if (this.inFlight > 0) {
+      const key = this.nextId;
+      await new Promise<void>((res) => this.waiting.set(key, res));
+      this.waiting.delete(key);
+    }
+    this.check();
+  }
+
+  /** Waits for what is in production without reporting; used before cleaning up. */
+  async settle(): Promise<void> {
+    while (this.inFlight > 0) {
+      const key = -1 - this.nextId++;
+      await new Promise<void>((res) => this.waiting.set(key, res));
+      this.waiting.delete(key);
+    }
+  }
+}
+
+function toWriteError(r: { message: string; name?: string }): GeneratorError {
+  if (r.name === 'QuotaExceededError') return new GeneratorError(MSG.storageFull);
+  return new GeneratorError(MSG.writeFailed + r.message);
+}
+
+async function openFolder(segs: string[]): Promise<{ dir: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; existed: boolean }> {
+  let d = await navigator.storage.getDirectory();
+  for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
+  const name = segs[segs.length - 1]!;
+  let existed = true;
+  try {
+    await d.getDirectoryHandle(name);
+  } catch {
+    existed = false;
+  }
+  return { dir: await d.getDirectoryHandle(name, { create: true }), parent: d, existed };
+}
+
+async function isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  for await (const _ of (dir as unknown as AsyncIterable<unknown>)) return false;
+  return true;
+}
+
+async function run(m: StartMessage): Promise<void> {
+  const o = m.options;
+  const source = await openSource(m.source, o);
+  const { width, height } = source;
+  const levels = levelCount(width, height);
+  const total = totalTiles(width, height, o.tileSize);
+
+  const folder = await openFolder(m.folder);
+  const pool = new EncoderPool(m.encoders, o.maxInFlight);
+  let reported = -1;
+  const report = (current: number) => {
+    if (current === reported) return;
+    reported = current;
+    post({ type: 'progress', pct: total ? current / total : 1, current, total });
+  };
+  pool.onWritten = () => {
+    if (pool.written % o.progressEvery === 0 || pool.written === total) report(pool.written);
+  };
+  const madeLevels: number[] = [];
+  try {
+    for (let z = 0; z < levels; z++) {
+      const there = await folder.dir.getDirectoryHandle(String(z)).then(() => true, () => false);
+      if (!there) madeLevels.push(z);
+      await folder.dir.getDirectoryHandle(String(z), { create: true });
+    }
+    await pool.init(m.folder, o.quality);
+    report(0);
+    const builder = new PyramidBuilder(width, height, o.tileSize, o.overlap, (t) => pool.submit(t));
+    for await (const band of source.bands()) await builder.pushRows(band.data, band.rows);
+    if (!builder.complete) throw new GeneratorError(MSG.failed + 'rows missing');
+    await pool.drain();
+    if (pool.written !== total) throw new GeneratorError(MSG.failed + `${pool.written}/${total} tiles`);
+    report(total);
+    post({ type: 'done', width, height, levels, tiles: total, source: source.kind });
+  } catch (e) {
+    await pool.settle().catch(() => undefined);
+    // Take back what this run wrote: its level folders, and the map folder if it made it.
+    for (const z of madeLevels) await folder.dir.removeEntry(String(z), { recursive: true }).catch(() => undefined);
+    if (!folder.existed && (await isEmpty(folder.dir).catch(() => false))) {
+      await folder.parent.removeEntry(m.folder[m.folder.length - 1]!).catch(() => undefined);
+    }
+    throw e;
+  } finally {
+    source.close?.();
+  }
+}
+
+self.onmessage = (ev: MessageEvent<StartMessage>) => {
+  if (ev.data?.type !== 'start') return;
+  run(ev.data).catch((e) => post({ type: 'error', message: userMessage(e) }));
+};

@@ -1,0 +1,46 @@
+// The 2x2 box filter that makes each level from the level above it, weighted by how much of
+// the full image each pixel stands for. A level's size is the upper one halved and rounded
+// up, so the last column (row) of a level may cover fewer source pixels than the others: it
+// then counts for only that share, and every pixel of every level stays the plain average of
+// the full-resolution block beneath it, up to rounding.
+
+/** Share of a full cell that the last column (row) of a level covers, in (0, 1]. */
+export function lastCoverage(fullSize: number, levelSize: number, scale: number): number {
+  return (fullSize - (levelSize - 1) * scale) / scale;
+}
+
+/**
+ * One row of the level below from rows `a` and `b` of an RGBA level `w` pixels wide
+ * (b null when `a` is the last row and has no partner). `rx` is the weight of the level's
+ * last column when it ends a pair, `ry` the weight of `b`. Writes ceil(w/2) pixels to `out`.
+ */
+export function halveRows(a: Uint8Array, b: Uint8Array | null, w: number, out: Uint8Array, rx = 1, ry = 1): void {
+  const pairs = w >> 1;
+  const bb = b ?? a;
+  const wy = b ? ry : 1;
+  // Pairs of full weight, in integers; the last pair and a lone last column by weights.
+  const fast = wy === 1 ? (rx === 1 || w & 1 ? pairs : pairs - 1) : 0;
+  let i = 0;
+  let o = 0;
+  for (let x = 0; x < fast; x++) {
+    out[o] = (a[i]! + a[i + 4]! + bb[i]! + bb[i + 4]! + 2) >> 2;
+    out[o + 1] = (a[i + 1]! + a[i + 5]! + bb[i + 1]! + bb[i + 5]! + 2) >> 2;
+    out[o + 2] = (a[i + 2]! + a[i + 6]! + bb[i + 2]! + bb[i + 6]! + 2) >> 2;
+    out[o + 3] = (a[i + 3]! + a[i + 7]! + bb[i + 3]! + bb[i + 7]! + 2) >> 2;
+    i += 8;
+    o += 4;
+  }
+  for (let x = fast; x < pairs; x++) {
+    const wx = x === pairs - 1 && !(w & 1) ? rx : 1;
+    const n = (1 + wx) * (1 + wy);
+    for (let c = 0; c < 4; c++) {
+      const v = a[i + c]! + wx * a[i + 4 + c]! + wy * (bb[i + c]! + wx * bb[i + 4 + c]!);
+      out[o + c] = Math.round(v / n);
+    }
+    i += 8;
+    o += 4;
+  }
+  if (w & 1) {
+    for (let c = 0; c < 4; c++) out[o + c] = Math.round((a[i + c]! + wy * bb[i + c]!) / (1 + wy));
+  }
+}

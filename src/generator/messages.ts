@@ -1,0 +1,53 @@
+// Messages between the page, the coordinating worker and the encoding workers.
+import type { GeneratorOptions } from './options';
+
+export interface StartMessage {
+  type: 'start';
+  options: GeneratorOptions;
+  source: Blob;
+  /** OPFS path segments of the map folder, e.g. ["data", "maps", "plan"]. */
+  folder: string[];
+  encoders: MessagePort[];
+}
+
+export interface ProgressMessage {
+  type: 'progress';
+  pct: number;
+  current: number;
+  total: number;
+}
+
+export interface DoneMessage {
+  type: 'done';
+  width: number;
+  height: number;
+  levels: number;
+  tiles: number;
+  source: string;
+}
+
+export interface ErrorMessage {
+  type: 'error';
+  message: string;
+}
+
+export type CoordinatorMessage = ProgressMessage | DoneMessage | ErrorMessage;
+
+export interface EncoderInit {
+  type: 'init';
+  folder: string[];
+  quality: number;
+}
+
+export interface EncodeTile {
+  type: 'tile';
+  id: number;
+  z: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  pixels: Uint8ClampedArray<ArrayBuffer>;
+}
+
+export type EncoderReply = { type: 'ready' } | { type: 'written'; id: number; bytes: number } | { type: 'failed'; id: number; message: string; name?: string };

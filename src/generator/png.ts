@@ -1,0 +1,297 @@
+// Streaming PNG decoder: chunks are read in pieces, IDAT data goes through a streaming
+// inflate, and scanlines are unfiltered one at a time into bands of RGBA rows. Only two
+// scanlines and one band are ever held. Interlaced images are left to the browser's decoder.
+
+import { Unzlib } from 'fflate';
+import { ByteStream } from './byte-stream';
+import { GeneratorError, MSG } from './errors';
+import type { Band, RowSource } from './source';
+import { BlobReader } from './source';
+
+export interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colorType: number;
+  interlace: number;
+}
+
+const VALID_DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+function corrupt(): GeneratorError {
+  return new GeneratorError(MSG.pngCorrupt);
+}
+
+function u32(b: Uint8Array, i: number): number {
+  return ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
+}
+
+export function parseIhdr(d: Uint8Array): PngHeader {
+  if (d.length < 13) throw corrupt();
+  const h: PngHeader = { width: u32(d, 0), height: u32(d, 4), bitDepth: d[8]!, colorType: d[9]!, interlace: d[12]! };
+  if (h.width === 0 || h.height === 0 || h.width > 0x7fffffff || h.height > 0x7fffffff) throw corrupt();
+  if (!VALID_DEPTHS[h.colorType]?.includes(h.bitDepth) || d[10] !== 0 || d[11] !== 0 || h.interlace > 1) throw corrupt();
+  return h;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Undoes a scanline's filter in place; `prev` is the previous unfiltered scanline (zeros at the top). */
+export function unfilter(type: number, line: Uint8Array, prev: Uint8Array, bpp: number): void {
+  const n = line.length;
+  switch (type) {
+    case 0:
+      return;
+    case 1:
+      for (let i = bpp; i < n; i++) line[i] = (line[i]! + line[i - bpp]!) & 255;
+      return;
+    case 2:
+      for (let i = 0; i < n; i++) line[i] = (line[i]! + prev[i]!) & 255;
+      return;
+    case 3:
+      for (let i = 0; i < bpp; i++) line[i] = (line[i]! + (prev[i]! >> 1)) & 255;
+      for (let i = bpp; i < n; i++) line[i] = (line[i]! + ((line[i - bpp]! + prev[i]!) >> 1)) & 255;
+      return;
+    case 4:
+      for (let i = 0; i < bpp; i++) line[i] = (line[i]! + prev[i]!) & 255;
+      for (let i = bpp; i < n; i++) line[i] = (line[i]! + paeth(line[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      return;
+    default:
+      throw corrupt();
+  }
+}
+
+interface Palette {
+  rgba: Uint8Array; // 256 * 4
+}
+
+/** Converts one unfiltered scanline to 8-bit RGBA. */
+export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette: Palette | null, trns: Uint8Array | null): void {
+  const w = h.width;
+  const bd = h.bitDepth;
+  switch (h.colorType) {
+    case 0: {
+      const max = (1 << bd) - 1;
+      const key = trns && trns.length >= 2 ? ((trns[0]! << 8) | trns[1]!) & (bd === 16 ? 0xffff : max) : -1;
+      for (let x = 0, o = 0; x < w; x++, o += 4) {
+        let v: number;
+        let g: number;
+        if (bd === 16) {
+          v = (line[2 * x]! << 8) | line[2 * x + 1]!;
+          g = line[2 * x]!;
+        } else if (bd === 8) {
+          v = g = line[x]!;
+        } else {
+          const bit = x * bd;
+          v = (line[bit >> 3]! >> (8 - bd - (bit & 7))) & max;
+          g = Math.round((v * 255) / max);
+        }
+        out[o] = out[o + 1] = out[o + 2] = g;
+        out[o + 3] = v === key ? 0 : 255;
+      }
+      return;
+    }
+    case 2: {
+      const hasKey = !!trns && trns.length >= 6;
+      const kr = hasKey ? (trns![0]! << 8) | trns![1]! : -1;
+      const kg = hasKey ? (trns![2]! << 8) | trns![3]! : -1;
+      const kb = hasKey ? (trns![4]! << 8) | trns![5]! : -1;
+      if (bd === 8) {
+        for (let x = 0, i = 0, o = 0; x < w; x++, i += 3, o += 4) {
+          const r = line[i]!, g = line[i + 1]!, b = line[i + 2]!;
+          out[o] = r;
+          out[o + 1] = g;
+          out[o + 2] = b;
+          out[o + 3] = hasKey && r === kr && g === kg && b === kb ? 0 : 255;
+        }
+      } else {
+        for (let x = 0, i = 0, o = 0; x < w; x++, i += 6, o += 4) {
+          const r = (line[i]! << 8) | line[i + 1]!, g = (line[i + 2]! << 8) | line[i + 3]!, b = (line[i + 4]! << 8) | line[i + 5]!;
+          out[o] = line[i]!;
+          out[o + 1] = line[i + 2]!;
+          out[o + 2] = line[i + 4]!;
+          out[o + 3] = hasKey && r === kr && g === kg && b === kb ? 0 : 255;
+        }
+      }
+      return;
+    }
+    case 3: {
+      const pal = palette!.rgba;
+      const mask = (1 << bd) - 1;
+      for (let x = 0, o = 0; x < w; x++, o += 4) {
+        const bit = x * bd;
+        const idx = bd === 8 ? line[x]! : (line[bit >> 3]! >> (8 - bd - (bit & 7))) & mask;
+        const p = idx * 4;
+        out[o] = pal[p]!;
+        out[o + 1] = pal[p + 1]!;
+        out[o + 2] = pal[p + 2]!;
+        out[o + 3] = pal[p + 3]!;
+      }
+      return;
+    }
+    case 4: {
+      const step = bd === 16 ? 4 : 2;
+      const ai = bd === 16 ? 2 : 1;
+      for (let x = 0, i = 0, o = 0; x < w; x++, i += step, o += 4) {
+        out[o] = out[o + 1] = out[o + 2] = line[i]!;
+        out[o + 3] = line[i + ai]!;
+      }
+      return;
+    }
+    case 6: {
+      if (bd === 8) {
+        out.set(line.subarray(0, w * 4));
+      } else {
+        for (let x = 0, i = 0, o = 0; x < w; x++, i += 8, o += 4) {
+          out[o] = line[i]!;
+          out[o + 1] = line[i + 2]!;
+          out[o + 2] = line[i + 4]!;
+          out[o + 3] = line[i + 6]!;
+        }
+      }
+      return;
+    }
+  }
+}
+
+export interface PngSource extends RowSource {
+  readonly header: PngHeader;
+}
+
+const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
+export async function openPngSource(blob: Blob, bandBytes = 8 << 20): Promise<PngSource> {
+  const s = new ByteStream(new BlobReader(blob));
+  const sig = await s.take(8);
+  if (!sig || SIG.some((v, i) => sig[i] !== v)) throw corrupt();
+  let header: PngHeader | null = null;
+  let palette: Palette | null = null;
+  let trns: Uint8Array | null = null;
+  let firstIdatLength = -1;
+  for (;;) {
+    const head = await s.take(8);
+    if (!head) throw corrupt();
+    const len = u32(head, 0);
+    const type = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
+    if (len > 0x7fffffff) throw corrupt();
+    if (type === 'IDAT') {
+      if (!header) throw corrupt();
+      firstIdatLength = len;
+      break;
+    }
+    if (type === 'IEND') throw corrupt();
+    if (type === 'IHDR' || type === 'PLTE' || type === 'tRNS') {
+      if (len > 4096) throw corrupt();
+      const d = await s.take(len);
+      if (!d) throw corrupt();
+      if (type === 'IHDR') header = parseIhdr(d);
+      else if (type === 'PLTE') {
+        if (len % 3 !== 0 || len > 768) throw corrupt();
+        const rgba = new Uint8Array(1024);
+        for (let i = 0; i < 256; i++) rgba[i * 4 + 3] = 255;
+        for (let i = 0; i < len / 3; i++) rgba.set(d.subarray(i * 3, i * 3 + 3), i * 4);
+        palette = { rgba };
+      } else trns = d.slice();
+      if (!(await s.skip(4))) throw corrupt();
+    } else if (!(await s.skip(len + 4))) throw corrupt();
+  }
+  const h = header!;
+  if (h.colorType === 3) {
+    if (!palette) throw corrupt();
+    if (trns) for (let i = 0; i < Math.min(256, trns.length); i++) palette.rgba[i * 4 + 3] = trns[i]!;
+  }
+  const channels = CHANNELS[h.colorType]!;
+  const bitsPerPixel = channels * h.bitDepth;
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const stride = Math.ceil((h.width * bitsPerPixel) / 8);
+  const rowBytes = h.width * 4;
+  const bandRows = Math.max(1, Math.min(h.height, Math.floor(bandBytes / rowBytes)));
+
+  return {
+    width: h.width,
+    height: h.height,
+    kind: 'png',
+    header: h,
+    async *bands(): AsyncGenerator<Band, void, void> {
+      if (h.interlace) throw new Error('interlaced PNG is not streamed');
+      let line = new Uint8Array(stride + 1);
+      let prev = new Uint8Array(stride + 1);
+      let filled = 0;
+      let row = 0;
+      let band = new Uint8Array(bandRows * rowBytes);
+      let inBand = 0;
+      const ready: Band[] = [];
+      let failed = false;
+      const inflater = new Unzlib((chunk) => {
+        let i = 0;
+        while (i < chunk.length && row < h.height) {
+          const k = Math.min(stride + 1 - filled, chunk.length - i);
+          line.set(chunk.subarray(i, i + k), filled);
+          filled += k;
+          i += k;
+          if (filled === stride + 1) {
+            const ft = line[0]!;
+            if (ft > 4) {
+              failed = true;
+              return;
+            }
+            // Filters work on the bytes after the filter-type byte; both views skip it.
+            unfilter(ft, line.subarray(1), prev.subarray(1), bpp);
+            toRgba(h, line.subarray(1), band.subarray(inBand * rowBytes, (inBand + 1) * rowBytes), palette, trns);
+            const t = prev;
+            prev = line;
+            line = t;
+            filled = 0;
+            row++;
+            inBand++;
+            if (inBand === bandRows || row === h.height) {
+              ready.push({ data: band, rows: inBand });
+              band = new Uint8Array(bandRows * rowBytes);
+              inBand = 0;
+            }
+          }
+        }
+      });
+      const push = (d: Uint8Array, final: boolean) => {
+        try {
+          inflater.push(d, final);
+        } catch {
+          throw corrupt();
+        }
+        if (failed) throw corrupt();
+      };
+      let left = firstIdatLength;
+      for (;;) {
+        while (left > 0) {
+          const piece = await s.takeUpTo(Math.min(left, 32 << 10));
+          if (piece.length === 0) throw corrupt();
+          left -= piece.length;
+          push(piece, false);
+          while (ready.length) yield ready.shift()!;
+          if (row === h.height) break;
+        }
+        if (row === h.height) break;
+        if (!(await s.skip(4))) throw corrupt();
+        const head = await s.take(8);
+        if (!head) throw corrupt();
+        const type = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
+        if (type !== 'IDAT') {
+          // The image data ended: flush the inflater, which fails on a cut-off stream.
+          push(new Uint8Array(0), true);
+          while (ready.length) yield ready.shift()!;
+          break;
+        }
+        left = u32(head, 0);
+      }
+      if (row !== h.height) throw corrupt();
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { halveRows, lastCoverage } from './downscale';
+import { levelCount, levelSize, tileRect, tilesAcross } from './levels';
+
+// Builds every level of the pyramid while the source's rows stream through it once, top to
+// bottom. Each level keeps only the rows that its current row of tiles needs (one tile height
+// plus the overlap above and below) in a ring, and hands every pair of its rows down to the
+// level below. Memory is therefore about two tile-rows' worth of the full width, whatever the
+// image's height, and nothing is decoded twice.
+
+export interface Tile {
+  z: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** RGBA, w * h * 4 bytes, owned by the receiver. */
+  pixels: Uint8ClampedArray<ArrayBuffer>;
+}
+
+/** Receives each finished tile; the builder waits for it, which is how production is bounded. */
+export type TileSink = (tile: Tile) => void | Promise<void>;
+
+class LevelBuffer {
+  readonly rowBytes: number;
+  private readonly cap: number;
+  private readonly ring: Uint8Array;
+  private readonly halved: Uint8Array | null;
+  private received = 0;
+  private nextTileRow = 0;
+  private readonly cols: number;
+
+  constructor(
+    readonly z: number,
+    readonly w: number,
+    readonly h: number,
+    private readonly tileSize: number,
+    private readonly overlap: number,
+    private readonly below: LevelBuffer | null,
+    private readonly sink: TileSink,
+    /** Weights of this level's last column and last row when they end a pair. */
+    private readonly rx: number,
+    private readonly ry: number,
+  ) {
+    this.rowBytes = w * 4;
+    // Rows alive at once span at most tileSize + 2 * overlap consecutive rows.
+    this.cap = Math.min(h, tileSize + 2 * overlap);
+    this.ring = new Uint8Array(this.cap * this.rowBytes);
+    this.halved = below ? new Uint8Array(below.rowBytes) : null;
+    this.cols = tilesAcross(w, tileSize);
+  }
+
+  get complete(): boolean {
+    return this.received === this.h;
+  }
+
+  private rowAt(r: number): Uint8Array {
+    const off = (r % this.cap) * this.rowBytes;
+    return this.ring.subarray(off, off + this.rowBytes);
+  }
+
+  async push(row: Uint8Array): Promise<void> {
+    const r = this.received;
+    if (r >= this.h) throw new Error('level ' + this.z + ': more rows than its height');
+    this.rowAt(r).set(row.subarray(0, this.rowBytes));
+    this.received++;
+
+    if (this.below && this.halved) {
+      if (r & 1) {
+        halveRows(this.rowAt(r - 1), this.rowAt(r), this.w, this.halved, this.rx, r === this.h - 1 ? this.ry : 1);
+        await this.below.push(this.halved);
+      } else if (r === this.h - 1) {
+        halveRows(this.rowAt(r), null, this.w, this.halved, this.rx);
+        await this.below.push(this.halved);
+      }
+    }
+
+    const ty = this.nextTileRow;
+    const lastRow = Math.min(this.h, (ty + 1) * this.tileSize + this.overlap) - 1;
+    if (r === lastRow) {
+      this.nextTileRow++;
+      for (let tx = 0; tx < this.cols; tx++) await this.sink(this.cut(tx, ty));
+    }
+  }
+
+  private cut(tx: number, ty: number): Tile {
+    const rect = tileRect(this.w, this.h, tx, ty, this.tileSize, this.overlap);
+    const tw = rect.x1 - rect.x0;
+    const th = rect.y1 - rect.y0;
+    const pixels = new Uint8ClampedArray(tw * th * 4);
+    for (let r = rect.y0; r < rect.y1; r++) {
+      const src = this.rowAt(r);
+      pixels.set(src.subarray(rect.x0 * 4, rect.x1 * 4), (r - rect.y0) * tw * 4);
+    }
+    return { z: this.z, x: tx, y: ty, w: tw, h: th, pixels };
+  }
+}
+
+export class PyramidBuilder {
+  readonly levels: number;
+  private readonly top: LevelBuffer;
+  private readonly all: LevelBuffer[] = [];
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    tileSize: number,
+    overlap: number,
+    sink: TileSink,
+  ) {
+    this.levels = levelCount(width, height);
+    let below: LevelBuffer | null = null;
+    for (let z = 0; z < this.levels; z++) {
+      const { w, h } = levelSize(width, height, this.levels, z);
+      const scale = 2 ** (this.levels - 1 - z);
+      below = new LevelBuffer(z, w, h, tileSize, overlap, below, sink, lastCoverage(width, w, scale), lastCoverage(height, h, scale));
+      this.all.push(below);
+    }
+    this.top = below!;
+  }
+
+  /** One full-resolution RGBA row (width * 4 bytes; the builder copies what it keeps). */
+  pushRow(row: Uint8Array): Promise<void> {
+    return this.top.push(row);
+  }
+
+  /** Pushes `count` consecutive rows packed in `band`. */
+  async pushRows(band: Uint8Array, count: number): Promise<void> {
+    const rb = this.width * 4;
+    for (let i = 0; i < count; i++) await this.top.push(band.subarray(i * rb, (i + 1) * rb));
+  }
+
+  /** True once every level has received all its rows, i.e. every tile has been handed out. */
+  get complete(): boolean {
+    return this.all.every((l) => l.complete);
+  }
+}

@@ -1,0 +1,84 @@
+// A source hands out the image's full-resolution rows, top to bottom, in bands of RGBA rows.
+
+import { GeneratorError, MSG } from './errors';
+
+export interface Band {
+  /** `rows` consecutive RGBA rows of `width * 4` bytes each. */
+  data: Uint8Array;
+  rows: number;
+}
+
+export interface RowSource {
+  readonly width: number;
+  readonly height: number;
+  readonly kind: string;
+  bands(): AsyncGenerator<Band, void, void>;
+  close?(): void;
+}
+
+export type SourceFormat = 'png' | 'jpeg' | 'pdf';
+
+/** Recognises the source by its first bytes, never by its name. */
+export function sniffFormat(head: Uint8Array): SourceFormat | null {
+  const b = (i: number) => head[i] ?? -1;
+  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47 && b(4) === 0x0d && b(5) === 0x0a && b(6) === 0x1a && b(7) === 0x0a) return 'png';
+  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpeg';
+  // A PDF header may follow a little junk; readers accept it within the first kilobyte.
+  const text = String.fromCharCode(...head.subarray(0, Math.min(head.length, 1024)));
+  if (text.includes('%PDF-')) return 'pdf';
+  return null;
+}
+
+// The rows a level keeps are about 2 * 258 * width * 4 bytes, so the width bounds memory;
+// the height only bounds the run time and the tile count.
+export const MAX_WIDTH = 100_000;
+export const MAX_HEIGHT = 200_000;
+export const MAX_PIXELS = 4_000_000_000;
+/** Whole-image decoding by the browser (progressive JPEG, interlaced PNG) stays under this. */
+export const MAX_WHOLE_PIXELS = 60_000_000;
+
+export function checkSize(width: number, height: number): void {
+  if (width > MAX_WIDTH || height > MAX_HEIGHT || width * height > MAX_PIXELS) {
+    throw new GeneratorError(MSG.tooLarge(width, height));
+  }
+}
+
+/** Reads a Blob in pieces, so that a big file is never held whole. */
+export class BlobReader {
+  private pos = 0;
+  constructor(
+    private readonly blob: Blob,
+    private readonly chunk = 4 << 20,
+  ) {}
+
+  get size(): number {
+    return this.blob.size;
+  }
+
+  get position(): number {
+    return this.pos;
+  }
+
+  async read(length = this.chunk): Promise<Uint8Array> {
+    const end = Math.min(this.blob.size, this.pos + length);
+    if (end <= this.pos) return new Uint8Array(0);
+    let buf: ArrayBuffer;
+    try {
+      buf = await this.blob.slice(this.pos, end).arrayBuffer();
+    } catch {
+      throw new GeneratorError(MSG.unreadable);
+    }
+    this.pos = end;
+    return new Uint8Array(buf);
+  }
+
+  async readAt(offset: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.blob.size, offset + length);
+    if (end <= offset) return new Uint8Array(0);
+    try {
+      return new Uint8Array(await this.blob.slice(offset, end).arrayBuffer());
+    } catch {
+      throw new GeneratorError(MSG.unreadable);
+    }
+  }
+}
