@@ -17,6 +17,9 @@ describe('start-up', () => {
       await app.close();
       await page.reload();
       expect(await page.title()).toBe('Cartes Brindle');
+      // The app's scripts, styles and pictures come from the precache too.
+      await page.locator('#add-card-btn').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
       await page.goto(app.url + 'viewer.html?map=x');
       expect(await page.title()).toBe('Viewer');
       // A fresh phone has no card list yet: that first read is logged by design.
