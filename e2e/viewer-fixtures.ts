@@ -231,3 +231,40 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<RGB> {
 export function near(a: RGB, b: RGB, tol = 40): boolean {
   return Math.abs(a[0] - b[0]) <= tol && Math.abs(a[1] - b[1]) <= tol && Math.abs(a[2] - b[2]) <= tol;
 }
+
+/** Sets the settings the viewer will read, as the settings dialog stores them. */
+export async function storeSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.evaluate((s) => localStorage.setItem('user_settings', JSON.stringify(s)), settings);
+}
+
+type TouchPoint = { x: number; y: number };
+
+/**
+ * A two-finger gesture through the browser's own touch input: both fingers go down, move
+ * step by step to their end positions, and lift, `stepMs` between steps.
+ */
+export async function twoFingerGesture(page: Page, from: [TouchPoint, TouchPoint], to: [TouchPoint, TouchPoint], steps = 8, stepMs = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) =>
+    [0, 1].map((i) => ({
+      x: from[i]!.x + (to[i]!.x - from[i]!.x) * t,
+      y: from[i]!.y + (to[i]!.y - from[i]!.y) * t,
+      id: i,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let s = 1; s <= steps; s++) {
+    await new Promise((r) => setTimeout(r, stepMs));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Points on a circle around (cx, cy): two fingers `r` from the centre at angle `deg`. */
+export function fingersAt(cx: number, cy: number, r: number, deg: number): [TouchPoint, TouchPoint] {
+  const a = (deg * Math.PI) / 180;
+  return [
+    { x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) },
+    { x: cx - r * Math.cos(a), y: cy - r * Math.sin(a) },
+  ];
+}
