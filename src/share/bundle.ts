@@ -131,7 +131,12 @@ export async function importMapBundleFromInternalPath(bundleLocation: string): P
     const label = bundleLabel(found.manifest, folder);
     const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
     await addUserCardLocal(card);
-    await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
+    try {
+      await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
+    } catch (e) {
+      // The map and its card are stored; the row shows at the next rebuild.
+      platform().log.warn('[card render]', e);
+    }
     try {
       await removeFileIfExists(bundleLocation);
     } catch {

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { plainStoreOver, setStorage } from '../core/storage';
+import { aesGcmEncrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
+import { BT_BUSY_TEXT, BT_FR_CHUNK, BT_FR_DONE, BT_FR_ERROR, BT_FR_HELLO, BT_FR_META, BT_FR_PUBKEY, BT_FR_READY_ACK, BT_FR_READY_PING, btParseFrame } from './link';
+import { INTEGRITY_TEXT, LINK_LOST_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
+import { chunkCount, packChunkPlain } from './send';
+import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
+import { createFakeZip, encodeFakeBundle } from './fake-zip';
+import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
+
+let p: MemoryPlatform;
+let serial: FakeSerial;
+let alerts: string[];
+
+beforeEach(() => {
+  serial = createFakeSerial();
+  p = createMemoryPlatform({ overrides: { serial } });
+  (p as { zip?: unknown }).zip = createFakeZip(p.memFs!);
+  installPlatform(p);
+  setStorage(plainStoreOver(p.memStorage));
+  alerts = [];
+  vi.stubGlobal('alert', (t: string) => void alerts.push(t));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const realSetTimeout = globalThis.setTimeout;
+const tick = (ms = 1) => new Promise((r) => realSetTimeout(r, ms));
+async function until(test: () => boolean, what: string) {
+  for (let i = 0; i < 2000 && !test(); i++) await tick();
+  if (!test()) throw new Error('never happened: ' + what);
+}
+
+/** Frames the receiver wrote, parsed. */
+function written(): Array<{ type: number; payload: Uint8Array }> {
+  return serial.writes.map((w) => btParseFrame(w.subarray(4)));
+}
+
+const BUNDLE = encodeFakeBundle({
+  'manifest.json': JSON.stringify({ map: 'lac', map_label: 'Le lac', share: false }),
+  '0/0_0.webp': new Uint8Array(70000).map((_, i) => (i * 7) & 0xff),
+});
+
+/** Plays the sender: every frame it makes goes through `send`, which may cut it anywhere. */
+async function sender(send = (b: Uint8Array) => serial.deliver(b)) {
+  const own = await ecdhGen();
+  let key: CryptoKey | undefined;
+  await until(() => serial.subscribed(), 'subscription');
+  // Like the real sender: ping until answered (pings before the receiver is ready are dropped).
+  for (let i = 0; i < 200 && !written().some((f) => f.type === BT_FR_READY_ACK); i++) {
+    send(frameBytes(BT_FR_READY_PING, toUtf8Bytes('{"t":1}')));
+    await tick(5);
+  }
+  await until(() => written().some((f) => f.type === BT_FR_READY_ACK), 'ready answer');
+  send(concatU8(frameBytes(BT_FR_HELLO, toUtf8Bytes('{"v":1,"role":"client"}')), frameBytes(BT_FR_PUBKEY, own.publicRaw)));
+  await until(() => written().some((f) => f.type === BT_FR_PUBKEY), 'receiver key');
+  const theirs = written().find((f) => f.type === BT_FR_PUBKEY)!.payload;
+  key = await ecdhDeriveAesGcm(own.privateKey, await ecdhImportPeerPub(theirs));
+  const enc = async (type: number, plain: Uint8Array) => frameBytes(type, await aesGcmEncrypt(key!, plain));
+  const json = (v: unknown) => toUtf8Bytes(JSON.stringify(v));
+  const digest = await sha256Hex(BUNDLE);
+  const total = chunkCount(BUNDLE.length);
+  const chunk = (i: number, data = BUNDLE.subarray(i * 49152, (i + 1) * 49152), t = total) => enc(BT_FR_CHUNK, packChunkPlain(i, t, data));
+  return {
+    send,
+    enc,
+    json,
+    digest,
+    total,
+    chunk,
+    meta: () => enc(BT_FR_META, json({ name: 'Le lac', folder: 'lac', size: BUNDLE.length, sha256: digest, v: 1 })),
+    done: (d: unknown = { sha256: digest }) => enc(BT_FR_DONE, json(d)),
+  };
+}
+
+function outcome(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (e: Error) => e.message,
+  );
+}
+
+function cards(): Array<Record<string, unknown>> {
+  return JSON.parse(p.memStorage.getItem('user_cards') ?? '[]');
+}
+
+function randomCuts(bytes: Uint8Array, seed: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let s = seed;
+  for (let i = 0; i < bytes.length; ) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    const n = 1 + (s % (s % 3 === 0 ? 6 : 20000));
+    out.push(bytes.subarray(i, i + n));
+    i += n;
+  }
+  return out;
+}
+
+describe('receiving a map', () => {
+  it('receives, checks and imports a map cut anywhere on the way, answering pings at every stage', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender((b) => randomCuts(b, b.length).forEach((c) => serial.deliver(c)));
+    const frames = [await s.meta(), frameBytes(BT_FR_READY_PING), await s.chunk(0), await s.chunk(1), frameBytes(BT_FR_READY_PING), await s.done()];
+    s.send(concatU8(concatU8(frames[0]!, frames[1]!), frames[2]!));
+    s.send(concatU8(frames[3]!, concatU8(frames[4]!, frames[5]!)));
+    expect(await flow).toBe('ok');
+    expect(alerts[0]).toBe('En attente de connexion… L’expéditeur peut maintenant envoyer la carte.');
+    expect(cards()).toEqual([{ map_name: 'lac', map_label: 'Le lac', downloaded: true, dir: 'lac' }]);
+    expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
+    const all = written();
+    const afterKey = all.slice(all.findIndex((f) => f.type === BT_FR_PUBKEY));
+    expect(afterKey.filter((f) => f.type === BT_FR_READY_ACK).map((f) => fromUtf8Bytes(f.payload))).toEqual(['ok', 'ok']);
+    expect(serial.isConnected()).toBe(false);
+    expect(serial.subscribed()).toBe(false);
+  });
+
+  it('a done frame before the last chunk is kept, and the receive completes with that chunk', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), await s.chunk(0)));
+    s.send(await s.done());
+    await tick(30);
+    s.send(await s.chunk(1, undefined, 99)); // a later total is not looked at
+    expect(await flow).toBe('ok');
+  });
+
+  const refused: Array<[string, (s: Awaited<ReturnType<typeof sender>>) => Promise<Uint8Array[]>, string]> = [
+    ['a chunk out of order', async (s) => [await s.meta(), await s.chunk(1)], 'Chunk hors ordre'],
+    ['a chunk before any META', async (s) => [await s.chunk(0)], 'META manquant'],
+    ['a META without sha256', async (s) => [await s.enc(BT_FR_META, s.json({ name: 'x', sha256: '' }))], 'META invalide'],
+    ['a META that is not JSON', async (s) => [await s.enc(BT_FR_META, toUtf8Bytes('{oops'))], 'META invalide'],
+  ];
+  it.each(refused)('%s ends the receive after an error frame, importing nothing', async (_n, frames, text) => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    for (const f of await frames(s)) s.send(f);
+    expect(await flow).toBe(text);
+    const errors = written().filter((f) => f.type === BT_FR_ERROR);
+    expect(errors.map((f) => JSON.parse(fromUtf8Bytes(f.payload)))).toEqual([{ error: text }]);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+    expect(serial.subscribed()).toBe(false);
+  });
+
+  it('one altered byte in a chunk ends the receive without an error frame and leaves no file', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    const bad = await s.chunk(0);
+    bad[5 + 40] = bad[5 + 40]! ^ 0x01;
+    s.send(concatU8(await s.meta(), bad));
+    expect(await flow).toMatch(/^Déchiffrement impossible/);
+    expect(written().some((f) => f.type === BT_FR_ERROR)).toBe(false);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+  });
+
+  it('a chunk claiming more data than it carries ends with the integrity failure', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    const rec = packChunkPlain(1, s.total, BUNDLE.subarray(49152, 49152 + 100));
+    new DataView(rec.buffer).setUint32(8, BUNDLE.length - 49152);
+    s.send(concatU8(await s.meta(), await s.chunk(0)));
+    s.send(concatU8(await s.enc(BT_FR_CHUNK, rec), await s.done()));
+    expect(await flow).toBe(INTEGRITY_TEXT);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+  });
+
+  it.each([
+    ['{"error":"Disque plein"}', 'Disque plein'],
+    ['{"error":""}', 'Erreur distante'],
+    ['pas du JSON', 'Erreur distante'],
+  ])('an error frame %s from the peer ends it with %s', async (payload, text) => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(frameBytes(BT_FR_ERROR, toUtf8Bytes(payload)));
+    expect(await flow).toBe(text);
+    expect(written().filter((f) => f.type === BT_FR_ERROR)).toEqual([]);
+  });
+
+  it('a peer that goes away mid-transfer ends the receive once its last frames are handled', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), await s.chunk(0)));
+    serial.close();
+    expect(await flow).toBe(LINK_LOST_TEXT);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+  });
+
+  it('a done frame without sha256 ends with the reception time-out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), await s.chunk(1))));
+    s.send(await s.done({ nothing: true }));
+    await tick(30);
+    await vi.advanceTimersByTimeAsync(180500);
+    expect(await flow).toBe(RECEIVE_TIMEOUT_TEXT);
+  });
+
+  it('refuses to start without a file system, and a second receive while one runs', async () => {
+    installPlatform(createMemoryPlatform({ noFs: true, overrides: { serial } }));
+    await expect(btReceiveFlow()).rejects.toThrow("Bluetooth uniquement dans l'app.");
+    installPlatform(p);
+    const first = outcome(btReceiveFlow());
+    await expect(btReceiveFlow()).rejects.toThrow(BT_BUSY_TEXT);
+    const s = await sender();
+    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), concatU8(await s.chunk(1), await s.done()))));
+    expect(await first).toBe('ok');
+  });
+});
+
+describe('chunk records', () => {
+  it.each([
+    [49152, 1, [49152]],
+    [49153, 2, [49152, 1]],
+    [1, 1, [1]],
+    [98304, 2, [49152, 49152]],
+  ])('a bundle of %i bytes goes in %i chunk(s)', (size, total, lengths) => {
+    expect(chunkCount(size)).toBe(total);
+    const bundle = new Uint8Array(size).map((_, i) => i & 0xff);
+    for (let i = 0; i < total; i++) {
+      const data = bundle.subarray(i * 49152, Math.min(size, (i + 1) * 49152));
+      const rec = unpackChunkPlain(packChunkPlain(i, total, data));
+      expect([rec.index, rec.total, rec.length, rec.data.length]).toEqual([i, total, lengths[i], lengths[i]]);
+      expect(rec.data[0]).toBe((i * 49152) & 0xff);
+    }
+  });
+
+  it('reads only the bytes present, and refuses a record shorter than its header', () => {
+    const rec = packChunkPlain(3, 9, new Uint8Array([1, 2, 3]));
+    new DataView(rec.buffer).setUint32(8, 1000);
+    expect([...unpackChunkPlain(rec).data]).toEqual([1, 2, 3]);
+    expect(() => unpackChunkPlain(new Uint8Array(11))).toThrow();
+  });
+});
