@@ -28,6 +28,7 @@ class LevelBuffer {
   private received = 0;
   private nextTileRow = 0;
   private readonly cols: number;
+  private readonly rows: number;
 
   constructor(
     readonly z: number,
@@ -47,6 +48,7 @@ class LevelBuffer {
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
     this.cols = tilesAcross(w, tileSize);
+    this.rows = tilesAcross(h, tileSize);
   }
 
   get complete(): boolean {
@@ -74,9 +76,12 @@ class LevelBuffer {
       }
     }
 
-    const ty = this.nextTileRow;
-    const lastRow = Math.min(this.h, (ty + 1) * this.tileSize + this.overlap) - 1;
-    if (r === lastRow) {
+    // The last row of the image can end two rows of tiles at once: the one above, through
+    // its overlap, and a last row of tiles no taller than the overlap.
+    while (this.nextTileRow < this.rows) {
+      const ty = this.nextTileRow;
+      const lastRow = Math.min(this.h, (ty + 1) * this.tileSize + this.overlap) - 1;
+      if (r !== lastRow) break;
       this.nextTileRow++;
       for (let tx = 0; tx < this.cols; tx++) await this.sink(this.cut(tx, ty));
     }

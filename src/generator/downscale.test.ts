@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { halveRows, lastCoverage } from './downscale';
+
+const px = (...vals: number[]) => new Uint8Array(vals.flatMap((v) => [v, v, v, 255]));
+const grey = (row: Uint8Array) => Array.from(row).filter((_, i) => i % 4 === 0);
+
+describe('halving a level', () => {
+  it.each([
+    // a, b, width, rx, ry, expected
+    [[10, 20, 30, 40], [50, 60, 70, 80], 4, 1, 1, [35, 55]],
+    [[0, 255], [255, 0], 2, 1, 1, [128]],
+    [[10, 20, 30], [10, 20, 30], 3, 1, 1, [15, 30]],
+    [[10, 20, 30], null, 3, 1, 1, [15, 30]],
+    // The last column covers a quarter of a cell: it counts for a quarter.
+    [[0, 100], [0, 100], 2, 0.25, 1, [20]],
+    // The lower row covers half a cell.
+    [[0, 0], [90, 90], 2, 1, 0.5, [30]],
+  ])('%j over %j (width %i, weights %f, %f) gives %j', (a, b, w, rx, ry, want) => {
+    const out = new Uint8Array(Math.ceil(w / 2) * 4);
+    halveRows(px(...a), b ? px(...b) : null, w, out, rx, ry);
+    expect(grey(out)).toEqual(want);
+    expect(out[3]).toBe(255);
+  });
+
+  it.each([
+    [1000, 500, 2, 1],
+    [1000, 250, 4, 1],
+    [1000, 63, 16, 0.5],
+    [1000, 8, 128, 0.8125],
+    [5, 3, 2, 0.5],
+  ])('the last column of a %i-wide image at %i pixels (scale %i) covers %f of a cell', (full, size, scale, share) => {
+    expect(lastCoverage(full, size, scale)).toBeCloseTo(share, 10);
+  });
+});

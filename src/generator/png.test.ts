@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { zlibSync } from 'fflate';
+import { openPngSource } from './png';
+import { GeneratorError } from './errors';
+
+// A small PNG writer for the cases: every colour type and bit depth, every filter type in
+// turn, and the image data split over several IDAT chunks.
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** Packs samples (one array per pixel) into a scanline at the bit depth. */
+function packLine(pixels: number[][], bd: number): Uint8Array {
+  const samples = pixels.flat();
+  const out = new Uint8Array(Math.ceil((samples.length * bd) / 8));
+  samples.forEach((v, i) => {
+    if (bd === 16) {
+      out[2 * i] = v >> 8;
+      out[2 * i + 1] = v & 255;
+    } else if (bd === 8) out[i] = v;
+    else out[(i * bd) >> 3]! |= v << (8 - bd - ((i * bd) & 7));
+  });
+  return out;
+}
+
+function filterLine(type: number, line: Uint8Array, prev: Uint8Array, bpp: number): Uint8Array {
+  const out = new Uint8Array(line.length);
+  for (let i = 0; i < line.length; i++) {
+    const a = i >= bpp ? line[i - bpp]! : 0;
+    const b = prev[i]!;
+    const c = i >= bpp ? prev[i - bpp]! : 0;
+    let p = 0;
+    if (type === 1) p = a;
+    else if (type === 2) p = b;
+    else if (type === 3) p = (a + b) >> 1;
+    else if (type === 4) {
+      const e = a + b - c;
+      const pa = Math.abs(e - a), pb = Math.abs(e - b), pc = Math.abs(e - c);
+      p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    }
+    out[i] = (line[i]! - p) & 255;
+  }
+  return out;
+}
+
+interface Case {
+  colorType: number;
+  bitDepth: number;
+  w: number;
+  h: number;
+  sample: (x: number, y: number) => number[];
+  plte?: number[][];
+  trns?: number[];
+}
+
+function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {}): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, c.w);
+  dv.setUint32(4, c.h);
+  ihdr[8] = c.bitDepth;
+  ihdr[9] = c.colorType;
+  ihdr[12] = opts.interlace ?? 0;
+  const bpp = Math.max(1, (CHANNELS[c.colorType]! * c.bitDepth) >> 3);
+  const lines: Uint8Array[] = [];
+  let prev: Uint8Array | null = null;
+  for (let y = 0; y < c.h; y++) {
+    const line = packLine(Array.from({ length: c.w }, (_, x) => c.sample(x, y)), c.bitDepth);
+    const type = y % 5;
+    lines.push(new Uint8Array([type]), filterLine(type, line, prev ?? new Uint8Array(line.length), bpp));
+    prev = line;
+  }
+  const z = zlibSync(concat(lines));
+  const pieces = opts.idatPieces ?? 3;
+  const step = Math.ceil(z.length / pieces);
+  const idats: Uint8Array[] = [];
+  for (let i = 0; i < z.length; i += step) idats.push(chunk('IDAT', z.subarray(i, i + step)));
+  const extra: Uint8Array[] = [chunk('tEXt', new TextEncoder().encode('Comment\0drawn for a test'))];
+  if (c.plte) extra.push(chunk('PLTE', new Uint8Array(c.plte.flat())));
+  if (c.trns) extra.push(chunk('tRNS', new Uint8Array(c.trns)));
+  return concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), ...extra, ...idats, chunk('IEND', new Uint8Array(0))]);
+}
+
+async function decode(bytes: Uint8Array, bandBytes?: number): Promise<{ w: number; h: number; rgba: number[] }> {
+  const src = await openPngSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), bandBytes);
+  const rgba: number[] = [];
+  for await (const b of src.bands()) rgba.push(...b.data.subarray(0, b.rows * src.width * 4));
+  return { w: src.width, h: src.height, rgba };
+}
+
+const W = 13;
+const H = 7;
+const wave = (x: number, y: number, max: number) => (x * 7 + y * 13 + x * y) % (max + 1);
+
+describe('streaming PNG decoder', () => {
+  it.each<[string, Case, (x: number, y: number) => number[]]>([
+    ...[1, 2, 4, 8].map((bd): [string, Case, (x: number, y: number) => number[]] => {
+      const max = (1 << bd) - 1;
+      return [`grey ${bd}-bit`, { colorType: 0, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, max)] }, (x, y) => {
+        const g = Math.round((wave(x, y, max) * 255) / max);
+        return [g, g, g, 255];
+      }];
+    }),
+    ['grey 16-bit with a transparent value', { colorType: 0, bitDepth: 16, w: W, h: H, sample: (x, y) => [wave(x, y, 65535) * 97 % 65536], trns: [0, 0] }, (x, y) => {
+      const v = (wave(x, y, 65535) * 97) % 65536;
+      return [v >> 8, v >> 8, v >> 8, v === 0 ? 0 : 255];
+    }],
+    ['RGB 8-bit with a transparent colour', { colorType: 2, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 19 % 256, y * 31 % 256, (x + y) % 3 === 0 ? 7 : 200], trns: [0, 0, 0, 38, 0, 7] }, (x, y) => {
+      const p = [x * 19 % 256, y * 31 % 256, (x + y) % 3 === 0 ? 7 : 200];
+      return [...p, p[0] === 0 && p[1] === 38 && p[2] === 7 ? 0 : 255];
+    }],
+    ['RGB 16-bit', { colorType: 2, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 65535 - x * 1000] }, (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, (65535 - x * 1000) >> 8, 255]],
+    ...[1, 2, 4, 8].map((bd): [string, Case, (x: number, y: number) => number[]] => {
+      const n = 1 << Math.min(bd, 4);
+      const plte = Array.from({ length: n }, (_, i) => [i * 16, 255 - i * 8, (i * 37) % 256]);
+      return [`palette ${bd}-bit with alpha`, { colorType: 3, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, n - 1)], plte, trns: [0, 128] }, (x, y) => {
+        const i = wave(x, y, n - 1);
+        return [...plte[i]!, i === 0 ? 0 : i === 1 ? 128 : 255];
+      }];
+    }),
+    ['grey and alpha 8-bit', { colorType: 4, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 20, y * 30] }, (x, y) => [x * 20, x * 20, x * 20, y * 30]],
+    ['grey and alpha 16-bit', { colorType: 4, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000 + 77, y * 9000] }, (x, y) => [(x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (y * 9000) >> 8]],
+    ['RGBA 8-bit', { colorType: 6, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x] }, (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x]],
+    ['RGBA 16-bit', { colorType: 6, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 300, 65535 - y] }, (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, 1, (65535 - y) >> 8]],
+  ])('%s: every filter type, several IDAT chunks, small bands', async (_name, c, want) => {
+    const expected: number[] = [];
+    for (let y = 0; y < c.h; y++) for (let x = 0; x < c.w; x++) expected.push(...want(x, y));
+    const got = await decode(writePng(c), W * 4 * 2);
+    expect([got.w, got.h]).toEqual([c.w, c.h]);
+    expect(got.rgba).toEqual(expected);
+  });
+
+  const rgb: Case = { colorType: 2, bitDepth: 8, w: 40, h: 30, sample: (x, y) => [x, y, x ^ y] };
+
+  it('reports an interlaced image in its header without streaming it', async () => {
+    const src = await openPngSource(new Blob([writePng(rgb, { interlace: 1 }) as Uint8Array<ArrayBuffer>]));
+    expect(src.header.interlace).toBe(1);
+  });
+
+  it.each<[string, (png: Uint8Array) => Uint8Array]>([
+    ['cut inside the image data', (p) => p.subarray(0, p.length - 40)],
+    ['cut inside the header', (p) => p.subarray(0, 20)],
+    ['signature altered', (p) => Uint8Array.from(p, (v, i) => (i === 1 ? 0x51 : v))],
+    ['no image data at all', (p) => concat([p.subarray(0, 33), chunk('IEND', new Uint8Array(0))])],
+    ['zero width', (p) => Uint8Array.from(p, (v, i) => (i >= 16 && i < 20 ? 0 : v))],
+    ['bit depth 3', (p) => Uint8Array.from(p, (v, i) => (i === 24 ? 3 : v))],
+    ['compressed data scrambled', (p) => Uint8Array.from(p, (v, i) => (i > 90 && i < 130 ? v ^ 0x6b : v))],
+  ])('a PNG %s is refused as damaged', async (_what, spoil) => {
+    const bytes = spoil(writePng(rgb, { idatPieces: 1 }));
+    await expect(decode(bytes)).rejects.toThrow(GeneratorError);
+    await expect(decode(bytes)).rejects.toThrow('Image PNG endommagée ou incomplète.');
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { buildTilePlan } from '../pyramid';
+import { PyramidBuilder, type Tile } from './pyramid';
+import { levelCount, levelSize, tileRect } from './levels';
+
+function noise(w: number, h: number, seed: number): Uint8Array {
+  const d = new Uint8Array(w * h * 4);
+  let s = seed;
+  for (let i = 0; i < d.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    d[i] = (i & 3) === 3 ? 255 : s >>> 24;
+  }
+  return d;
+}
+
+/** Level z as the plain average of each full-resolution block (cut short at the edges). */
+function areaLevel(src: Uint8Array, W: number, H: number, levels: number, z: number): Float64Array {
+  const s = 2 ** (levels - 1 - z);
+  const { w, h } = levelSize(W, H, levels, z);
+  const out = new Float64Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let n = 0;
+      const acc = [0, 0, 0, 0];
+      for (let yy = y * s; yy < Math.min(H, (y + 1) * s); yy++)
+        for (let xx = x * s; xx < Math.min(W, (x + 1) * s); xx++) {
+          for (let c = 0; c < 4; c++) acc[c]! += src[(yy * W + xx) * 4 + c]!;
+          n++;
+        }
+      for (let c = 0; c < 4; c++) out[(y * w + x) * 4 + c] = acc[c]! / n;
+    }
+  return out;
+}
+
+async function build(W: number, H: number, tileSize: number, bandRows: number, slowSink = false): Promise<{ src: Uint8Array; tiles: Tile[] }> {
+  const src = noise(W, H, W * 7919 + H);
+  const tiles: Tile[] = [];
+  const b = new PyramidBuilder(W, H, tileSize, 1, async (t) => {
+    tiles.push(t);
+    if (slowSink) await new Promise((r) => setTimeout(r, 0));
+  });
+  for (let y = 0; y < H; y += bandRows) {
+    const rows = Math.min(bandRows, H - y);
+    // A band buffer that the source reuses: the builder must copy what it keeps.
+    const band = new Uint8Array(src.subarray(y * W * 4, (y + rows) * W * 4));
+    await b.pushRows(band, rows);
+    band.fill(0);
+  }
+  expect(b.complete).toBe(true);
+  return { src, tiles };
+}
+
+describe('band-based pyramid', () => {
+  it.each([
+    [1, 1, 256, 1],
+    [3, 5, 256, 2],
+    [257, 256, 256, 7],
+    [37, 53, 16, 5],
+    [64, 64, 16, 64],
+    [65, 17, 16, 3],
+    [100, 1, 8, 1],
+    [1, 100, 8, 9],
+  ])('%i × %i, tiles of %i, bands of %i rows: every planned tile once, with its overlap and the level pixels', async (W, H, ts, band) => {
+    const { src, tiles } = await build(W, H, ts, band, W === 37);
+    const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
+    expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
+    const levels = levelCount(W, H);
+    const refs = new Map<number, Float64Array>();
+    for (const t of tiles) {
+      const { w, h } = levelSize(W, H, levels, t.z);
+      const r = tileRect(w, h, t.x, t.y, ts, 1);
+      expect([t.w, t.h]).toEqual([r.x1 - r.x0, r.y1 - r.y0]);
+      if (!refs.has(t.z)) refs.set(t.z, areaLevel(src, W, H, levels, t.z));
+      const ref = refs.get(t.z)!;
+      // Each level rounds once; the error can grow by at most half a unit per level.
+      const tol = 0.5 * (levels - 1 - t.z) + 0.5;
+      let worst = 0;
+      for (let y = 0; y < t.h; y++)
+        for (let x = 0; x < t.w; x++)
+          for (let c = 0; c < 4; c++) {
+            const d = Math.abs(t.pixels[(y * t.w + x) * 4 + c]! - ref[((r.y0 + y) * w + r.x0 + x) * 4 + c]!);
+            if (d > worst) worst = d;
+          }
+      expect(worst, key(t)).toBeLessThanOrEqual(tol);
+    }
+  });
+
+  it('refuses more rows than the image has', async () => {
+    const b = new PyramidBuilder(2, 2, 256, 1, () => undefined);
+    await b.pushRows(new Uint8Array(2 * 2 * 4), 2);
+    await expect(b.pushRow(new Uint8Array(8))).rejects.toThrow();
+  });
+});
