@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { plainStoreOver, setStorage } from '../core/storage';
+import { readTextFile, writeBinary } from '../core/files';
+import { aesGcmDecrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
+import {
+  BT_FR_CHUNK,
+  BT_FR_DONE,
+  BT_FR_HELLO,
+  BT_FR_META,
+  BT_FR_PUBKEY,
+  BT_FR_READY_ACK,
+  BT_FR_READY_PING,
+  BT_NOT_READY_TEXT,
+  btFeedBytes,
+  btParseFrame,
+} from './link';
+import { ASK_RECEIVER_TEXT, STAGED_MANIFEST_INVALID_TEXT, btSendCardFlow } from './send';
+import { unpackChunkPlain } from './receive';
+import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
+import { createFakeZip } from './fake-zip';
+import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
+import type { Card } from '../library/card-store';
+
+let p: MemoryPlatform;
+let serial: FakeSerial;
+let alerts: string[];
+const card: Card = { map_name: 'lac', map_label: 'Le lac', dir: 'lac', downloaded: true };
+const MANIFEST = '{"map":"lac","share":"TRUE","data":"3 Mo"}';
+
+beforeEach(async () => {
+  serial = createFakeSerial();
+  p = createMemoryPlatform({ overrides: { serial } });
+  (p as { zip?: unknown }).zip = createFakeZip(p.memFs!);
+  installPlatform(p);
+  setStorage(plainStoreOver(p.memStorage));
+  alerts = [];
+  vi.stubGlobal('alert', (t: string) => void alerts.push(t));
+  await writeBinary('/data/', 'maps/lac/manifest.json', toUtf8Bytes(MANIFEST));
+  await writeBinary('/data/', 'maps/lac/0/0_0.webp', new Uint8Array(60000).map((_, i) => i % 251));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Plays a listening receiver; collects what the sender writes after the key agreement. */
+function receiver(opts: { answerPingsFrom?: number } = {}) {
+  const frames: Array<{ type: number; payload: Uint8Array }> = [];
+  let pings = 0;
+  let own: Awaited<ReturnType<typeof ecdhGen>> | undefined;
+  let key: Promise<CryptoKey> | undefined;
+  const ready = ecdhGen().then((k) => (own = k));
+  serial.onWrite = (bytes) => {
+    const f = btParseFrame(bytes.subarray(4));
+    frames.push(f);
+    if (f.type === BT_FR_READY_PING && pings++ >= (opts.answerPingsFrom ?? 0)) {
+      queueMicrotask(() => btFeedBytes(frameBytes(BT_FR_READY_ACK, toUtf8Bytes('ok'))));
+    }
+    if (f.type === BT_FR_PUBKEY) {
+      key = ready.then(async () => {
+        const k = await ecdhDeriveAesGcm(own!.privateKey, await ecdhImportPeerPub(f.payload));
+        btFeedBytes(frameBytes(BT_FR_PUBKEY, own!.publicRaw));
+        return k;
+      });
+    }
+  };
+  return {
+    frames,
+    pings: () => pings,
+    async opened(type: number) {
+      const k = await key!;
+      return Promise.all(frames.filter((f) => f.type === type).map((f) => aesGcmDecrypt(k, f.payload)));
+    },
+  };
+}
+
+describe('sending a map', () => {
+  it.each([true, false])('sends META, every chunk in order and done, with share = %s in the bundle only', async (allow) => {
+    const r = receiver({ answerPingsFrom: 1 });
+    await btSendCardFlow(card, allow, 'AA:BB:CC:DD:EE:FF');
+    expect(alerts).toEqual([ASK_RECEIVER_TEXT]);
+    const order = r.frames.map((f) => f.type).filter((t) => t !== BT_FR_READY_PING && t !== BT_FR_CHUNK);
+    expect(order).toEqual([BT_FR_HELLO, BT_FR_PUBKEY, BT_FR_META, BT_FR_DONE]);
+    expect(r.pings()).toBe(2);
+
+    const [metaBytes] = await r.opened(BT_FR_META);
+    const meta = JSON.parse(fromUtf8Bytes(metaBytes!));
+    expect(Object.keys(meta)).toEqual(['name', 'folder', 'size', 'sha256', 'v']);
+    const chunks = (await r.opened(BT_FR_CHUNK)).map(unpackChunkPlain);
+    expect(chunks.map((c) => c.index)).toEqual(chunks.map((_, i) => i));
+    expect(chunks.every((c) => c.total === chunks.length)).toBe(true);
+    const bundle = chunks.reduce((acc, c) => concatU8(acc, c.data), new Uint8Array(0));
+    expect(meta).toMatchObject({ name: 'Le lac', folder: 'lac', size: bundle.length, v: 1 });
+    expect(meta.sha256).toBe(await sha256Hex(bundle));
+    const [doneBytes] = await r.opened(BT_FR_DONE);
+    expect(JSON.parse(fromUtf8Bytes(doneBytes!))).toEqual({ sha256: meta.sha256 });
+
+    // The fake archiver's bundle is the JSON of its entries.
+    const entries = JSON.parse(fromUtf8Bytes(bundle)) as Record<string, string>;
+    expect(Object.keys(entries).sort()).toEqual(['0/0_0.webp', 'manifest.json']);
+    expect(Buffer.from(entries['manifest.json']!, 'base64').toString()).toBe(
+      JSON.stringify({ map: 'lac', share: allow, data: '3 Mo' }),
+    );
+    expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(2);
+    expect(await readTextFile('/data/maps/lac/manifest.json')).toBe(MANIFEST);
+    expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+    expect(serial.isConnected()).toBe(false);
+  });
+
+  it('a receiver that never answers gives the not-ready text, and the link is closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    receiver({ answerPingsFrom: 99 });
+    const r = btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(8 * 950 + 100);
+    expect(await r).toBe(BT_NOT_READY_TEXT);
+    expect(serial.isConnected()).toBe(false);
+    expect(serial.subscribed()).toBe(false);
+  });
+
+  it.each([
+    ['an unusable staged manifest', 'null', STAGED_MANIFEST_INVALID_TEXT],
+    ['a manifest that is not JSON', '{map', STAGED_MANIFEST_INVALID_TEXT],
+  ])('%s fails before the key agreement and leaves no staged file', async (_n, text, message) => {
+    await writeBinary('/data/', 'maps/lac/manifest.json', toUtf8Bytes(text));
+    const r = receiver();
+    await expect(btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF')).rejects.toThrow(message);
+    expect(r.frames.some((f) => f.type === BT_FR_HELLO)).toBe(false);
+    expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+    expect(serial.isConnected()).toBe(false);
+  });
+
+  it('an archiver failure gives its text', async () => {
+    (p as { zip?: unknown }).zip = createFakeZip(p.memFs!, { zipError: '' });
+    receiver();
+    await expect(btSendCardFlow(card, true, 'x')).rejects.toThrow('Compression ZIP échouée');
+  });
+
+  it.each([
+    ['no file system', () => createMemoryPlatform({ noFs: true, overrides: { serial } }), "Bluetooth uniquement dans l'app."],
+    ['no archiver', () => createMemoryPlatform({ overrides: { serial } }), /^Plugin \S+ manquant$/],
+    ['no serial link', () => Object.assign(createMemoryPlatform(), { zip: createFakeZip(p.memFs!) }), /^Plugin \S+ manquant$/],
+  ])('%s fails with its text', async (_n, make, text) => {
+    installPlatform(make());
+    await expect(btSendCardFlow(card, true, 'x')).rejects.toThrow(text);
+  });
+});
