@@ -93,7 +93,8 @@ describe('sending a map', () => {
     const chunks = (await r.opened(BT_FR_CHUNK)).map(unpackChunkPlain);
     expect(chunks.map((c) => c.index)).toEqual(chunks.map((_, i) => i));
     expect(chunks.every((c) => c.total === chunks.length)).toBe(true);
-    const bundle = chunks.reduce((acc, c) => concatU8(acc, c.data), new Uint8Array(0));
+    let bundle: Uint8Array = new Uint8Array(0);
+    for (const c of chunks) bundle = concatU8(bundle, c.data);
     expect(meta).toMatchObject({ name: 'Le lac', folder: 'lac', size: bundle.length, v: 1 });
     expect(meta.sha256).toBe(await sha256Hex(bundle));
     const [doneBytes] = await r.opened(BT_FR_DONE);
