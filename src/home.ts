@@ -11,6 +11,7 @@ import './settings';
 import './import';
 import './server';
 import './library/delete-mode';
+import './share';
 
 installPlatform(createWebPlatform());
 void registerServiceWorker();
