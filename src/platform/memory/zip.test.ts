@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { deflateSync, unzipSync } from 'fflate';
+import { unzipSync } from 'fflate';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createMemoryZip } from './zip';
-import { checkEntryPath, crc32 } from '../zip-core';
+import { checkEntryPath } from '../zip-core';
+import { makeZip } from './zip-fixture';
 import {
   UNZIP_BAD_ARCHIVE,
   UNZIP_BAD_DATA,
@@ -12,76 +13,6 @@ import {
   UNZIP_UNSUPPORTED,
   UNZIP_WRITE_FAILED,
 } from '../zip';
-
-// --- a raw ZIP writer, so tests can make archives no honest archiver would -----------------
-
-interface RawEntry {
-  name: string;
-  data?: Uint8Array;
-  deflate?: boolean;
-  flags?: number;
-  method?: number;
-  crc?: number;
-  size?: number;
-}
-
-function makeZip(entries: RawEntry[]): Uint8Array {
-  const enc = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  const central: Uint8Array[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const data = e.data ?? new Uint8Array(0);
-    const body = e.deflate ? deflateSync(data) : data;
-    const name = enc.encode(e.name);
-    const method = e.method ?? (e.deflate ? 8 : 0);
-    const crc = e.crc ?? crc32(0, data);
-    const size = e.size ?? data.length;
-    const local = new Uint8Array(30 + name.length);
-    const lv = new DataView(local.buffer);
-    lv.setUint32(0, 0x04034b50, true);
-    lv.setUint16(4, 20, true);
-    lv.setUint16(6, (e.flags ?? 0) | 0x800, true);
-    lv.setUint16(8, method, true);
-    lv.setUint32(14, crc, true);
-    lv.setUint32(18, body.length, true);
-    lv.setUint32(22, size, true);
-    lv.setUint16(26, name.length, true);
-    local.set(name, 30);
-    const cd = new Uint8Array(46 + name.length);
-    const cv = new DataView(cd.buffer);
-    cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 20, true);
-    cv.setUint16(6, 20, true);
-    cv.setUint16(8, (e.flags ?? 0) | 0x800, true);
-    cv.setUint16(10, method, true);
-    cv.setUint32(16, crc, true);
-    cv.setUint32(20, body.length, true);
-    cv.setUint32(24, size, true);
-    cv.setUint16(28, name.length, true);
-    cv.setUint32(42, offset, true);
-    cd.set(name, 46);
-    parts.push(local, body);
-    central.push(cd);
-    offset += local.length + body.length;
-  }
-  const cdSize = central.reduce((n, c) => n + c.length, 0);
-  const eocd = new Uint8Array(22);
-  const ev = new DataView(eocd.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, entries.length, true);
-  ev.setUint16(10, entries.length, true);
-  ev.setUint32(12, cdSize, true);
-  ev.setUint32(16, offset, true);
-  const all = [...parts, ...central, eocd];
-  const out = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of all) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 const text = (s: string) => new TextEncoder().encode(s);
 

@@ -38,6 +38,9 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
     async zip(sourceDir, zipFile, onProgress) {
       const f = getFs();
       const base = segmentsOf(sourceDir);
+      if ((segmentsOf(zipFile).join('/') + '/').startsWith(base.join('/') + '/')) {
+        throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
+      }
       await dirAt(f, base, false);
       const tree: ZipTree = {
         async list(segs) {
@@ -49,7 +52,7 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
         },
       };
       const outSegs = segmentsOf(zipFile);
-      const outDir = await dirAt(f, outSegs.slice(0, -1), false);
+      const outDir = await dirAt(f, outSegs.slice(0, -1), true);
       const file = await f.getFile(outDir, outSegs[outSegs.length - 1]!, { create: true });
       const writer = await f.createWriter(file);
       const sink: ByteSink = {

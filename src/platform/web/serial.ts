@@ -1,6 +1,424 @@
-import type { SerialLink } from '../types';
+import type { PairedDevice, SerialLink } from '../serial';
+import { LINK_RELAY_URL } from '../../config';
 
-// Placeholder until the feature that owns this facility lands.
-export function createWebSerial(): SerialLink | undefined {
-  return undefined;
+// The browser has no Bluetooth serial link: the link relay (a WebSocket service of the dev
+// server) stands in for phones paired with each other. Every app instance connected to the
+// relay is a paired device; this instance is known by an address kept in its plain store.
+//
+// Like a phone with Bluetooth on, an idle instance accepts an incoming connection: the
+// relay is told to listen whenever this instance is not linked. So a sender reaches a phone
+// that has not started receiving yet, and hears nothing back (the app's ready exchange
+// then says the receiver is not ready) rather than a refusal.
+
+const ADDRESS_KEY = 'link_device_address';
+const NAME_KEY = 'link_device_name';
+const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+/** The relay's limit per binary message; longer writes go out in several. */
+const MAX_MESSAGE = 1 << 20;
+/** A write waits while more than this is queued in the WebSocket. */
+const MAX_BUFFERED = 4 << 20;
+/** Bytes held for a subscriber that is not there yet. */
+const MAX_UNREAD = 1 << 20;
+const OPEN_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 10000;
+
+export interface WebSerialOptions {
+  /** The relay's WebSocket URL (default: the build setting). */
+  url?: string;
+  /** Where the address and shown name are kept (default: localStorage). */
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Reach the relay at once and stay reachable, so other phones list this one. */
+  eager?: boolean;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+interface Pending {
+  answers: string[];
+  resolve: (msg: Record<string, unknown>) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function randomAddress(): string {
+  const b = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(b);
+  return [...b].map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(':');
+}
+
+function identity(storage: WebSerialOptions['storage']): { address: string; name: string } {
+  let address: string | null = null;
+  let name: string | null = null;
+  try {
+    address = storage?.getItem(ADDRESS_KEY) ?? null;
+    name = storage?.getItem(NAME_KEY) ?? null;
+  } catch {
+    /* an unreadable store counts as empty */
+  }
+  if (!address || !ADDRESS.test(address)) {
+    address = randomAddress();
+    try {
+      storage?.setItem(ADDRESS_KEY, address);
+    } catch {
+      /* the address then lasts as long as the page */
+    }
+  }
+  if (!name || !name.trim()) {
+    name = 'Navigateur ' + address.slice(-5).replace(':', '');
+    try {
+      storage?.setItem(NAME_KEY, name);
+    } catch {
+      /* as above */
+    }
+  }
+  return { address, name };
+}
+
+function defaultStorage(): WebSerialOptions['storage'] {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The viewer page never shares: only the home page stays reachable by other phones. */
+function isHomePage(): boolean {
+  return typeof location !== 'undefined' && !/viewer(\.html)?$/.test(location.pathname);
+}
+
+export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undefined {
+  const Ws = opts.WebSocketImpl ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
+  const url = opts.url ?? LINK_RELAY_URL;
+  if (!Ws || !url) return undefined;
+  const { address, name } = identity(opts.storage ?? defaultStorage());
+  const eager = opts.eager ?? isHomePage();
+
+  let ws: WebSocket | null = null;
+  let opening: Promise<void> | null = null;
+  let linked = false;
+  let peer: string | null = null;
+  let relayListening = false;
+  let onBytes: ((b: Uint8Array) => void) | null = null;
+  let onError: ((e: Error) => void) | null = null;
+  let unread: Uint8Array[] = [];
+  let unreadBytes = 0;
+  let replaying = false;
+  let retryMs = 1000;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const pending: Pending[] = [];
+  let chain: Promise<unknown> = Promise.resolve();
+  const listenWaiters: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
+  const closeCbs = new Set<() => void>();
+
+  const lostError = () => new Error('Liaison perdue avec le relais');
+
+  function deliver(bytes: Uint8Array): void {
+    if (onBytes && !replaying) {
+      try {
+        onBytes(bytes);
+      } catch (e) {
+        onError?.(e instanceof Error ? e : new Error(String(e)));
+      }
+      return;
+    }
+    unreadBytes += bytes.length;
+    if (unreadBytes > MAX_UNREAD) {
+      unread = [];
+      unreadBytes = 0;
+      return;
+    }
+    unread.push(bytes);
+  }
+
+  function setLinked(to: string): void {
+    linked = true;
+    peer = to;
+    relayListening = false;
+    unread = [];
+    unreadBytes = 0;
+    for (const w of listenWaiters.splice(0)) w.ok();
+  }
+
+  function setUnlinked(): void {
+    if (!linked) return;
+    linked = false;
+    peer = null;
+    for (const cb of [...closeCbs]) {
+      try {
+        cb();
+      } catch {
+        /* a listener's own failure */
+      }
+    }
+    if (ws && ws.readyState === Ws!.OPEN) void idleListen();
+  }
+
+  /** Tells the relay this idle instance accepts a connection. */
+  function idleListen(): Promise<void> {
+    if (linked || relayListening) return Promise.resolve();
+    return request({ op: 'listen' }, ['listening']).then(
+      () => {
+        if (!linked) relayListening = true;
+      },
+      () => undefined,
+    );
+  }
+
+  function onText(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const op = msg.op;
+    const head = pending[0];
+    if (op === 'peer') {
+      setLinked(typeof msg.address === 'string' ? msg.address : '');
+      return;
+    }
+    if (op === 'error') {
+      // "not linked" answers bytes that crossed a disconnect; it never answers a request.
+      if (head && msg.message !== 'not linked' && (head.answers.includes('error') || head.answers.includes('welcome'))) {
+        pending.shift();
+        clearTimeout(head.timer);
+        head.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'Relais : erreur'));
+      }
+      return;
+    }
+    if (head && typeof op === 'string' && head.answers.includes(op)) {
+      pending.shift();
+      clearTimeout(head.timer);
+      if (op === 'closed') setUnlinked();
+      if (op === 'connected') setLinked(typeof msg.address === 'string' ? msg.address : '');
+      head.resolve(msg);
+      return;
+    }
+    if (op === 'closed') setUnlinked();
+  }
+
+  function onSocketGone(sock: WebSocket): void {
+    if (ws !== sock) return;
+    ws = null;
+    opening = null;
+    relayListening = false;
+    for (const p of pending.splice(0)) {
+      clearTimeout(p.timer);
+      p.reject(lostError());
+    }
+    for (const w of listenWaiters.splice(0)) w.fail(lostError());
+    setUnlinked();
+    if (eager) scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      ensureOpen().catch(() => scheduleRetry());
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, 15000);
+  }
+
+  /** Sends a request and waits for one of its answers; requests go one at a time. */
+  function request(msg: Record<string, unknown>, answers: string[], sock?: WebSocket): Promise<Record<string, unknown>> {
+    const run = () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const s = sock ?? ws;
+        if (!s || s.readyState !== Ws!.OPEN) return reject(lostError());
+        const p: Pending = {
+          answers,
+          resolve,
+          reject,
+          timer: setTimeout(() => {
+            const i = pending.indexOf(p);
+            if (i >= 0) pending.splice(i, 1);
+            reject(new Error('Relais de liaison sans réponse'));
+            // Answers can no longer be matched to requests: start afresh.
+            s.close();
+          }, ANSWER_TIMEOUT_MS),
+        };
+        pending.push(p);
+        s.send(JSON.stringify(msg));
+      });
+    const result = chain.then(run, run);
+    chain = result.catch(() => undefined);
+    return result;
+  }
+
+  function ensureOpen(): Promise<void> {
+    if (ws && ws.readyState === Ws!.OPEN && !opening) return Promise.resolve();
+    if (opening) return opening;
+    opening = new Promise<void>((resolve, reject) => {
+      let sock: WebSocket;
+      try {
+        sock = new Ws!(url);
+      } catch {
+        opening = null;
+        return reject(new Error('Relais de liaison injoignable'));
+      }
+      sock.binaryType = 'arraybuffer';
+      ws = sock;
+      let greeted = false;
+      const timer = setTimeout(() => {
+        if (!greeted) sock.close();
+      }, OPEN_TIMEOUT_MS);
+      sock.onmessage = (ev: MessageEvent) => {
+        if (ws !== sock) return;
+        if (typeof ev.data === 'string') onText(ev.data);
+        else if (ev.data instanceof ArrayBuffer) deliver(new Uint8Array(ev.data));
+      };
+      sock.onclose = () => {
+        clearTimeout(timer);
+        if (!greeted) {
+          if (ws === sock) {
+            ws = null;
+            opening = null;
+          }
+          reject(new Error('Relais de liaison injoignable'));
+        }
+        onSocketGone(sock);
+      };
+      sock.onerror = () => undefined;
+      sock.onopen = () => {
+        // The greeting jumps the queue: nothing else can go out before it.
+        const p: Pending = {
+          answers: ['welcome'],
+          resolve: () => {
+            greeted = true;
+            clearTimeout(timer);
+            retryMs = 1000;
+            opening = null;
+            resolve();
+            void idleListen();
+          },
+          reject: (e) => {
+            clearTimeout(timer);
+            reject(e);
+            sock.close();
+          },
+          timer: setTimeout(() => undefined, 0),
+        };
+        pending.unshift(p);
+        sock.send(JSON.stringify({ op: 'hello', address, name }));
+      };
+    });
+    return opening;
+  }
+
+  /**
+   * A reloaded page can greet the relay before the relay has seen the old page's socket
+   * close, and be refused as "already connected": try again briefly before giving up.
+   */
+  async function open(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await ensureOpen();
+      } catch (e) {
+        if (attempt >= 3 || !/already connected/.test(String((e as Error)?.message))) throw e;
+        await new Promise((r) => setTimeout(r, 400));
+      }
+    }
+  }
+
+  const link: SerialLink = {
+    name: 'LinkRelaySerial',
+
+    async enable() {
+      await open();
+    },
+
+    async list(): Promise<PairedDevice[]> {
+      await open();
+      const msg = await request({ op: 'list' }, ['devices']);
+      const devices = Array.isArray(msg.devices) ? msg.devices : [];
+      return devices
+        .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
+        .map((d) => ({
+          name: typeof d.name === 'string' ? d.name : undefined,
+          address: typeof d.address === 'string' ? d.address : undefined,
+          id: typeof d.id === 'string' ? d.id : undefined,
+        }));
+    },
+
+    async connect(target) {
+      await open();
+      if (linked) await link.disconnect();
+      await request({ op: 'connect', address: target }, ['connected', 'error']);
+    },
+
+    async listen(onPeer) {
+      await open();
+      if (!linked) {
+        const waiting = new Promise<void>((ok, fail) => listenWaiters.push({ ok, fail }));
+        relayListening = false;
+        await idleListen();
+        await waiting;
+      }
+      onPeer?.(peer ?? '');
+    },
+
+    async write(bytes) {
+      const sock = ws;
+      if (!linked || !sock || sock.readyState !== Ws!.OPEN) throw new Error('Non connecté');
+      for (let at = 0; at < bytes.length; at += MAX_MESSAGE) {
+        sock.send(bytes.subarray(at, Math.min(bytes.length, at + MAX_MESSAGE)) as Uint8Array<ArrayBuffer>);
+      }
+      // The WebSocket has no drain event: wait for its queue to shrink instead of piling up.
+      while (sock.bufferedAmount > MAX_BUFFERED && sock.readyState === Ws!.OPEN) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (sock.readyState !== Ws!.OPEN) throw lostError();
+    },
+
+    subscribe(cb, errCb) {
+      onBytes = cb;
+      onError = errCb ?? null;
+      if (unread.length > 0 && !replaying) {
+        // The caller finishes setting up before the held bytes arrive.
+        replaying = true;
+        queueMicrotask(() => {
+          while (onBytes && unread.length > 0) {
+            const b = unread.shift()!;
+            unreadBytes -= b.length;
+            try {
+              onBytes(b);
+            } catch (e) {
+              onError?.(e instanceof Error ? e : new Error(String(e)));
+            }
+          }
+          replaying = false;
+        });
+      }
+    },
+
+    unsubscribe() {
+      onBytes = null;
+      onError = null;
+    },
+
+    async disconnect() {
+      if (!linked || !ws || ws.readyState !== Ws!.OPEN) {
+        setUnlinked();
+        return;
+      }
+      try {
+        await request({ op: 'disconnect' }, ['closed']);
+      } catch {
+        /* the link is gone either way */
+      }
+      setUnlinked();
+    },
+
+    isConnected: () => linked,
+
+    onClose(cb) {
+      closeCbs.add(cb);
+      return () => closeCbs.delete(cb);
+    },
+  };
+
+  if (eager) setTimeout(() => ensureOpen().catch(() => scheduleRetry()), 0);
+  return link;
 }

@@ -1,6 +1,120 @@
-import type { ZipFacility } from '../types';
+import type { ZipFacility } from '../zip';
+import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
+import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
 
-// Placeholder until the feature that owns this facility lands.
+// The browser platform's archiver and unpacker, streaming between OPFS files: archives are
+// read by ranges of the file and written through a writable stream, so a bundle of
+// thousands of tiles never sits whole in memory.
+
+/** OPFS writes many small files faster a few at a time. */
+const UNZIP_CONCURRENCY = 6;
+
+function segmentsOf(location: string): string[] {
+  return location.split('/').filter((s) => s.length > 0);
+}
+
+async function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let d = await navigator.storage.getDirectory();
+  for (const s of segs) d = await d.getDirectoryHandle(s, { create });
+  return d;
+}
+
+async function fileSource(handle: FileSystemFileHandle): Promise<ByteSource> {
+  const file = await handle.getFile();
+  return {
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+async function writableSink(handle: FileSystemFileHandle): Promise<ByteSink> {
+  const w = await handle.createWritable({ keepExistingData: false });
+  return {
+    write: (b) => w.write(b as Uint8Array<ArrayBuffer>),
+    close: () => w.close(),
+    abort: () => w.abort(),
+  };
+}
+
+function isInside(location: string, dir: string): boolean {
+  const d = segmentsOf(dir).join('/') + '/';
+  return (segmentsOf(location).join('/') + '/').startsWith(d);
+}
+
 export function createWebZip(): ZipFacility | undefined {
-  return undefined;
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+  return {
+    name: 'OpfsZip',
+
+    async zip(sourceDir, zipFile, onProgress) {
+      if (isInside(zipFile, sourceDir)) throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
+      const base = segmentsOf(sourceDir);
+      const root = await dirHandle(base, false);
+      const tree: ZipTree = {
+        async list(segs) {
+          let d = root;
+          for (const s of segs) d = await d.getDirectoryHandle(s);
+          const out: Array<{ name: string; isDirectory: boolean }> = [];
+          for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+            out.push({ name, isDirectory: h.kind === 'directory' });
+          }
+          return out;
+        },
+        async open(segs) {
+          let d = root;
+          for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s);
+          return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
+        },
+      };
+      const outSegs = segmentsOf(zipFile);
+      if (outSegs.length === 0) throw new Error('Invalid ZIP file location');
+      const outDir = await dirHandle(outSegs.slice(0, -1), true);
+      const sink = await writableSink(await outDir.getFileHandle(outSegs[outSegs.length - 1]!, { create: true }));
+      await zipTreeTo(tree, sink, { onProgress });
+    },
+
+    async unzip(zipFile, targetDir, onProgress) {
+      let src: ByteSource;
+      try {
+        const segs = segmentsOf(zipFile);
+        const d = await dirHandle(segs.slice(0, -1), false);
+        src = await fileSource(await d.getFileHandle(segs[segs.length - 1]!));
+      } catch {
+        return UNZIP_READ_FAILED;
+      }
+      let root: FileSystemDirectoryHandle;
+      try {
+        root = await dirHandle(segmentsOf(targetDir), true);
+      } catch {
+        return UNZIP_WRITE_FAILED;
+      }
+      // Entries of one folder are written at once: each folder is looked up once.
+      const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+      const dirOf = (segs: string[]): Promise<FileSystemDirectoryHandle> => {
+        if (segs.length === 0) return Promise.resolve(root);
+        const key = segs.join('/');
+        let p = dirs.get(key);
+        if (!p) {
+          p = dirOf(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!, { create: true }));
+          p.catch(() => dirs.delete(key));
+          dirs.set(key, p);
+        }
+        return p;
+      };
+      const target: UnzipTarget = {
+        async makeDir(segs) {
+          await dirOf(segs);
+        },
+        async createFile(segs) {
+          const d = await dirOf(segs.slice(0, -1));
+          return writableSink(await d.getFileHandle(segs[segs.length - 1]!, { create: true }));
+        },
+      };
+      return unzipToTarget(src, target, {
+        concurrency: UNZIP_CONCURRENCY,
+        onProgress,
+        onFailure: (status, message) => console.warn('[unzip] status ' + status + ': ' + message),
+      });
+    },
+  };
 }
