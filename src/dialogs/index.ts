@@ -1,7 +1,7 @@
 // Dialogs of the home screen, the yes/no question and the progress bars.
 import { registerActions } from '../core/actions';
 import { closeAddCardModal, openAddCardModal } from './add-card';
-import { closeSharePicker } from './generic';
+import { closeSharePicker, uiConfirm } from './generic';
 import { closeInfoModal, openInfoModal } from './modal';
 
 export { showDialog, hideDialog, isDialogShown, closeDownloadPicker, openInfoModal, closeInfoModal } from './modal';
@@ -30,3 +30,7 @@ registerActions({
   openInfoModal,
   closeInfoModal,
 });
+
+// The yes/no question is reachable from the page itself, so that browser tests can ask one
+// without going through a flow that needs two phones.
+(globalThis as { __homeDialogs?: unknown }).__homeDialogs = { uiConfirm };

@@ -151,6 +151,11 @@ export function updateSectionTitles(): void {
   }
 }
 
+/** Marks the page once a rebuild has run (browser tests wait for it). */
+function markListsReady(): void {
+  document.documentElement.dataset.cards = 'ready';
+}
+
 /** Rebuilds both lists from the stored cards, in stored order. */
 export async function loadCardsAndRender(): Promise<void> {
   let cards: Card[];
@@ -158,6 +163,7 @@ export async function loadCardsAndRender(): Promise<void> {
     cards = await readUserCards();
   } catch (e) {
     platform().log.error('storage.get(user_cards) err', e);
+    markListsReady();
     return;
   }
   const local = listOf(true);
@@ -173,6 +179,7 @@ export async function loadCardsAndRender(): Promise<void> {
   local.replaceChildren(...localRows);
   online.replaceChildren(...onlineRows);
   updateSectionTitles();
+  markListsReady();
   refreshDeleteLabelsIfOn();
 }
 
