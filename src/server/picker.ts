@@ -51,7 +51,21 @@ async function fillPickerButton(card: Card, button: HTMLButtonElement, base: str
 }
 
 function setLabel(button: HTMLButtonElement, text: string): void {
-  button.textContent = text;
+  // The label sits on a light strip so it stays readable over any thumbnail.
+  const span = document.createElement('span');
+  span.className = 'picker-label';
+  span.textContent = text;
+  Object.assign(span.style, {
+    background: 'rgba(255, 255, 255, 0.88)',
+    borderRadius: '6px',
+    padding: '2px 8px',
+    display: 'inline-block',
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    verticalAlign: 'middle',
+  });
+  button.replaceChildren(span);
 }
 
 export async function openDownloadPicker(): Promise<void> {
@@ -71,6 +85,8 @@ export async function openDownloadPicker(): Promise<void> {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'picker-btn';
+      button.style.backgroundSize = 'cover';
+      button.style.backgroundPosition = 'center';
       const base = baseLabelOf(card);
       button.dataset.dir = cardFolderName(card);
       setLabel(button, base);
