@@ -107,8 +107,8 @@ describe('adding a map by key', () => {
       ['map_name', 'K_ONLINE'],
       ['password', 'K_ONLINE'],
     ]);
-    expect(JSON.stringify(p.memStorage)).not.toContain('K_ONLINE');
-    expect(Object.values(localStorageLike(p)).join()).not.toContain('K_ONLINE');
+    expect(JSON.stringify([...p.memStorage.data])).not.toContain('K_ONLINE');
+    expect(p.memLog.lines.map((l) => JSON.stringify([l.text, String(l.values)])).join()).not.toContain('K_ONLINE');
   });
 
   it('adds an online map: card stored, assets cached before its row shows, dialog closed', async () => {
@@ -191,16 +191,6 @@ describe('adding a map by key', () => {
     expect(rowLabels('cards-local')).toEqual([]);
   });
 });
-
-function localStorageLike(pl: MemoryPlatform): Record<string, string> {
-  const s = pl.plainStorage!;
-  const out: Record<string, string> = {};
-  for (let i = 0; i < s.length; i++) {
-    const k = s.key(i)!;
-    out[k] = s.getItem(k)!;
-  }
-  return out;
-}
 
 describe('download picker', () => {
   const online = (name: string, label: string, extra: Partial<Card> = {}): Card => ({
