@@ -198,6 +198,7 @@ describe('importing a file from the phone', () => {
     expectTilingCourse(await progressSeen(page));
     expect(await page.locator('#add-card-modal').isHidden()).toBe(true);
     expect(await webpKind(page, '/data/maps/Plan_e_te/9/0_0.webp')).toBe('lossless');
+    expect(await page.locator('#cards-local .btn-compass').isHidden()).toBe(true);
     await expectOpensInViewer(page, 'Plan_e_te', 'Plan été');
     // A fresh phone has no card list yet, which the list logs; anything else is a fault.
     expect(phone.errors.filter((e) => !/Failed to load resource|storage\.get\(user_cards\) err/.test(e))).toEqual([]);
@@ -216,7 +217,20 @@ describe('importing a file from the phone', () => {
     expect(Object.keys(manifest).slice(-4)).toEqual(['xMin', 'xMax', 'yMin', 'yMax']);
     expect(await webpKind(page, '/data/maps/Valle_e/10/0_0.webp')).toBe('lossy');
     expectTilingCourse(await progressSeen(page));
+    await expect.poll(() => page.locator('#cards-local button.card-title:has-text("Vallée") .btn-compass').isVisible()).toBe(true);
+
+    // In the viewer the crosshair reads the map's centre in degrees.
+    await page.evaluate(() => localStorage.setItem('user_settings', JSON.stringify({ showCoordsControl: true, autoHideControls: false })));
     await expectOpensInViewer(page, 'Valle_e', 'Vallée');
+    await page.getByTitle('Afficher/masquer les coordonnées').click();
+    const pill = page.locator('.coords-pill');
+    await expect.poll(() => pill.textContent()).toMatch(/^Lat: -?\d+\.\d{6} \| Lon: -?\d+\.\d{6}$/);
+    const [, lat, lon] = /^Lat: (\S+) \| Lon: (\S+)$/.exec((await pill.textContent())!)!.map(Number);
+    const R = 6378137;
+    const x = (600000.5 + 601200) / 2;
+    const y = (5400000 + 5400600.25) / 2;
+    expect(lon).toBeCloseTo(((x / R) * 180) / Math.PI, 2);
+    expect(lat).toBeCloseTo(((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI, 2);
   });
 
   it('a PDF page is rendered at the chosen resolution', async () => {
