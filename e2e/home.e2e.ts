@@ -126,33 +126,30 @@ describe('home screen', () => {
   });
 
   it('a touch opens the viewer screen with the percent-encoded map or manifest', async () => {
-    const { context, page } = await newPhone(b.browser);
-    const seen: string[] = [];
-    page.on('framenavigated', (f) => {
-      if (f === page.mainFrame()) seen.push(f.url());
-    });
-    const viewerQuery = async (touch: () => Promise<void>) => {
-      seen.length = 0;
-      await touch();
-      await expect.poll(() => seen.find((u) => new URL(u).pathname.endsWith('/viewer.html')), { timeout: 10000 }).toBeTruthy();
-      return new URL(seen.find((u) => new URL(u).pathname.endsWith('/viewer.html'))!).search;
+    // The viewer is stood in for by a blank page, so that only the address the home screen
+    // builds is under test (the real viewer may go back home by itself for an unknown map).
+    const context = await b.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route(/\/viewer\.html/, (r) => r.fulfill({ contentType: 'text/html', body: '<title>stub</title>' }));
+    const home = async () => {
+      await page.goto(servers().appUrl);
+      await ready(page);
+    };
+    const viewerQuery = async (list: string, nth: number) => {
+      await home();
+      await page.locator(`#${list} .card-title`).nth(nth).tap();
+      await page.waitForURL(/\/viewer\.html/);
+      return new URL(page.url()).search;
     };
     try {
-      await seeded(page, false);
+      await home();
+      await page.evaluate((c) => localStorage.setItem('user_cards', JSON.stringify(c)), cards());
       const data = servers().dataBase;
-      expect(await viewerQuery(() => page.locator('#cards-local .card-title').nth(1).tap())).toBe('?map=' + encodeURIComponent('l 2&'));
-      await openApp(page);
-      await ready(page);
-      expect(await viewerQuery(() => page.locator('#cards-online .card-title').first().tap())).toBe(
-        '?manifest=' + encodeURIComponent(data + '/brindle/x/x.json?k=a&b=c d'),
-      );
-      await openApp(page);
-      await ready(page);
+      expect(await viewerQuery('cards-local', 1)).toBe('?map=' + encodeURIComponent('l 2&'));
+      expect(await viewerQuery('cards-online', 0)).toBe('?manifest=' + encodeURIComponent(data + '/brindle/x/x.json?k=a&b=c d'));
       // No manifest address stored: the default one of the map's name.
       const n = encodeURIComponent('Été 2');
-      expect(await viewerQuery(() => page.locator('#cards-online .card-title').nth(1).tap())).toBe(
-        '?manifest=' + encodeURIComponent(`${data}/brindle/${n}/${n}.json`),
-      );
+      expect(await viewerQuery('cards-online', 1)).toBe('?manifest=' + encodeURIComponent(`${data}/brindle/${n}/${n}.json`));
     } finally {
       await context.close();
     }
@@ -268,6 +265,29 @@ describe('home screen', () => {
       await page.locator('#info-button').tap();
       await page.touchscreen.tap(180, 4);
       expect(await shown(page, '#info-modal')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stacks open dialogs in their fixed order, the import form above all', async () => {
+    const { context, page } = await newPhone(b.browser);
+    const order = ['settings-modal', 'info-modal', 'download-picker', 'share-picker', 'bt-picker', 'add-card-modal'];
+    const topmost = () =>
+      page.evaluate(() => document.elementFromPoint(180, 370)?.closest('.modal')?.id ?? null);
+    try {
+      await openApp(page);
+      await ready(page);
+      await page.evaluate((ids) => ids.forEach((id) => (document.getElementById(id)!.hidden = false)), order);
+      const seen: Array<string | null> = [];
+      for (const id of [...order].reverse()) {
+        seen.push(await topmost());
+        await page.evaluate((i) => (document.getElementById(i)!.hidden = true), id);
+      }
+      expect(seen).toEqual([...order].reverse());
+      await page.evaluate((ids) => ids.forEach((id) => (document.getElementById(id)!.hidden = false)), order);
+      await page.evaluate(() => document.getElementById('share-picker')!.classList.add('on-top'));
+      expect(await topmost()).toBe('share-picker');
     } finally {
       await context.close();
     }

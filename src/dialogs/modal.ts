@@ -25,8 +25,9 @@ export function openInfoModal(): void {
   const el = $('info-modal');
   if (!el) return;
   showDialog(el);
-  const content = $('info-content');
-  if (content) content.scrollTop = 0;
+  // Each opening starts at the top of the text.
+  const panel = el.firstElementChild as HTMLElement | null;
+  if (panel) panel.scrollTop = 0;
 }
 
 export function closeInfoModal(): void {
