@@ -8,7 +8,7 @@ import { ensureDirRecursive, writeBinary } from '../core/files';
 import { dataDir } from '../core/layout';
 import { closeSharePicker } from '../dialogs';
 import { checkImportForm, askLocalMapMetaUI, type ImportFormFields } from './form';
-import { createLocalMapFromUri, MSG_NAME_TAKEN, tilingProgress } from './local-map';
+import { createLocalMapFromUri, MSG_IMPORT_RUNNING, MSG_NAME_TAKEN, tilingProgress } from './local-map';
 import { importLocalCardFlow, MSG_ANDROID_ONLY, MSG_NO_CHOOSER } from './flow';
 import type { DziImportOptions } from './dzi';
 
@@ -386,6 +386,29 @@ describe('importLocalCardFlow', () => {
     expect(gen.calls).toEqual([]);
     expect(alerts).toEqual([]);
     expect(cards(p)).toEqual([]);
+  });
+
+  it('refuses a second import while one is tiling, without opening the chooser', async () => {
+    let release!: () => void;
+    const gen = fakeGenerator({ result: { width: 4, height: 4 }, before: () => new Promise<void>((r) => (release = r)) });
+    let chooserOpened = 0;
+    const p = setup({ bridge: gen.bridge, fileChooser: { chooseFile: async () => (chooserOpened++, chosen) } });
+    const first = createLocalMapFromUri('u', 'Un', { coords: false }, 150, false);
+    await tick();
+    await importLocalCardFlow();
+    await createLocalMapFromUri('u', 'Deux', { coords: false }, 150, false);
+    expect(alerts).toEqual([MSG_IMPORT_RUNNING, MSG_IMPORT_RUNNING]);
+    expect(chooserOpened).toBe(0);
+    release();
+    await first;
+    expect(gen.calls.map((c) => c.mapName)).toEqual(['Un']);
+    expect(cards(p)).toHaveLength(1);
+    // Once it is over, the next import starts normally.
+    const next = importLocalCardFlow();
+    await tick();
+    expect(chooserOpened).toBe(1);
+    $('import-cancel').click();
+    await next;
   });
 
   it('runs the whole road with the chosen file, and refuses the same name in the form next time', async () => {
