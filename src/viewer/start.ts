@@ -101,19 +101,28 @@ interface LoadedMap {
   baseUrl: string;
 }
 
-async function loadOnline(url: string): Promise<LoadedMap | null> {
+/** Why a map cannot be shown: the message, and whether the home screen comes back after it. */
+interface OpenFailure {
+  message: string;
+  backHome?: boolean;
+}
+
+type Opening = LoadedMap | OpenFailure;
+
+function isFailure(o: Opening): o is OpenFailure {
+  return 'message' in o;
+}
+
+async function loadOnline(url: string): Promise<Opening> {
   let m: unknown;
   try {
     m = await fetchManifestJSON(url);
   } catch (e) {
     log().error('Cannot fetch manifest:', e);
-    showAlert(MSG_UNAVAILABLE);
-    returnToHomeScreen();
-    return null;
+    return { message: MSG_UNAVAILABLE, backHome: true };
   }
   if (!isObject(m) || !present(m.width) || !present(m.height) || !present(m.tile_base_url) || typeof m.tile_base_url !== 'string') {
-    showAlert(MSG_ONLINE_INVALID);
-    return null;
+    return { message: MSG_ONLINE_INVALID };
   }
   return { manifest: m, baseUrl: m.tile_base_url };
 }
@@ -123,43 +132,66 @@ function isSingleSegment(folder: string): boolean {
   return !folder.includes('/') && !folder.includes('\\') && !folder.includes('\0');
 }
 
-async function loadLocal(folder: string): Promise<LoadedMap | null> {
+/**
+ * The text of a file of the map folder. The service worker that serves the tiles already
+ * has the file system open, so asking it is much quicker than opening the file system in
+ * the page; the page's own read stays the reference whenever the worker cannot answer.
+ */
+async function readMapFolderText(dirLoc: string, name: string): Promise<string> {
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller && hasPlatform() && platform().webRequest) {
+    try {
+      let url = toSrc(dirLoc);
+      if (!url.endsWith('/')) url += '/';
+      const res = await platform().webRequest!(url + encodeURIComponent(name), { cache: 'no-store' });
+      if (res.ok) return await res.text();
+    } catch {
+      /* the page's own read below decides */
+    }
+  }
+  return readTextFile(dirLoc + name);
+}
+
+async function loadLocal(folder: string): Promise<Opening> {
   if (!isReady()) {
-    showAlert(MSG_NO_LOCAL);
-    return null;
+    return { message: MSG_NO_LOCAL };
   }
   const dirLoc = mapDirLocation(folder);
-  try {
-    if (!isSingleSegment(folder)) throw new Error('Invalid folder name');
-    const e = await resolveEntry(dirLoc);
-    if (!e.isDirectory) throw new Error('Not a directory: ' + dirLoc);
-  } catch (e) {
-    log().error('resolve local folder failed: ' + dirLoc, e);
-    showAlert(MSG_NO_FOLDER + folder);
-    return null;
+  // The manifest is read first: on the usual road that is the only file-system walk, and
+  // the folder is looked up only to tell a missing folder from a missing manifest.
+  let text: string | null = null;
+  let readError: unknown;
+  if (isSingleSegment(folder)) {
+    try {
+      text = await readMapFolderText(dirLoc, 'manifest.json');
+    } catch (e) {
+      readError = e;
+    }
+  }
+  if (text === null) {
+    try {
+      if (!isSingleSegment(folder)) throw new Error('Invalid folder name');
+      const e = await resolveEntry(dirLoc);
+      if (!e.isDirectory) throw new Error('Not a directory: ' + dirLoc);
+    } catch (e) {
+      log().error('resolve local folder failed: ' + dirLoc, e);
+      return { message: MSG_NO_FOLDER + folder };
+    }
+  }
+  if (text === null || !text.trim()) {
+    log().error('read manifest.json:', readError ?? new Error('empty manifest.json'));
+    return { message: MSG_NO_MANIFEST + folder };
   }
   let base = toSrc(dirLoc);
   if (!base.endsWith('/')) base += '/';
-  let text: string;
-  try {
-    text = await readTextFile(dirLoc + 'manifest.json');
-    if (!text.trim()) throw new Error('empty manifest.json');
-  } catch (e) {
-    log().error('read manifest.json:', e);
-    showAlert(MSG_NO_MANIFEST + folder);
-    return null;
-  }
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch (e) {
     log().error('JSON parse error:', e);
-    showAlert(MSG_LOCAL_INVALID);
-    return null;
+    return { message: MSG_LOCAL_INVALID };
   }
   if (!isObject(m) || !present(m.width) || !present(m.height)) {
-    showAlert(MSG_LOCAL_INVALID);
-    return null;
+    return { message: MSG_LOCAL_INVALID };
   }
   // The tiles are read from the folder itself, whatever server the manifest came from.
   if (!(await whenLocalAddressesWork())) log().warn('[BG] local addresses are not served yet; tiles may not load');
@@ -195,18 +227,28 @@ function viewerOptions(host: HTMLElement, s: ViewerSettings, tileSource: object)
 
 /** The screen's start-up; every failure ends in its message. */
 export async function main(search: string = location.search): Promise<ViewerScreen | null> {
-  const settings = await loadGlobalSettings();
-  SETTINGS = settings;
   const manifestUrl = queryParam(search, 'manifest');
   const folder = queryParam(search, 'map');
-  let loaded: LoadedMap | null;
-  if (manifestUrl) loaded = await loadOnline(manifestUrl);
-  else if (folder) loaded = await loadLocal(folder);
-  else {
+  // The manifest is asked for while the settings load: neither needs the other, and the
+  // map appears sooner. Its messages still come only after the settings are in.
+  const settingsReady = loadGlobalSettings();
+  const pending: Promise<Opening> | null = manifestUrl
+    ? loadOnline(manifestUrl)
+    : folder
+      ? loadLocal(folder)
+      : null;
+  const settings = await settingsReady;
+  SETTINGS = settings;
+  if (!pending) {
     showAlert(MSG_USAGE);
     return null;
   }
-  if (!loaded) return null;
+  const loaded = await pending;
+  if (isFailure(loaded)) {
+    showAlert(loaded.message);
+    if (loaded.backHome) returnToHomeScreen();
+    return null;
+  }
   const { manifest, baseUrl } = loaded;
   const width = wholePixels(manifest.width);
   const height = wholePixels(manifest.height);

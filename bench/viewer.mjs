@@ -1,0 +1,122 @@
+// bench:viewer — the same map opened from the phone (OPFS through the service worker) and
+// from the demo map server, timed from navigation to the moment the viewer has every tile of
+// its first view. Local against online in one run: the ratio is the figure that matters.
+import { rmSync } from 'node:fs';
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServers } from '../tools/servers.mjs';
+import { chromium } from 'playwright-core';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const MAP = process.env.BENCH_MAP ?? 'demo-online';
+const outDir = `dist-bench-viewer-${process.pid}`;
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+// Runs in every page before the app: notes when the first view is completely loaded.
+function probe() {
+  const started = performance.now();
+  const tick = () => {
+    const item = window.brindleViewer?.viewer?.world?.getItemAt(0);
+    if (!item) {
+      if (performance.now() - started < 60000) setTimeout(tick, 1);
+      return;
+    }
+    const done = () => {
+      if (window.__firstViewLoadedAt === undefined) window.__firstViewLoadedAt = performance.now();
+    };
+    if (item.getFullyLoaded()) done();
+    else item.addOnceHandler('fully-loaded-change', (e) => e.fullyLoaded && done());
+  };
+  tick();
+}
+
+const servers = await startServers({ outDir, quiet: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, deviceScaleFactor: 1 });
+  await context.addInitScript(probe);
+  const manifestUrl = `${servers.dataBase}/brindle/${encodeURIComponent(MAP)}/${encodeURIComponent(MAP)}.json`;
+
+  // Put the same map on the phone, as an offline download would: every tile, then the manifest.
+  const setup = await context.newPage();
+  await setup.goto(servers.appUrl + 'viewer.html');
+  await setup.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+  const tiles = await setup.evaluate(async (url) => {
+    const m = await (await fetch(url, { cache: 'no-store' })).json();
+    let L = 0;
+    while (2 ** L < Math.max(m.width, m.height)) L++;
+    const levels = L + 1;
+    const rootDir = await navigator.storage.getDirectory();
+    let dir = rootDir;
+    for (const s of ['data', 'maps', 'bench']) dir = await dir.getDirectoryHandle(s, { create: true });
+    const jobs = [];
+    for (let z = 0; z < levels; z++) {
+      const s = 2 ** (levels - 1 - z);
+      const w = Math.ceil(m.width / s);
+      const h = Math.ceil(m.height / s);
+      for (let y = 0; y * 256 < h; y++) for (let x = 0; x * 256 < w; x++) jobs.push([z, x, y]);
+    }
+    let next = 0;
+    const worker = async () => {
+      while (next < jobs.length) {
+        const [z, x, y] = jobs[next++];
+        const bytes = await (await fetch(`${m.tile_base_url}${z}/${x}_${y}.webp`)).arrayBuffer();
+        const zd = await dir.getDirectoryHandle(String(z), { create: true });
+        const w = await (await zd.getFileHandle(`${x}_${y}.webp`, { create: true })).createWritable();
+        await w.write(bytes);
+        await w.close();
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    const w = await (await dir.getFileHandle('manifest.json', { create: true })).createWritable();
+    await w.write(JSON.stringify(m));
+    await w.close();
+    return jobs.length;
+  }, manifestUrl);
+  await setup.close();
+
+  const targets = {
+    local: servers.appUrl + 'viewer.html?map=bench',
+    online: servers.appUrl + 'viewer.html?manifest=' + encodeURIComponent(manifestUrl),
+  };
+  const times = { local: [], online: [] };
+  const openOnce = async (kind) => {
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.dismiss());
+    await page.goto(targets[kind]);
+    await page.waitForFunction(() => window.__firstViewLoadedAt !== undefined, undefined, { timeout: 60000, polling: 20 });
+    const t = await page.evaluate(() => window.__firstViewLoadedAt);
+    await page.close();
+    return t;
+  };
+  // One unmeasured opening of each warms the browser's code caches alike.
+  await openOnce('local');
+  await openOnce('online');
+  for (let i = 0; i < RUNS; i++) {
+    // Alternate the order so neither kind always runs on a warmer machine.
+    const order = i % 2 ? ['online', 'local'] : ['local', 'online'];
+    for (const k of order) times[k].push(await openOnce(k));
+  }
+  const local = median(times.local);
+  const online = median(times.online);
+  const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log(`map ${MAP} (${tiles} tiles), ${RUNS} runs each, navigation → first view fully loaded`);
+  console.log(`local  (OPFS via service worker): median ${local.toFixed(1)} ms   [${fmt(times.local)}]`);
+  console.log(`online (demo map server):         median ${online.toFixed(1)} ms   [${fmt(times.online)}]`);
+  console.log(`ratio local/online: ${(local / online).toFixed(3)} (goal: at most 1.0)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await servers.close();
+  rmSync(resolve(root, outDir), { recursive: true, force: true });
+}
