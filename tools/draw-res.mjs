@@ -210,10 +210,11 @@ function drawAll() {
     });
   }
 
-  // An image cut into tiles over three levels: 1, 2 × 2 and 4 × 4 tiles.
+  // An image cut into tiles over three levels: 1, 2 × 2 and 4 × 4 tiles. Drawn narrow with
+  // large type, since the about screen shows it about 300 pixels wide on a phone.
   function tileMatrix() {
-    const W = 960;
-    const H = 560;
+    const W = 720;
+    const H = 480;
     const [c, ctx] = canvas(W, H);
     ctx.fillStyle = '#fbfaf6';
     ctx.fillRect(0, 0, W, H);
@@ -221,20 +222,21 @@ function drawAll() {
     scene(sctx, 1024, 768, 3);
 
     const levels = [
-      { n: 1, w: 150, x: 40 },
-      { n: 2, w: 250, x: 250 },
-      { n: 4, w: 390, x: 550 },
+      { n: 1, w: 104, x: 26 },
+      { n: 2, w: 192, x: 178 },
+      { n: 4, w: 296, x: 412 },
     ];
-    const top = 70;
-    ctx.font = '600 26px system-ui, sans-serif';
+    const top = 84;
+    const maxH = (296 * 3) / 4;
     ctx.textAlign = 'center';
     ctx.fillStyle = '#16324a';
-    ctx.fillText('Une image, plusieurs niveaux de tuiles', W / 2, 42);
+    ctx.font = '700 34px system-ui, sans-serif';
+    ctx.fillText('Une image, trois niveaux', W / 2, 48);
 
     for (const [li, L] of levels.entries()) {
       const h = (L.w * 3) / 4;
-      const y = top + 40 + (390 * 0.75 - h) / 2;
-      const gap = 6;
+      const y = top + (maxH - h) / 2;
+      const gap = L.n === 4 ? 5 : 6;
       const tw = (L.w - gap * (L.n - 1)) / L.n;
       const th = (h - gap * (L.n - 1)) / L.n;
       for (let i = 0; i < L.n; i++) {
@@ -243,39 +245,40 @@ function drawAll() {
           const dy = y + j * (th + gap);
           ctx.drawImage(src, (i * 1024) / L.n, (j * 768) / L.n, 1024 / L.n, 768 / L.n, dx, dy, tw, th);
           ctx.strokeStyle = '#16324a';
-          ctx.lineWidth = 2;
-          ctx.strokeRect(dx + 1, dy + 1, tw - 2, th - 2);
+          ctx.lineWidth = 3;
+          ctx.strokeRect(dx + 1.5, dy + 1.5, tw - 3, th - 3);
         }
       }
+      const cx = L.x + L.w / 2;
       ctx.fillStyle = '#16324a';
-      ctx.font = '700 24px system-ui, sans-serif';
-      ctx.fillText('Niveau ' + li, L.x + L.w / 2, top + 40 + 390 * 0.75 + 46);
-      ctx.font = '20px system-ui, sans-serif';
+      ctx.font = '700 28px system-ui, sans-serif';
+      ctx.fillText('Niveau ' + li, cx, top + maxH + 50);
+      ctx.font = '26px system-ui, sans-serif';
       ctx.fillStyle = '#4a5b6a';
       const count = L.n * L.n;
-      ctx.fillText(count + (count > 1 ? ' tuiles' : ' tuile'), L.x + L.w / 2, top + 40 + 390 * 0.75 + 74);
+      ctx.fillText(count + (count > 1 ? ' tuiles' : ' tuile'), cx, top + maxH + 88);
       if (li < levels.length - 1) {
-        const ax = L.x + L.w + 12;
-        const bx = levels[li + 1].x - 12;
-        const ay = top + 40 + (390 * 0.75) / 2;
+        const ax = L.x + L.w + 10;
+        const bx = levels[li + 1].x - 8;
+        const ay = top + maxH / 2;
         ctx.strokeStyle = '#1f6f8b';
         ctx.fillStyle = '#1f6f8b';
-        ctx.lineWidth = 4;
+        ctx.lineWidth = 6;
         ctx.beginPath();
         ctx.moveTo(ax, ay);
-        ctx.lineTo(bx - 12, ay);
+        ctx.lineTo(bx - 14, ay);
         ctx.stroke();
         ctx.beginPath();
         ctx.moveTo(bx, ay);
-        ctx.lineTo(bx - 16, ay - 10);
-        ctx.lineTo(bx - 16, ay + 10);
+        ctx.lineTo(bx - 18, ay - 13);
+        ctx.lineTo(bx - 18, ay + 13);
         ctx.closePath();
         ctx.fill();
       }
     }
-    ctx.font = 'italic 20px system-ui, sans-serif';
+    ctx.font = 'italic 27px system-ui, sans-serif';
     ctx.fillStyle = '#4a5b6a';
-    ctx.fillText('Plus on zoome, plus les tuiles chargées sont détaillées', W / 2, H - 22);
+    ctx.fillText('Plus on zoome, plus les tuiles sont détaillées', W / 2, H - 26);
     return c.toDataURL('image/png');
   }
 
