@@ -231,6 +231,14 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
         );
     });
 
+    // Enter in a text field stands for "Importer", as in any form.
+    form.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && ev.target instanceof HTMLInputElement && ev.target.type !== 'checkbox') {
+        ev.preventDefault();
+        submit.click();
+      }
+    });
+
     setTimeout(() => {
       if (!answered) name.focus();
     }, FOCUS_DELAY_MS);

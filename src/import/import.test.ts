@@ -198,6 +198,17 @@ describe('the import form in the generic dialog', () => {
     expect($('share-picker').hidden).toBe(true);
   });
 
+  it('takes Enter in a field as "Importer"', async () => {
+    const answer = askLocalMapMetaUI();
+    input('import-map-name').value = '';
+    input('import-dpi').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await tick();
+    expect(alerts).toEqual(['Nom de la carte obligatoire.']);
+    input('import-map-name').value = 'Lac';
+    input('import-map-name').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect(answer).resolves.toMatchObject({ mapLabel: 'Lac' });
+  });
+
   it.each([
     ['Annuler', () => $('import-cancel').click()],
     ['the close control', () => closeSharePicker()],
