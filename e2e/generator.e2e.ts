@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, seedOpfs, useBrowser, type Phone } from './harness';
@@ -105,6 +107,14 @@ describe('tile pyramid generator', () => {
     await checkTiles(decoded, 'photo', { mean: 2, max: 12 });
   });
 
+  it('a progressive JPEG, which the streaming decoder leaves to the browser, is tiled too', async () => {
+    await seedOpfs(page, { '/cache/src/prog.jpg': new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/prog.jpg'))) });
+    const run = await runGeneratorInPage(page, options('/cache/src/prog.jpg', 'prog'));
+    expect(run.error).toBeNull();
+    checkMessages(run.messages, 61, 45);
+    expect(await listOpfs(page, '/data/maps/prog/')).toEqual(planPaths(61, 45, 'prog'));
+  });
+
   it("a PDF's first page is rendered at the chosen resolution", async () => {
     await seedOpfs(page, { '/cache/src/plan.pdf': twoColourPdf(200, 100) });
     const run = await runGeneratorInPage(page, options('/cache/src/plan.pdf', 'pdfmap', { pdfDpi: 144 }));
@@ -121,6 +131,7 @@ describe('tile pyramid generator', () => {
     ['a text file', 'notimage', new TextEncoder().encode('bonjour, ceci n\'est pas une image'), "Ce fichier n'est ni une image PNG ou JPEG, ni un document PDF."],
     ['a truncated PNG', 'cutpng', encodePngRgb(drawPattern(300, 300)).subarray(0, 2000), 'Image PNG endommagée ou incomplète.'],
     ['a PNG whose data is damaged', 'badpng', damage(encodePngRgb(drawPattern(300, 300))), 'Image PNG endommagée ou incomplète.'],
+    ['a truncated JPEG', 'cutjpg', new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/q420.jpg'))).subarray(0, 900), 'Image JPEG endommagée ou incomplète.'],
     ['a broken PDF', 'badpdf', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<<>>\n'), 'Document PDF illisible ou endommagé.'],
   ])('%s fails with a clear message and leaves no map folder', async (_what, dir, bytes, message) => {
     await seedOpfs(page, { [`/cache/src/${dir}`]: bytes });

@@ -4,6 +4,7 @@
 import { openBitmapSource } from './bitmap-source';
 import { GeneratorError, MSG } from './errors';
 import { probeJpeg } from './jpeg-header';
+import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
 import { openPngSource } from './png';
 import { openPdfSource } from './pdf-source';
@@ -29,8 +30,14 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
   if (format === 'jpeg') {
     const info = await probeJpeg(blob);
     checkSize(info.width, info.height);
+    try {
+      return await openJpegSource(blob);
+    } catch (e) {
+      if (!(e instanceof UnsupportedJpeg)) throw e;
+    }
+    // Progressive, arithmetic-coded, 12-bit or CMYK: the browser decodes it, whole.
     if (info.width * info.height > MAX_WHOLE_PIXELS) {
-      if (info.sof === 0xc2 || info.sof === 0xc6) throw new GeneratorError(MSG.tooLargeProgressive(info.width, info.height));
+      if (info.sof === 0xc2 || info.sof === 0xc6 || info.sof === 0xca || info.sof === 0xce) throw new GeneratorError(MSG.tooLargeProgressive(info.width, info.height));
       throw new GeneratorError(MSG.tooLarge(info.width, info.height));
     }
     return openBitmapSource(blob, info.width, info.height, 'jpeg', MSG.jpegCorrupt);

@@ -1,0 +1,522 @@
+// Streaming decoder for sequential (baseline and extended) Huffman-coded 8-bit JPEG. It
+// decodes one row of MCUs at a time into per-component strips, then upsamples and converts
+// them to RGBA rows, so memory is a few strips of the width whatever the image's height.
+// The entropy-coded data is read through a window that is topped up before each MCU row.
+// Progressive, arithmetic-coded, 12-bit and CMYK files are not read here (the caller falls
+// back to the browser's decoder for those while they fit in memory).
+
+import { ByteStream } from './byte-stream';
+import { GeneratorError, MSG } from './errors';
+import { ZIGZAG, idct8x8 } from './idct';
+import { BlobReader, type Band, type RowSource } from './source';
+
+function corrupt(): GeneratorError {
+  return new GeneratorError(MSG.jpegCorrupt);
+}
+
+export class UnsupportedJpeg extends Error {}
+
+interface Huffman {
+  /** (length << 8) | symbol for codes of up to FAST_BITS bits, by their next FAST_BITS bits; 0 when longer. */
+  fast: Uint16Array;
+  maxcode: Int32Array;
+  valptr: Int32Array;
+  mincode: Int32Array;
+  values: Uint8Array;
+}
+
+const FAST_BITS = 9;
+
+export function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
+  const fast = new Uint16Array(1 << FAST_BITS);
+  const maxcode = new Int32Array(18).fill(-1);
+  const valptr = new Int32Array(17);
+  const mincode = new Int32Array(17);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    const n = counts[len - 1]!;
+    valptr[len] = k;
+    mincode[len] = code;
+    for (let i = 0; i < n; i++) {
+      if (len <= FAST_BITS) {
+        const base = code << (FAST_BITS - len);
+        for (let j = 0; j < 1 << (FAST_BITS - len); j++) fast[base + j] = (len << 8) | values[k]!;
+      }
+      code++;
+      k++;
+    }
+    if (n) maxcode[len] = code - 1;
+    if (code > 1 << len) throw corrupt();
+    code <<= 1;
+  }
+  maxcode[17] = 0x7fffffff;
+  return { fast, maxcode, valptr, mincode, values };
+}
+
+/** Bits of the entropy-coded segment, with byte stuffing undone and markers held back. */
+class BitReader {
+  data = new Uint8Array(0);
+  pos = 0;
+  acc = 0;
+  bits = 0;
+  /** A marker (0xFF followed by a non-zero byte) was reached: only zero bits follow. */
+  marker = -1;
+  /** Bits were asked past the end of the file. */
+  overrun = false;
+  eof = false;
+
+  private fill(): void {
+    while (this.bits <= 24) {
+      let b = 0;
+      if (this.marker < 0) {
+        if (this.pos >= this.data.length) {
+          if (this.eof) this.overrun = true;
+        } else {
+          b = this.data[this.pos++]!;
+          if (b === 0xff) {
+            const n = this.data[this.pos];
+            if (n === 0) this.pos++;
+            else if (n !== undefined) {
+              this.marker = n;
+              this.pos--;
+              b = 0;
+            }
+          }
+        }
+      }
+      this.acc = ((this.acc << 8) | b) >>> 0;
+      this.bits += 8;
+    }
+  }
+
+  get(n: number): number {
+    if (n === 0) return 0;
+    if (this.bits < n) this.fill();
+    this.bits -= n;
+    return (this.acc >>> this.bits) & ((1 << n) - 1);
+  }
+
+  decode(h: Huffman): number {
+    if (this.bits < 16) this.fill();
+    const peek = (this.acc >>> (this.bits - FAST_BITS)) & ((1 << FAST_BITS) - 1);
+    const f = h.fast[peek]!;
+    if (f) {
+      this.bits -= f >> 8;
+      return f & 255;
+    }
+    const code16 = (this.acc >>> (this.bits - 16)) & 0xffff;
+    for (let len = FAST_BITS + 1; len <= 16; len++) {
+      const c = code16 >>> (16 - len);
+      if (c <= h.maxcode[len]!) {
+        this.bits -= len;
+        return h.values[h.valptr[len]! + c - h.mincode[len]!]!;
+      }
+    }
+    throw corrupt();
+  }
+
+  /** Drops the bits of the current byte and steps over a restart marker. */
+  restart(): void {
+    this.bits = 0;
+    this.acc = 0;
+    if (this.marker < 0) {
+      // Padding bits may remain before the marker: look for it.
+      while (this.pos + 1 < this.data.length && !(this.data[this.pos] === 0xff && this.data[this.pos + 1]! >= 0xd0 && this.data[this.pos + 1]! <= 0xd7)) this.pos++;
+      if (this.pos + 1 >= this.data.length) throw corrupt();
+      this.pos += 2;
+      return;
+    }
+    if (this.marker < 0xd0 || this.marker > 0xd7) throw corrupt();
+    this.pos += 2;
+    this.marker = -1;
+  }
+}
+
+function extend(v: number, s: number): number {
+  return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+}
+
+interface Component {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+  td: number;
+  ta: number;
+  /** Width of one MCU row of this component's samples: (blocks across) * 8. */
+  stripW: number;
+  pred: number;
+}
+
+export interface JpegSource extends RowSource {
+  readonly sof: number;
+}
+
+function u16(d: Uint8Array, i: number): number {
+  return (d[i]! << 8) | d[i + 1]!;
+}
+
+/**
+ * Reads the markers up to the first scan. Throws UnsupportedJpeg for codings that this
+ * decoder leaves to the browser.
+ */
+export async function openJpegSource(blob: Blob): Promise<JpegSource> {
+  const reader = new BlobReader(blob);
+  const s = new ByteStream(reader);
+  const soi = await s.take(2);
+  if (!soi || soi[0] !== 0xff || soi[1] !== 0xd8) throw corrupt();
+  const qt: Float64Array[] = [];
+  const dcTables: Huffman[] = [];
+  const acTables: Huffman[] = [];
+  let frame: { sof: number; width: number; height: number; comps: Component[] } | null = null;
+  let restartInterval = 0;
+  let adobeTransform = -1;
+  let jfif = false;
+  let scan: Component[] = [];
+  for (;;) {
+    const m = await s.take(2);
+    if (!m || m[0] !== 0xff) throw corrupt();
+    let marker = m[1]!;
+    while (marker === 0xff) {
+      const n = await s.take(1);
+      if (!n) throw corrupt();
+      marker = n[0]!;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
+    if (marker === 0xd9) throw corrupt();
+    const l = await s.take(2);
+    if (!l) throw corrupt();
+    const len = u16(l, 0) - 2;
+    if (len < 0) throw corrupt();
+    const d = await s.take(len);
+    if (!d) throw corrupt();
+    if (marker === 0xdb) {
+      for (let i = 0; i < len; ) {
+        const pq = d[i]! >> 4;
+        const tq = d[i]! & 15;
+        if (tq > 3 || i + 1 + 64 * (pq + 1) > len) throw corrupt();
+        const t = new Float64Array(64);
+        for (let k = 0; k < 64; k++) t[k] = pq ? u16(d, i + 1 + 2 * k) : d[i + 1 + k]!;
+        qt[tq] = t;
+        i += 1 + 64 * (pq + 1);
+      }
+    } else if (marker === 0xc4) {
+      for (let i = 0; i < len; ) {
+        const tc = d[i]! >> 4;
+        const th = d[i]! & 15;
+        if (tc > 1 || th > 3 || i + 17 > len) throw corrupt();
+        const counts = d.subarray(i + 1, i + 17);
+        let total = 0;
+        for (const c of counts) total += c;
+        if (total > 256 || i + 17 + total > len) throw corrupt();
+        const h = buildHuffman(counts, d.slice(i + 17, i + 17 + total));
+        (tc ? acTables : dcTables)[th] = h;
+        i += 17 + total;
+      }
+    } else if (marker === 0xdd) {
+      if (len < 2) throw corrupt();
+      restartInterval = u16(d, 0);
+    } else if (marker === 0xe0) {
+      if (len >= 5 && String.fromCharCode(...d.subarray(0, 4)) === 'JFIF') jfif = true;
+    } else if (marker === 0xee) {
+      if (len >= 12 && String.fromCharCode(...d.subarray(0, 5)) === 'Adobe') adobeTransform = d[11]!;
+    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (frame) throw corrupt();
+      if (len < 6) throw corrupt();
+      const precision = d[0]!;
+      const height = u16(d, 1);
+      const width = u16(d, 3);
+      const nf = d[5]!;
+      if (width === 0 || height === 0 || nf === 0 || len < 6 + nf * 3) throw corrupt();
+      if (marker !== 0xc0 && marker !== 0xc1) throw new UnsupportedJpeg('coding ' + marker.toString(16));
+      if (precision !== 8) throw new UnsupportedJpeg('precision ' + precision);
+      if (nf !== 1 && nf !== 3) throw new UnsupportedJpeg(nf + ' components');
+      const comps: Component[] = [];
+      for (let i = 0; i < nf; i++) {
+        const o = 6 + i * 3;
+        const h = d[o + 1]! >> 4;
+        const v = d[o + 1]! & 15;
+        if (h < 1 || h > 4 || v < 1 || v > 4 || d[o + 2]! > 3) throw corrupt();
+        comps.push({ id: d[o]!, h: nf === 1 ? 1 : h, v: nf === 1 ? 1 : v, tq: d[o + 2]!, td: 0, ta: 0, stripW: 0, pred: 0 });
+      }
+      frame = { sof: marker, width, height, comps };
+    } else if (marker === 0xda) {
+      if (!frame) throw corrupt();
+      const ns = d[0]!;
+      if (ns !== frame.comps.length) throw new UnsupportedJpeg('scan with ' + ns + ' of ' + frame.comps.length + ' components');
+      scan = [];
+      for (let i = 0; i < ns; i++) {
+        const c = frame.comps.find((x) => x.id === d[1 + i * 2]);
+        if (!c) throw corrupt();
+        c.td = d[2 + i * 2]! >> 4;
+        c.ta = d[2 + i * 2]! & 15;
+        scan.push(c);
+      }
+      break;
+    }
+  }
+  const f = frame!;
+  for (const c of scan) {
+    if (!qt[c.tq] || !dcTables[c.td] || !acTables[c.ta]) throw corrupt();
+  }
+  const { width, height } = f;
+  const hmax = Math.max(...f.comps.map((c) => c.h));
+  const vmax = Math.max(...f.comps.map((c) => c.v));
+  const mcuW = 8 * hmax;
+  const mcuH = 8 * vmax;
+  const mcusX = Math.ceil(width / mcuW);
+  const mcusY = Math.ceil(height / mcuH);
+  const blocksPerMcu = f.comps.reduce((n, c) => n + c.h * c.v, 0);
+  // Worst case of one coded block, stuffing included, with room to spare.
+  const windowBytes = mcusX * blocksPerMcu * 512 + 4096;
+  for (const c of f.comps) c.stripW = mcusX * c.h * 8;
+  // RGB when the file says so: an Adobe marker with no transform, or component ids R, G, B.
+  const ids = f.comps.map((c) => c.id);
+  const isRgb = f.comps.length === 3 && (adobeTransform === 0 || (!jfif && adobeTransform < 0 && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42));
+
+  return {
+    width,
+    height,
+    kind: 'jpeg',
+    sof: f.sof,
+    async *bands(): AsyncGenerator<Band, void, void> {
+      const br = new BitReader();
+      const blk = new Float64Array(64);
+      const q = scan.map((c) => qt[c.tq]!);
+      const dc = scan.map((c) => dcTables[c.td]!);
+      const ac = scan.map((c) => acTables[c.ta]!);
+      let mcusToRestart = restartInterval;
+      // Tops the window up once it runs short of what one row of MCUs may need, reading
+      // well beyond that so the unread rest is copied rarely.
+      const top = async () => {
+        const rest = br.data.subarray(br.pos);
+        if (rest.length >= windowBytes || br.eof) return;
+        const target = windowBytes + (8 << 20);
+        const parts: Uint8Array[] = [rest];
+        let n = rest.length;
+        while (n < target) {
+          const more = await s.takeUpTo(target - n);
+          if (more.length === 0) {
+            br.eof = true;
+            break;
+          }
+          parts.push(more.slice());
+          n += more.length;
+        }
+        const next = new Uint8Array(n);
+        let o = 0;
+        for (const p of parts) {
+          next.set(p, o);
+          o += p.length;
+        }
+        br.data = next;
+        br.pos = 0;
+      };
+      const rgba = new Uint8Array(mcuH * width * 4);
+      const nc = f.comps.length;
+      let cur = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
+      let nxt = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
+      const prevLast = f.comps.map((c) => new Uint8Array(c.stripW));
+      const order = scan.map((c) => f.comps.indexOf(c));
+      const decodeRow = (strips: Uint8Array[]) => {
+        for (let mx = 0; mx < mcusX; mx++) {
+          if (restartInterval) {
+            if (mcusToRestart === 0) {
+              br.restart();
+              for (const c of scan) c.pred = 0;
+              mcusToRestart = restartInterval;
+            }
+            mcusToRestart--;
+          }
+          for (let ci = 0; ci < scan.length; ci++) {
+            const c = scan[ci]!;
+            const strip = strips[order[ci]!]!;
+            const qc = q[ci]!;
+            const dct = dc[ci]!;
+            const act = ac[ci]!;
+            for (let by = 0; by < c.v; by++) {
+              for (let bx = 0; bx < c.h; bx++) {
+                blk.fill(0);
+                const t = br.decode(dct);
+                if (t > 11) throw corrupt();
+                c.pred += t ? extend(br.get(t), t) : 0;
+                blk[0] = c.pred * qc[0]!;
+                for (let k = 1; k < 64; ) {
+                  const rs = br.decode(act);
+                  const sz = rs & 15;
+                  const r = rs >> 4;
+                  if (sz === 0) {
+                    if (r !== 15) break;
+                    k += 16;
+                    continue;
+                  }
+                  k += r;
+                  if (k > 63) throw corrupt();
+                  blk[ZIGZAG[k]!] = extend(br.get(sz), sz) * qc[k]!;
+                  k++;
+                }
+                idct8x8(blk, strip, by * 8 * c.stripW + (mx * c.h + bx) * 8, c.stripW);
+              }
+            }
+          }
+        }
+        if (br.overrun) throw corrupt();
+      };
+      const up = new Upsampler(f.comps, hmax, vmax, width, height);
+      await top();
+      decodeRow(cur);
+      for (let my = 0; my < mcusY; my++) {
+        const hasNext = my + 1 < mcusY;
+        if (hasNext) {
+          await top();
+          decodeRow(nxt);
+          // A marker other than a restart well before the end: the data stops early.
+          if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my + 1 < mcusY - 1) throw corrupt();
+        }
+        const rows = Math.min(mcuH, height - my * mcuH);
+        up.convert(my, rows, prevLast, cur, nxt, isRgb, rgba);
+        yield { data: rgba, rows };
+        for (let ci = 0; ci < nc; ci++) {
+          const c = f.comps[ci]!;
+          prevLast[ci]!.set(cur[ci]!.subarray((c.v * 8 - 1) * c.stripW, c.v * 8 * c.stripW));
+        }
+        const t = cur;
+        cur = nxt;
+        nxt = t;
+      }
+    },
+  };
+}
+
+/**
+ * Brings every component to the full resolution by interpolating between the centres of its
+ * samples (edges held), which is how chroma planes are meant to be read back, then converts
+ * to RGBA. Rows next to an MCU row's edges use the last row of the previous MCU row and the
+ * first row of the next one.
+ */
+class Upsampler {
+  private readonly sx: number[];
+  private readonly sy: number[];
+  private readonly compW: number[];
+  private readonly compH: number[];
+  private readonly x0: Int32Array[];
+  private readonly x1: Int32Array[];
+  private readonly fx: Float32Array[];
+  private readonly rowBuf: Float32Array[];
+
+  constructor(
+    private readonly comps: Component[],
+    private readonly hmax: number,
+    private readonly vmax: number,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    this.sx = comps.map((c) => hmax / c.h);
+    this.sy = comps.map((c) => vmax / c.v);
+    this.compW = comps.map((c) => Math.ceil((width * c.h) / hmax));
+    this.compH = comps.map((c) => Math.ceil((height * c.v) / vmax));
+    this.x0 = [];
+    this.x1 = [];
+    this.fx = [];
+    comps.forEach((_, i) => {
+      const x0 = new Int32Array(width);
+      const x1 = new Int32Array(width);
+      const fx = new Float32Array(width);
+      const sx = this.sx[i]!;
+      const last = this.compW[i]! - 1;
+      for (let x = 0; x < width; x++) {
+        const p = (x + 0.5) / sx - 0.5;
+        const j = Math.floor(p);
+        x0[x] = Math.min(last, Math.max(0, j));
+        x1[x] = Math.min(last, Math.max(0, j + 1));
+        fx[x] = sx === 1 ? 0 : p - j;
+      }
+      this.x0.push(x0);
+      this.x1.push(x1);
+      this.fx.push(fx);
+    });
+    this.rowBuf = comps.map(() => new Float32Array(width));
+  }
+
+  /** Component row `j` (in the component's own rows), from the strips around MCU row `my`. */
+  private row(ci: number, j: number, my: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[]): Uint8Array {
+    const c = this.comps[ci]!;
+    const jj = Math.min(this.compH[ci]! - 1, Math.max(0, j));
+    const base = my * c.v * 8;
+    const rel = jj - base;
+    const w = c.stripW;
+    if (rel < 0) return prev[ci]!;
+    if (rel >= c.v * 8) return next[ci]!.subarray(0, w);
+    return cur[ci]!.subarray(rel * w, (rel + 1) * w);
+  }
+
+  convert(my: number, rows: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[], isRgb: boolean, out: Uint8Array): void {
+    const n = this.comps.length;
+    const width = this.width;
+    const top = my * this.vmax * 8;
+    for (let y = 0; y < rows; y++) {
+      const Y = top + y;
+      for (let ci = 0; ci < n; ci++) {
+        const sy = this.sy[ci]!;
+        const buf = this.rowBuf[ci]!;
+        const x0 = this.x0[ci]!;
+        const x1 = this.x1[ci]!;
+        const fx = this.fx[ci]!;
+        if (sy === 1) {
+          const r = this.row(ci, Y, my, prev, cur, next);
+          if (this.sx[ci] === 1) for (let x = 0; x < width; x++) buf[x] = r[x]!;
+          else for (let x = 0; x < width; x++) buf[x] = r[x0[x]!]! + (r[x1[x]!]! - r[x0[x]!]!) * fx[x]!;
+        } else {
+          const p = (Y + 0.5) / sy - 0.5;
+          const j = Math.floor(p);
+          const fy = p - j;
+          const a = this.row(ci, j, my, prev, cur, next);
+          const b = this.row(ci, j + 1, my, prev, cur, next);
+          for (let x = 0; x < width; x++) {
+            const i0 = x0[x]!;
+            const i1 = x1[x]!;
+            const f = fx[x]!;
+            const ta = a[i0]! + (a[i1]! - a[i0]!) * f;
+            const tb = b[i0]! + (b[i1]! - b[i0]!) * f;
+            buf[x] = ta + (tb - ta) * fy;
+          }
+        }
+      }
+      let o = y * width * 4;
+      if (n === 1) {
+        const g = this.rowBuf[0]!;
+        for (let x = 0; x < width; x++, o += 4) {
+          const v = g[x]! + 0.5;
+          out[o] = out[o + 1] = out[o + 2] = v;
+          out[o + 3] = 255;
+        }
+        continue;
+      }
+      const c0 = this.rowBuf[0]!;
+      const c1 = this.rowBuf[1]!;
+      const c2 = this.rowBuf[2]!;
+      if (isRgb) {
+        for (let x = 0; x < width; x++, o += 4) {
+          out[o] = c0[x]! + 0.5;
+          out[o + 1] = c1[x]! + 0.5;
+          out[o + 2] = c2[x]! + 0.5;
+          out[o + 3] = 255;
+        }
+        continue;
+      }
+      for (let x = 0; x < width; x++, o += 4) {
+        const Yv = c0[x]!;
+        const cb = c1[x]! - 128;
+        const cr = c2[x]! - 128;
+        const R = Yv + 1.402 * cr;
+        const G = Yv - 0.344136 * cb - 0.714136 * cr;
+        const B = Yv + 1.772 * cb;
+        out[o] = R < 0 ? 0 : R > 255 ? 255 : R + 0.5;
+        out[o + 1] = G < 0 ? 0 : G > 255 ? 255 : G + 0.5;
+        out[o + 2] = B < 0 ? 0 : B > 255 ? 255 : B + 0.5;
+        out[o + 3] = 255;
+      }
+    }
+  }
+}
