@@ -109,6 +109,8 @@ describe('receiving a map', () => {
     const frames = [await s.meta(), frameBytes(BT_FR_READY_PING), await s.chunk(0), await s.chunk(1), frameBytes(BT_FR_READY_PING), await s.done()];
     s.send(concatU8(concatU8(frames[0]!, frames[1]!), frames[2]!));
     s.send(concatU8(frames[3]!, concatU8(frames[4]!, frames[5]!)));
+    // The sender disconnects right after its last frame.
+    serial.close();
     expect(await flow).toBe('ok');
     expect(alerts[0]).toBe('En attente de connexion… L’expéditeur peut maintenant envoyer la carte.');
     expect(cards()).toEqual([{ map_name: 'lac', map_label: 'Le lac', downloaded: true, dir: 'lac' }]);

@@ -162,11 +162,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
       }
     };
 
+    const complete = () =>
+      meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal;
     // A peer that goes away ends the receive, but only once every frame it sent before
     // closing has been handled: the sender disconnects right after its last frame.
     const watchLink = setInterval(() => {
       if (ended) return clearInterval(watchLink);
-      if (linkClosed && !framesPending()) {
+      if (linkClosed && !framesPending() && !complete()) {
         clearInterval(watchLink);
         failWith(new Error(LINK_LOST_TEXT));
       }
@@ -178,8 +180,6 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     handshake.catch(() => undefined);
     await Promise.race([handshake, failed]);
 
-    const complete = () =>
-      meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal;
     const began = Date.now();
     await Promise.race([
       failed,
