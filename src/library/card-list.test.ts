@@ -40,6 +40,7 @@ let p: MemoryPlatform;
 let opened: string[];
 let deleteOn = false;
 let deleted: string[];
+let refreshes = 0;
 
 function phone(cards?: unknown[], opts: { noFs?: boolean; raw?: string } = {}): void {
   const storage: Record<string, string> = {};
@@ -58,11 +59,12 @@ beforeEach(() => {
   opened = [];
   deleted = [];
   deleteOn = false;
+  refreshes = 0;
   setViewerNavigator((url) => opened.push(url));
   registerDeleteModeHooks({
     isOn: () => deleteOn,
     onTouch: (card) => void deleted.push(card.map_name!),
-    refreshLabels: () => undefined,
+    refreshLabels: () => void refreshes++,
   });
 });
 
@@ -158,6 +160,23 @@ describe('card buttons', () => {
     await settle();
     expect(deleted).toEqual(['gone']);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('delete mode', () => {
+  it('refreshes the size texts after a rebuild, an upsert and each enrichment, only while on', async () => {
+    phone([local('a'), online('b')]);
+    await loadCardsAndRender();
+    await upsertCardRow(local('c'));
+    await settle();
+    expect(refreshes).toBe(0);
+    deleteOn = true;
+    await loadCardsAndRender(); // the rebuild, then two enrichments
+    await settle();
+    expect(refreshes).toBe(3);
+    await upsertCardRow(local('a')); // unchanged row: the upsert only
+    await settle();
+    expect(refreshes).toBe(4);
   });
 });
 
