@@ -8,7 +8,7 @@ import { startServers } from '../tools/servers.mjs';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const MAP = process.env.BENCH_MAP ?? 'demo-online';
 const outDir = `dist-bench-viewer-${process.pid}`;
 

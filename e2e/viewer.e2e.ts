@@ -132,6 +132,22 @@ describe('viewer: opening maps', () => {
     }
   });
 
+  it('with both parameters the map opens online, its points of interest kept under the local key', async () => {
+    const server = await startOnlineMapServer({ small: { width: 700, height: 500, ext: 'png' } });
+    const { context, page } = await newPhone(b.browser);
+    try {
+      const dialogs = collectDialogs(page);
+      await page.goto(viewerUrl('?map=absent&manifest=' + encodeURIComponent(server.url + '/maps/small/manifest.json')));
+      await waitForMapLoaded(page);
+      await expectQuarters(page, 700, 500);
+      expect(await page.evaluate(() => window.brindleViewer!.poiKey)).toBe('osd_pois_local_absent');
+      expect(dialogs).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
   it('an online map of the demo server opens, its tiles asked from its tile address', async () => {
     const { context, page } = await newPhone(b.browser);
     try {

@@ -40,6 +40,8 @@ export interface ViewerScreen {
   width: number;
   height: number;
   coords: CoordsOverlay | null;
+  /** Where this map's points of interest are kept. */
+  poiKey: string;
 }
 
 export let SETTINGS: ViewerSettings = {};
@@ -310,21 +312,38 @@ export async function main(search: string = location.search): Promise<ViewerScre
     return coords.button;
   }, OpenSeadragon.ControlAnchor.TOP_LEFT);
 
-  const screen: ViewerScreen = { viewer, settings, bounds, width, height, get coords() { return coords; } } as ViewerScreen;
+  const screen: ViewerScreen = {
+    viewer,
+    settings,
+    bounds,
+    width,
+    height,
+    poiKey: CURRENT_POI_KEY,
+    get coords() {
+      return coords;
+    },
+  };
   window.brindleViewer = screen;
   return screen;
 }
 
 let __VIEW_READY__ = false;
+let startFn: () => Promise<unknown> = main;
 
 function runOnce(): void {
   if (__VIEW_READY__) return;
   __VIEW_READY__ = true;
-  main().catch((e) => log().error('viewer start-up failed', e));
+  startFn().catch((e) => log().error('viewer start-up failed', e));
+}
+
+/** A fresh page, for tests: the screen has not started yet. */
+export function resetViewerStartForTests(): void {
+  __VIEW_READY__ = false;
 }
 
 /** Starts on the platform's ready signal, or 800 ms after the page content has loaded. */
-export function armViewerStart(doc: Document = document): void {
+export function armViewerStart(doc: Document = document, start: () => Promise<unknown> = main): void {
+  startFn = start;
   if (hasPlatform()) platform().onReady(runOnce);
   const arm = () => setTimeout(runOnce, 800);
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', arm, { once: true });
