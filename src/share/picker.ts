@@ -40,7 +40,7 @@ function sizeSuffix(m: Manifest | undefined): string {
 
 function paragraph(text: string): HTMLElement {
   const p = document.createElement('p');
-  p.className = 'confirm-message';
+  p.className = 'picker-empty';
   p.textContent = text;
   return p;
 }
@@ -87,12 +87,17 @@ export async function openSharePicker(): Promise<void> {
   if (!cards) return void picker.list.append(paragraph(NO_CARDS_TEXT));
   if (!shareable.length) return void picker.list.append(paragraph(NO_SHAREABLE_TEXT));
   for (const card of shareable) {
+    const row = document.createElement('div');
+    row.className = 'picker-row';
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'share-card-choice';
+    button.className = 'picker-btn';
+    button.style.backgroundSize = 'cover';
+    button.style.backgroundPosition = 'center';
     button.textContent = cardLabel(card);
     button.addEventListener('click', () => void shareCardOverBluetooth(card));
-    picker.list.append(button);
+    row.append(button);
+    picker.list.append(row);
     void dressShareButton(button, card);
   }
 }
