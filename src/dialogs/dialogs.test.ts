@@ -13,6 +13,7 @@ import {
   setAddProgressPrefix,
   showAddProgress,
   showPickerProgress,
+  setSharePickerOnTop,
   showSharePickerModal,
   uiConfirm,
 } from '.';
@@ -158,5 +159,35 @@ describe('add-card dialog', () => {
     expect((el('cancel-card-key') as HTMLButtonElement).disabled).toBe(false);
     tap(el('cancel-card-key'));
     expect(el('add-card-modal').hidden).toBe(true);
+  });
+});
+
+describe('Escape', () => {
+  it('closes the topmost dialog that a backdrop tap would close', async () => {
+    const press = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    el('info-modal').hidden = false;
+    openAddCardModal();
+    const answer = uiConfirm('t', 'm');
+    press();
+    expect(el('add-card-modal').hidden).toBe(true);
+    expect(el('share-picker').hidden).toBe(false);
+    press();
+    await expect(answer).resolves.toBe(false);
+    press();
+    expect(el('info-modal').hidden).toBe(true);
+
+    // The settings dialog is left alone, as a backdrop tap leaves it.
+    el('settings-modal').hidden = false;
+    press();
+    expect(el('settings-modal').hidden).toBe(false);
+  });
+
+  it('closes the generic dialog first while it stands on top of the add-card dialog', () => {
+    openAddCardModal();
+    showSharePickerModal('Importer');
+    setSharePickerOnTop(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(el('share-picker').hidden).toBe(true);
+    expect(el('add-card-modal').hidden).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Dialogs of the home screen, the yes/no question and the progress bars.
-import { registerActions } from '../core/actions';
+import { registerActions, runAction, type ActionName } from '../core/actions';
+import { $ } from '../core/helpers';
 import { closeAddCardModal, openAddCardModal } from './add-card';
 import { closeSharePicker, uiConfirm } from './generic';
 import { closeInfoModal, openInfoModal } from './modal';
@@ -34,3 +35,24 @@ registerActions({
 // The yes/no question is reachable from the page itself, so that browser tests can ask one
 // without going through a flow that needs two phones.
 (globalThis as { __homeDialogs?: unknown }).__homeDialogs = { uiConfirm };
+
+// On a desktop window, Escape closes the topmost dialog among those a backdrop tap closes.
+const ESCAPABLE: ReadonlyArray<readonly [string, ActionName]> = [
+  ['add-card-modal', 'closeAddCardModal'],
+  ['share-picker', 'closeGenericModal'],
+  ['download-picker', 'closeDownloadPicker'],
+  ['info-modal', 'closeInfoModal'],
+];
+
+export function closeTopmostOnEscape(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape') return;
+  const open = ESCAPABLE.filter(([id]) => {
+    const el = $(id);
+    return !!el && !el.hidden;
+  });
+  // The generic dialog holding a form opened from another dialog stands above them all.
+  const top = open.find(([id]) => id === 'share-picker' && $(id)!.classList.contains('on-top')) ?? open[0];
+  if (top) void runAction(top[1]);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', closeTopmostOnEscape);
