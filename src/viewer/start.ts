@@ -3,7 +3,8 @@
 
 import OpenSeadragon from 'openseadragon';
 import { platform, hasPlatform } from '../platform';
-import { hasNativeHttp, isReady } from '../core/helpers';
+import { isReady } from '../core/helpers';
+import { httpGetJSON } from '../server/http';
 import { readTextFile, resolveEntry, toSrc } from '../core/files';
 import { mapDirLocation } from '../core/layout';
 import { showAlert } from '../core/wire';
@@ -72,18 +73,6 @@ function present(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === '');
 }
 
-/** The manifest as JSON: the native client when there is one, else the web view's request. */
-async function fetchManifestJSON(url: string): Promise<unknown> {
-  if (hasNativeHttp()) {
-    const res = await platform().http!.getText(url, {});
-    return typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
-  }
-  const req = hasPlatform() && platform().webRequest ? platform().webRequest! : (i: string, o?: RequestInit) => fetch(i, o);
-  const res = await req(url, { cache: 'no-store' });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return JSON.parse(await res.text());
-}
-
 /** Leaves for the home screen, as the back navigation would when we came from it. */
 export function returnToHomeScreen(): void {
   const home = new URL('index.html', document.baseURI);
@@ -118,7 +107,7 @@ function isFailure(o: Opening): o is OpenFailure {
 async function loadOnline(url: string): Promise<Opening> {
   let m: unknown;
   try {
-    m = await fetchManifestJSON(url);
+    m = await httpGetJSON(url);
   } catch (e) {
     log().error('Cannot fetch manifest:', e);
     return { message: MSG_UNAVAILABLE, backHome: true };
