@@ -1,7 +1,8 @@
 // Draws the home screen's pictures (src/res/*.png, *.webp) from shapes, in headless Chromium.
 // The pictures are committed, so a build needs no browser; run this again after changing a
 // drawing:  node tools/draw-res.mjs
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -316,6 +317,20 @@ function drawAll() {
   };
 }
 
+// The large pictures are saved with a palette when vips is at hand: a quarter of the size,
+// with no visible difference for these flat drawings. Without vips they stay as drawn.
+const QUANTIZE = new Set(['default.png', 'tilematrix.png', 'background.png']);
+
+function quantize(file) {
+  const tmp = file + '.tmp.png';
+  try {
+    execFileSync('vips', ['copy', file, tmp + '[palette,effort=10]'], { stdio: 'ignore' });
+    renameSync(tmp, file);
+  } catch {
+    rmSync(tmp, { force: true });
+  }
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage();
@@ -324,7 +339,9 @@ try {
   mkdirSync(outDir, { recursive: true });
   for (const [name, dataUrl] of Object.entries(pictures)) {
     const b64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
-    writeFileSync(resolve(outDir, name), Buffer.from(b64, 'base64'));
+    const target = resolve(outDir, name);
+    writeFileSync(target, Buffer.from(b64, 'base64'));
+    if (QUANTIZE.has(name)) quantize(target);
     console.log('wrote src/res/' + name);
   }
 } finally {
