@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = __dirname;
+const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
