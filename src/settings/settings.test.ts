@@ -87,6 +87,27 @@ describe('loading', () => {
     if (file !== SHIPPED) expect(DEFAULT_SETTINGS).toEqual(expected);
   });
 
+  it('reads the file afresh at each loading, asking past any HTTP cache', async () => {
+    const asked: Array<RequestInit | undefined> = [];
+    let file = '{"a":1}';
+    resetSettingsStateForTests();
+    installPlatform(
+      createMemoryPlatform({
+        overrides: {
+          webRequest: async (_url, init) => {
+            asked.push(init);
+            return new Response(file);
+          },
+        },
+      }),
+    );
+    setStorage(initStorage());
+    expect(await loadSettings()).toEqual({ a: 1 });
+    file = '{"a":2}';
+    expect(await loadSettings()).toEqual({ a: 2 });
+    expect(asked.map((i) => i?.cache)).toEqual(['no-store', 'no-store']);
+  });
+
   it('without the file and with nothing stored, the form is empty', async () => {
     phone(undefined);
     expect(await loadSettings()).toEqual({});
