@@ -103,11 +103,36 @@ describe('viewer: opening maps', () => {
       expect(near(await pixelAt(page, 180, 370), [20, 200, 90], 8)).toBe(true);
       expect(await page.locator('#navigatorDiv').isVisible()).toBe(false);
 
-      await storeSettings(page, { showNavigator: true, navigatorSize: 100 });
+      const settings = {
+        showNavigator: true,
+        navigatorSize: 100,
+        navigatorRotate: true,
+        autoHideControls: false,
+        controlsFadeDelay: 1234,
+        springStiffness: 9,
+        maxTilesPerFrame: 3,
+        maxImageCacheCount: 50,
+        immediateRender: true,
+      };
+      await storeSettings(page, settings);
       await page.goto(viewerUrl('?map=wide'));
-      await page.waitForFunction(() => !!window.brindleViewer);
+      await page.waitForFunction(() => !!window.brindleViewer?.viewer.world.getItemAt(0) && !!window.brindleViewer.viewer.navigator?.world.getItemAt(0));
       const box = await page.locator('#navigatorDiv').boundingBox();
       expect(box).toMatchObject({ x: 60, y: 0, width: 300, height: 100 });
+      // The component got the settings, and its minimap shows the whole map in that host.
+      const got = await page.evaluate(() => {
+        const v = window.brindleViewer!.viewer as unknown as Record<string, unknown> & import('openseadragon').Viewer;
+        const n = v.navigator!;
+        return {
+          options: Object.fromEntries(
+            ['navigatorRotate', 'autoHideControls', 'controlsFadeDelay', 'springStiffness', 'maxTilesPerFrame', 'maxImageCacheCount', 'immediateRender', 'visibilityRatio', 'minZoomLevel'].map((k) => [k, v[k]]),
+          ),
+          inHost: document.getElementById('navigatorDiv')!.contains(n.element),
+          homed: Math.abs(n.viewport.getZoom(true) - n.viewport.getHomeZoom()) < 1e-6,
+        };
+      });
+      const { showNavigator: _s, navigatorSize: _n, ...passed } = settings;
+      expect(got).toEqual({ options: { ...passed, visibilityRatio: 0.5, minZoomLevel: 0 }, inHost: true, homed: true });
     } finally {
       await context.close();
     }
