@@ -53,7 +53,7 @@ class NoFilterFactory {
 }
 
 /** Pixels of one rendered piece at most; a piece is at most this wide. */
-const PIECE_PIXELS = 16 << 20;
+const PIECE_PIXELS = 4 << 20;
 const PIECE_MAX_SIDE = 8192;
 
 /** The rendered size of a page of `wPt` × `hPt` points at `dpi`. */

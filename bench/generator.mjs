@@ -1,0 +1,488 @@
+// bench:generator — the app's tile pyramid generator in headless Chromium (6 threads) on a
+// 20000 x 15000 map-like image, as JPEG and as PNG, lossy at quality 90 and lossless, against
+// `vips dzsave` with VIPS_CONCURRENCY=6 on the same files in the same run. Reports wall time,
+// the ratio to vips, peak memory read from /proc (Chromium's renderer processes, where the
+// page and its workers run; vips's own process), tile counts and paths, and for the lossless
+// PNG pyramids a tile-by-tile comparison (full level pixel for pixel, the others by PSNR).
+// Then an A4 PDF page at 600 DPI. The source images are drawn once and kept in .bench/.
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawn, spawnSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../tools/build.mjs';
+import { startStaticServer } from '../tools/static-server.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const W = Number(process.env.BENCH_W ?? 20000);
+const H = Number(process.env.BENCH_H ?? 15000);
+const THREADS = 6;
+const cacheDir = join(root, '.bench', 'generator');
+const outDir = `dist-bench-generator-${process.pid}`;
+const distDir = join(root, outDir);
+const mb = (bytes) => (bytes / 1048576).toFixed(0) + ' MB';
+const sec = (ms) => (ms / 1000).toFixed(1) + ' s';
+
+mkdirSync(cacheDir, { recursive: true });
+
+// ---------------------------------------------------------------------------------------
+// Source images: terrain colours, contour lines, a road grid, blocks of buildings and fine
+// noise, so that tiles carry detail at every level (a flat picture would flatter everyone).
+
+function hash(x, y) {
+  let h = (x * 374761393 + y * 668265263) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+function drawRaw(file) {
+  const fd = openSync(file, 'w');
+  const row = new Uint8Array(W * 3);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const t =
+        Math.sin(x / 1900) * Math.cos(y / 1500) +
+        0.5 * Math.sin((x + y) / 610) +
+        0.25 * Math.cos((x - 2 * y) / 170);
+      let r = 120 + 60 * t;
+      let g = 150 + 50 * Math.sin(t * 2);
+      let b = 100 - 40 * t;
+      const contour = (t * 12) % 1;
+      if (contour > -0.04 && contour < 0.04) {
+        r = 150;
+        g = 110;
+        b = 70;
+      }
+      const bx = x >> 5;
+      const by = y >> 5;
+      if (hash(bx, by) % 9 === 0 && (x & 31) > 4 && (y & 31) > 4 && (x & 31) < 28 && (y & 31) < 26) {
+        const v = 180 + (hash(bx, by) % 60);
+        r = v;
+        g = v - 20;
+        b = v - 30;
+      }
+      if (x % 997 < 4 || y % 853 < 4) {
+        r = 250;
+        g = 240;
+        b = 200;
+      } else if (x % 997 < 6 || y % 853 < 6) {
+        r = g = b = 60;
+      }
+      const n = (hash(x, y) & 15) - 8;
+      const o = x * 3;
+      row[o] = Math.max(0, Math.min(255, r + n));
+      row[o + 1] = Math.max(0, Math.min(255, g + n));
+      row[o + 2] = Math.max(0, Math.min(255, b + n));
+    }
+    writeSync(fd, row);
+  }
+  closeSync(fd);
+}
+
+function vips(args, env = {}) {
+  const r = spawnSync('vips', args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  if (r.status !== 0) throw new Error('vips ' + args[0] + ' failed');
+}
+
+function ensureSources() {
+  const jpg = join(cacheDir, `map-${W}x${H}.jpg`);
+  const png = join(cacheDir, `map-${W}x${H}.png`);
+  if (!existsSync(jpg) || !existsSync(png)) {
+    console.log(`drawing the ${W} x ${H} source once (kept in .bench/generator)…`);
+    const raw = join(cacheDir, 'map.raw');
+    const v = join(cacheDir, 'map.v');
+    drawRaw(raw);
+    vips(['rawload', raw, v, String(W), String(H), '3']);
+    rmSync(raw);
+    vips(['jpegsave', v, jpg, '--Q', '90', '--strip']);
+    vips(['pngsave', v, png, '--compression', '6', '--strip']);
+    rmSync(v);
+  }
+  return { jpg, png };
+}
+
+/** A4 page (595 x 842 pt) of vector map drawing: filled areas, many lines, a grid. */
+function ensurePdf() {
+  const file = join(cacheDir, 'a4.pdf');
+  if (existsSync(file)) return file;
+  let c = '1 1 1 rg 0 0 595 842 re f\n';
+  for (let i = 0; i < 60; i++) {
+    const x = (i * 97) % 560;
+    const y = (i * 131) % 800;
+    c += `${((i * 37) % 100) / 100} ${((i * 53) % 100) / 100} 0.6 rg ${x} ${y} ${20 + (i % 7) * 9} ${15 + (i % 5) * 11} re f\n`;
+  }
+  c += '0.2 0.2 0.2 RG 0.3 w\n';
+  for (let i = 0; i < 400; i++) {
+    const x0 = (i * 7.3) % 595;
+    const y0 = (i * 11.7) % 842;
+    c += `${x0.toFixed(2)} ${y0.toFixed(2)} m ${(x0 + 40 * Math.sin(i)).toFixed(2)} ${(y0 + 40 * Math.cos(i)).toFixed(2)} ${(x0 + 80).toFixed(2)} ${(y0 + 10).toFixed(2)} ${(x0 + 120).toFixed(2)} ${(y0 - 30).toFixed(2)} c S\n`;
+  }
+  c += '0.5 0.5 0.9 RG 0.5 w\n';
+  for (let x = 0; x <= 595; x += 25) c += `${x} 0 m ${x} 842 l S\n`;
+  for (let y = 0; y <= 842; y += 25) c += `0 ${y} m 595 ${y} l S\n`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << >> >>',
+    `<< /Length ${c.length} >>\nstream\n${c}\nendstream`,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((o, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) pdf += String(off).padStart(10, '0') + ' 00000 n \n';
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  writeFileSync(file, pdf);
+  return file;
+}
+
+// ---------------------------------------------------------------------------------------
+// Memory from the operating system: /proc/<pid>/smaps_rollup of Chromium's processes.
+
+// Proportional set size: each process's private pages plus its share of pages it shares
+// (Chromium's binary is mapped by every process, so resident sizes would count it each time).
+function pssOf(pid) {
+  try {
+    const m = /\nPss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid) {
+  const out = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+function descendants(pid) {
+  const all = [];
+  const todo = [pid];
+  while (todo.length) {
+    const p = todo.pop();
+    for (const c of childrenOf(p)) {
+      all.push(c);
+      todo.push(c);
+    }
+  }
+  return all;
+}
+
+/** The browser process: the one launched with our tag whose parent is not tagged too. */
+function findBrowserPid(tag) {
+  const tagged = new Set();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(tag)) tagged.add(Number(name));
+    } catch {
+      /* gone */
+    }
+  }
+  for (const pid of tagged) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!tagged.has(ppid)) return pid;
+  }
+  throw new Error('browser process not found');
+}
+
+function isRenderer(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+  } catch {
+    return false;
+  }
+}
+
+/** Samples the renderer processes' and the whole browser's resident memory until stopped. */
+function sampleBrowser(browserPid) {
+  let peakRenderer = 0;
+  let peakAll = 0;
+  let pids = descendants(browserPid);
+  let tick = 0;
+  const renderers = new Set(pids.filter(isRenderer));
+  const timer = setInterval(() => {
+    if (++tick % 20 === 0) {
+      pids = descendants(browserPid);
+      for (const p of pids) if (isRenderer(p)) renderers.add(p);
+    }
+    let renderer = 0;
+    let all = pssOf(browserPid);
+    for (const p of pids) {
+      const r = pssOf(p);
+      all += r;
+      if (renderers.has(p)) renderer += r;
+    }
+    peakRenderer = Math.max(peakRenderer, renderer);
+    peakAll = Math.max(peakAll, all);
+  }, 100);
+  return () => {
+    clearInterval(timer);
+    return { peakRenderer, peakAll };
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+
+function runVips(src, outBase, suffix) {
+  rmSync(outBase + '_files', { recursive: true, force: true });
+  rmSync(outBase + '.dzi', { force: true });
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const child = spawn('/usr/bin/time', ['-f', '%M', 'vips', 'dzsave', src, outBase, '--tile-size', '256', '--overlap', '1', '--suffix', suffix], {
+      env: { ...process.env, VIPS_CONCURRENCY: String(THREADS) },
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code) => {
+      const ms = performance.now() - t0;
+      if (code !== 0) return fail(new Error('vips dzsave failed: ' + err));
+      const kb = Number(err.trim().split('\n').pop());
+      ok({ ms, peak: kb * 1024 });
+    });
+  });
+}
+
+function listTree(dir) {
+  const out = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dir, p).split('\\').join('/'));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+async function listOpfsTiles(page, mapName) {
+  return page.evaluate(async (name) => {
+    const out = [];
+    let d = await navigator.storage.getDirectory();
+    for (const s of ['data', 'maps', name]) d = await d.getDirectoryHandle(s);
+    const walk = async (dir, prefix) => {
+      for await (const [n, h] of dir) {
+        if (h.kind === 'file') out.push(prefix + n);
+        else await walk(h, prefix + n + '/');
+      }
+    };
+    await walk(d, '');
+    return out.sort();
+  }, mapName);
+}
+
+async function removeMap(page, mapName) {
+  await page.evaluate(async (name) => {
+    try {
+      const maps = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('data')).getDirectoryHandle('maps');
+      await maps.removeEntry(name, { recursive: true });
+    } catch {
+      /* nothing there yet */
+    }
+  }, mapName);
+}
+
+/** Chooses the file through a file input, as the user would, and runs the generator on it. */
+async function runApp(page, browserPid, file, mapName, lossless) {
+  await removeMap(page, mapName);
+  await page.evaluate(() => {
+    document.getElementById('bench-file')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.style.display = 'none';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#bench-file', file);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const stop = sampleBrowser(browserPid);
+  const result = await page.evaluate(
+    ({ mapName, lossless, threads }) =>
+      new Promise((resolve) => {
+        const input = document.getElementById('bench-file');
+        const uri = URL.createObjectURL(input.files[0]);
+        const t0 = performance.now();
+        let reports = 0;
+        globalThis.brindleBridge.components.dziGenerator.import(
+          { uri, mapName, tileSize: 256, overlap: 1, format: 'webp', quality: lossless ? 100 : 90, lossless, pdfDpi: 600, threads, maxInFlight: 12, progressEvery: 20, logProgress: false },
+          (m) => {
+            if (m && m.type === 'progress') reports++;
+            else resolve({ ok: true, ms: performance.now() - t0, result: m, reports });
+          },
+          (e) => resolve({ ok: false, ms: performance.now() - t0, error: String(e) }),
+        );
+      }),
+    { mapName, lossless, threads: THREADS },
+  );
+  const mem = stop();
+  if (!result.ok) throw new Error('generator failed: ' + result.error);
+  return { ...result, ...mem };
+}
+
+/** Lossless pyramids, tile by tile: our tile from OPFS against vips's over HTTP. */
+async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
+  return page.evaluate(
+    async ({ mapName, vipsUrlBase, paths, fullLevel }) => {
+      let maps = await navigator.storage.getDirectory();
+      for (const s of ['data', 'maps', mapName]) maps = await maps.getDirectoryHandle(s);
+      const pixels = async (blob) => {
+        const bmp = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const ctx = c.getContext('2d');
+        ctx.drawImage(bmp, 0, 0);
+        return { w: bmp.width, h: bmp.height, d: ctx.getImageData(0, 0, bmp.width, bmp.height).data };
+      };
+      let fullTiles = 0;
+      let fullDifferent = 0;
+      let sizeMismatch = 0;
+      const psnrs = [];
+      let i = 0;
+      const worker = async () => {
+        while (i < paths.length) {
+          const p = paths[i++];
+          const [z, name] = p.split('/');
+          const ours = await (await (await maps.getDirectoryHandle(z)).getFileHandle(name)).getFile();
+          const theirs = await (await fetch(vipsUrlBase + p)).blob();
+          const a = await pixels(ours);
+          const b = await pixels(theirs);
+          if (a.w !== b.w || a.h !== b.h) {
+            sizeMismatch++;
+            continue;
+          }
+          let se = 0;
+          for (let k = 0; k < a.d.length; k += 4) {
+            for (let c = 0; c < 3; c++) {
+              const e = a.d[k + c] - b.d[k + c];
+              se += e * e;
+            }
+          }
+          if (Number(z) === fullLevel) {
+            fullTiles++;
+            if (se !== 0) fullDifferent++;
+          } else {
+            const mse = se / (a.w * a.h * 3);
+            psnrs.push(mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse));
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      const mean = psnrs.reduce((s, v) => s + v, 0) / Math.max(1, psnrs.length);
+      return { fullTiles, fullDifferent, sizeMismatch, lowerTiles: psnrs.length, meanPsnr: mean, minPsnr: Math.min(...psnrs) };
+    },
+    { mapName, vipsUrlBase, paths, fullLevel },
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+
+const { jpg, png } = ensureSources();
+const pdf = ensurePdf();
+console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
+console.log('building the app…');
+await buildApp({ outDir, quiet: true });
+const server = await startStaticServer({ root: distDir });
+const vipsRoot = join(distDir, 'bench-vips');
+mkdirSync(vipsRoot, { recursive: true });
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--bench-tag=${process.pid}`],
+});
+const browserPid = findBrowserPid(`--bench-tag=${process.pid}`);
+const rows = [];
+let failed = false;
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('page error:', String(e)));
+  await page.goto(server.url);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+
+  {
+    const stop = sampleBrowser(browserPid);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    const idle = stop();
+    console.log(`idle app page: renderer ${mb(idle.peakRenderer)}, all Chromium ${mb(idle.peakAll)}`);
+    rows.push({ run: 'idle app page (before any run)', 'app peak (renderer)': mb(idle.peakRenderer), 'app peak (all Chromium)': mb(idle.peakAll) });
+  }
+  const runs = [
+    { label: 'JPEG, lossy Q90', src: jpg, lossless: false, suffix: '.webp[Q=90]' },
+    { label: 'JPEG, lossless', src: jpg, lossless: true, suffix: '.webp[lossless]' },
+    { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]' },
+    { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true },
+  ];
+  for (const run of runs) {
+    const key = run.label.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    const vipsBase = join(vipsRoot, key);
+    console.log(`\n${run.label}`);
+    const v = await runVips(run.src, vipsBase, run.suffix);
+    // dzsave also leaves its own properties file beside the levels.
+    const vipsPaths = listTree(vipsBase + '_files').filter((p) => p.endsWith('.webp'));
+    const a = await runApp(page, browserPid, run.src, key, run.lossless);
+    const ours = (await listOpfsTiles(page, key)).filter((p) => p !== 'manifest.json');
+    const same = ours.length === vipsPaths.length && ours.every((p, i) => p === vipsPaths[i]);
+    const row = {
+      run: run.label,
+      app: sec(a.ms),
+      vips: sec(v.ms),
+      ratio: (a.ms / v.ms).toFixed(2),
+      'app peak (renderer)': mb(a.peakRenderer),
+      'app peak (all Chromium)': mb(a.peakAll),
+      'vips peak': mb(v.peak),
+      'app tiles': ours.length,
+      'vips tiles': vipsPaths.length,
+      'same paths': same ? 'yes' : 'NO',
+    };
+    rows.push(row);
+    console.log(row);
+    if (!same) failed = true;
+    if (run.compare) {
+      const levels = Math.ceil(Math.log2(Math.max(W, H))) + 1;
+      const cmp = await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, ours, levels - 1);
+      console.log(
+        `tile by tile against vips: full level ${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} tiles pixel-identical; ` +
+          `other levels mean PSNR ${cmp.meanPsnr.toFixed(1)} dB (lowest ${cmp.minPsnr.toFixed(1)} dB) over ${cmp.lowerTiles} tiles; ` +
+          `${cmp.sizeMismatch} tiles of different sizes`,
+      );
+      rows.push({ run: 'PNG lossless vs vips', app: `${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} identical`, vips: `PSNR ${cmp.meanPsnr.toFixed(1)} dB` });
+      if (cmp.fullDifferent || cmp.sizeMismatch || cmp.meanPsnr < 38) failed = true;
+    }
+    await removeMap(page, key);
+    rmSync(vipsBase + '_files', { recursive: true, force: true });
+  }
+
+  console.log('\nA4 PDF page at 600 DPI');
+  const p = await runApp(page, browserPid, pdf, 'a4-pdf', false);
+  const pdfRow = { run: 'PDF A4 600 DPI, lossy Q90', app: sec(p.ms), size: `${p.result.width} x ${p.result.height}`, tiles: p.result.tiles, 'app peak (renderer)': mb(p.peakRenderer) };
+  rows.push(pdfRow);
+  console.log(pdfRow);
+  await removeMap(page, 'a4-pdf');
+  console.log('\nSummary (goals: ratio <= 1.0, renderer peak <= 512 MB, 6278 tiles on the same paths as vips):');
+  console.table(rows);
+} catch (e) {
+  console.error(e);
+  failed = true;
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(distDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
