@@ -68,7 +68,8 @@ function drawRaw(file) {
       } else if (x % 997 < 6 || y % 853 < 6) {
         r = g = b = 60;
       }
-      const n = (hash(x, y) & 15) - 8;
+      // A little grain, as scanned or rendered maps have; more would be noise, not a map.
+      const n = (hash(x, y) & 3) - 2;
       const o = x * 3;
       row[o] = Math.max(0, Math.min(255, r + n));
       row[o + 1] = Math.max(0, Math.min(255, g + n));
