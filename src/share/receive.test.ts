@@ -161,6 +161,17 @@ describe('receiving a map', () => {
     expect(p.memFs!.listFilesDeep('/')).toEqual([]);
   });
 
+  it('a failing write to the inbox file ends the receive with the platform\'s text, without an error frame', async () => {
+    p.memFs!.faults.capacityBytes = 50000;
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), concatU8(await s.chunk(1), await s.done()))));
+    expect(await flow).toBe('Disk full');
+    expect(written().some((f) => f.type === BT_FR_ERROR)).toBe(false);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/data/maps/')).toEqual([]);
+  });
+
   it('a chunk claiming more data than it carries ends with the integrity failure', async () => {
     const flow = outcome(btReceiveFlow());
     const s = await sender();

@@ -40,6 +40,7 @@ export const INTEGRITY_TEXT = 'Intégrité invalide (SHA-256)';
 export const LINK_LOST_TEXT = 'Connexion perdue avant la fin de la réception.';
 export const RECEIVE_LIMIT_MS = 180000;
 export const COMPLETION_POLL_MS = 200;
+const WRITE_BATCH_BYTES = 1 << 20;
 
 export interface ChunkRecord {
   index: number;
@@ -74,8 +75,6 @@ export async function btReceiveOnceAndImport(): Promise<void> {
   showAlert(WAITING_TEXT);
   await ensureBtPermissions();
   await btEnable();
-  await btListenInsecure();
-  await btStartRawSubscription();
 
   let linkClosed = false;
   let removeCloseListener: () => void = () => undefined;
@@ -90,6 +89,21 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     writer = (await createFileWriter(inboxDir(), name)).writer;
     writerOpen = true;
     const hasher = await createIncrementalSha256();
+    // Chunks reach the file in blocks: far fewer writes, the same bytes in the same order.
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const flushBatch = async () => {
+      if (!batchBytes) return;
+      const block = new Uint8Array(batchBytes);
+      let at = 0;
+      for (const b of batch) {
+        block.set(b, at);
+        at += b.length;
+      }
+      batch = [];
+      batchBytes = 0;
+      await writerWriteChunk(writer!, block);
+    };
 
     let key: CryptoKey | undefined;
     let meta: Record<string, unknown> | undefined;
@@ -108,6 +122,9 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     });
     failed.catch(() => undefined);
     setLinkFaultListener((e) => failWith(e));
+    // The inbox file and the handler are ready before the sender is there, so that its first
+    // ping is already answered.
+    await btListenInsecure();
     const serial = hasPlatform() ? platform().serial : undefined;
     removeCloseListener = serial?.onClose?.(() => (linkClosed = true)) ?? removeCloseListener;
 
@@ -146,9 +163,11 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const chunk = unpackChunkPlain(await aesGcmDecrypt(key, payload));
           if (expectedTotal === undefined) expectedTotal = chunk.total;
           if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
-          await writerWriteChunk(writer!, chunk.data);
           hasher.update(chunk.data);
+          batch.push(chunk.data);
+          batchBytes += chunk.data.length;
           expectedIndex++;
+          if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
           return;
         }
         if (type === BT_FR_DONE) {
@@ -178,6 +197,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     BT.onFrame = onFrame;
     const handshake = btHandshakeAsServer((k) => (key = k));
     handshake.catch(() => undefined);
+    await btStartRawSubscription();
     await Promise.race([handshake, failed]);
 
     const began = Date.now();
@@ -196,6 +216,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     ended = true;
     stopWatch();
     BT.onFrame = null;
+    await flushBatch();
     writerOpen = false;
     await closeFileWriter(writer);
     if (hasher.hex() !== doneDigest) throw new Error(INTEGRITY_TEXT);

@@ -3,7 +3,6 @@
 import { isReady } from '../core/helpers';
 import { cacheDir, mapDirLocation, mapFolderSegment, newTransferId } from '../core/layout';
 import {
-  copyDirRecursive,
   ensureDirRecursive,
   readFileAsArrayBuffer,
   readTextFile,
@@ -33,6 +32,7 @@ import {
   jsonBytes,
 } from './link';
 import { zipDirToFile } from './bundle';
+import { copyTreeConcurrently } from './stage';
 
 export const ASK_RECEIVER_TEXT = "Demande au destinataire d'ouvrir l'app et d'appuyer sur “Recevoir” avant d'envoyer.";
 export const STAGED_MANIFEST_INVALID_TEXT = 'manifest.json invalide dans la carte.';
@@ -61,7 +61,7 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
   try {
     const staged = await ensureDirRecursive(cacheDir(), 'bt_stage/' + id + '/' + mapFolderSegment(dir));
     await ensureDirRecursive(cacheDir(), 'bt_out');
-    await copyDirRecursive(source, staged);
+    await copyTreeConcurrently(source, staged);
 
     let manifest: unknown;
     try {
