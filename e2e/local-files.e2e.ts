@@ -57,6 +57,21 @@ describe('local files as addresses', () => {
         return img.naturalWidth;
       });
       expect(w).toBe(3);
+
+      // A map deleted and made again under the same name is answered with its new files.
+      const again = await page.evaluate(async () => {
+        const url = new URL('local/data/maps/Lac/manifest.json', document.baseURI);
+        const first = await (await fetch(url)).text();
+        const maps = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('data')).getDirectoryHandle('maps');
+        await maps.removeEntry('Lac', { recursive: true });
+        const gone = (await fetch(url)).status;
+        const lac = await maps.getDirectoryHandle('Lac', { create: true });
+        const wr = await (await lac.getFileHandle('manifest.json', { create: true })).createWritable();
+        await wr.write('{"map":"Lac","v":2}');
+        await wr.close();
+        return [first, gone, await (await fetch(url)).text()];
+      });
+      expect(again).toEqual(['{"map":"Lac"}', 404, '{"map":"Lac","v":2}']);
     } finally {
       await context.close();
     }

@@ -36,21 +36,49 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Directory handles stay valid while their folder exists, so the worker keeps them between
+// requests: a map's tiles then cost one lookup each instead of a walk from the root. A
+// handle whose folder was removed fails, and the walk is then made afresh.
+const dirHandles = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function dirHandleFor(segs: string[]): Promise<FileSystemDirectoryHandle> {
+  const key = segs.join('/');
+  let h = dirHandles.get(key);
+  if (!h) {
+    h = segs.length === 0
+      ? navigator.storage.getDirectory()
+      : dirHandleFor(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
+    dirHandles.set(key, h);
+    h.catch(() => dirHandles.delete(key));
+  }
+  return h;
+}
+
+async function readOpfsFile(segs: string[]): Promise<File> {
+  const dir = await dirHandleFor(segs.slice(0, -1));
+  return (await dir.getFileHandle(segs[segs.length - 1]!)).getFile();
+}
+
 async function answerFromOpfs(rest: string): Promise<Response> {
   const segs = opfsSegmentsOf(rest);
   if (!segs) return new Response('Bad path', { status: 400 });
+  const name = segs[segs.length - 1]!;
+  let file: File;
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    const name = segs[segs.length - 1]!;
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Response(file, {
-      status: 200,
-      headers: { 'Content-Type': contentTypeFor(name), 'Content-Length': String(file.size), 'Cache-Control': 'no-store' },
-    });
+    file = await readOpfsFile(segs);
   } catch {
-    return new Response('Not found', { status: 404 });
+    // The folder may have been removed and made again since its handle was kept.
+    dirHandles.clear();
+    try {
+      file = await readOpfsFile(segs);
+    } catch {
+      return new Response('Not found', { status: 404 });
+    }
   }
+  return new Response(file, {
+    status: 200,
+    headers: { 'Content-Type': contentTypeFor(name), 'Content-Length': String(file.size), 'Cache-Control': 'no-store' },
+  });
 }
 
 async function answerFromShell(request: Request): Promise<Response> {
