@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../core/storage';
 import { aesGcmEncrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
 import { BT_BUSY_TEXT, BT_FR_CHUNK, BT_FR_DONE, BT_FR_ERROR, BT_FR_HELLO, BT_FR_META, BT_FR_PUBKEY, BT_FR_READY_ACK, BT_FR_READY_PING, btParseFrame } from './link';
-import { INTEGRITY_TEXT, LINK_LOST_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
+import { INTEGRITY_TEXT, LINK_LOST_TEXT, NO_SENDER_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
 import { chunkCount, packChunkPlain } from './send';
 import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
 import { createFakeZip, encodeFakeBundle } from './fake-zip';
@@ -214,6 +214,21 @@ describe('receiving a map', () => {
     await tick(30);
     await vi.advanceTimersByTimeAsync(180500);
     expect(await flow).toBe(RECEIVE_TIMEOUT_TEXT);
+  });
+
+  it('stops listening when no sender comes, leaving nothing behind and the link free', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    serial.listen = () => new Promise(() => undefined);
+    const flow = outcome(btReceiveFlow());
+    await tick(30);
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000 + 10);
+    expect(await flow).toBe(NO_SENDER_TEXT);
+    expect(p.memFs!.listFilesDeep('/data/inbox/')).toEqual([]);
+    serial.listen = () => new Promise(() => undefined);
+    const again = outcome(btReceiveFlow());
+    await tick(30);
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000 + 10);
+    expect(await again).toBe(NO_SENDER_TEXT);
   });
 
   it('refuses to start without a file system, and a second receive while one runs', async () => {

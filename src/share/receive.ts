@@ -39,6 +39,8 @@ export const RECEIVE_TIMEOUT_TEXT = 'Timeout réception';
 export const INTEGRITY_TEXT = 'Intégrité invalide (SHA-256)';
 export const LINK_LOST_TEXT = 'Connexion perdue avant la fin de la réception.';
 export const RECEIVE_LIMIT_MS = 180000;
+export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
+export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
 const WRITE_BATCH_BYTES = 1 << 20;
 
@@ -66,6 +68,24 @@ function parseJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Listening ends when a sender connects. Nobody may come; the phone then stops waiting after
+ * a while, so that it does not stay taken for a transfer that never starts.
+ */
+async function waitForSender(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      btListenInsecure(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(NO_SENDER_TEXT)), LISTEN_LIMIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -124,7 +144,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     setLinkFaultListener((e) => failWith(e));
     // The inbox file and the handler are ready before the sender is there, so that its first
     // ping is already answered.
-    await btListenInsecure();
+    await waitForSender();
     const serial = hasPlatform() ? platform().serial : undefined;
     removeCloseListener = serial?.onClose?.(() => (linkClosed = true)) ?? removeCloseListener;
 
