@@ -9,6 +9,8 @@ type T = {
   open(url: string): string;
   subscribe(): void;
   receivedBytes(): number[];
+  receivedCount(): number;
+  firstMismatch(total: number): number;
   listen(): void;
   writeAll(sizes: number[]): Promise<void>;
   probe: {
@@ -66,13 +68,13 @@ describe('serial link through the relay between two phones', () => {
       const sizes = [4, 1, 49197, 0, 5, 49197, 300000, 13];
       const total = sizes.reduce((n, s) => n + s, 0);
       await t(A.page, (t, s) => t.writeAll(s), sizes);
-      await expect.poll(() => t(B.page, (t) => t.receivedBytes().length), { timeout: 15000 }).toBe(total);
-      expect(await t(B.page, (t) => t.receivedBytes())).toEqual(pattern(total));
+      await expect.poll(() => t(B.page, (t) => t.receivedCount()), { timeout: 15000 }).toBe(total);
+      expect(await t(B.page, (t, n) => t.firstMismatch(n), total)).toBe(-1);
 
       await t(A.page, (t) => t.subscribe());
       await t(B.page, (t) => t.writeAll([7, 70000]));
-      await expect.poll(() => t(A.page, (t) => t.receivedBytes().length), { timeout: 15000 }).toBe(70007);
-      expect(await t(A.page, (t) => t.receivedBytes())).toEqual(pattern(70007));
+      await expect.poll(() => t(A.page, (t) => t.receivedCount()), { timeout: 15000 }).toBe(70007);
+      expect(await t(A.page, (t) => t.firstMismatch(70007))).toBe(-1);
 
       await t(A.page, (t) => t.probe.link.disconnect());
       await expect.poll(() => t(B.page, (t) => t.probe.closes)).toBe(1);
@@ -93,7 +95,7 @@ describe('serial link through the relay between two phones', () => {
       // Subscribing later still hands over what came first, once.
       await expect.poll(() => t(B.page, (t) => t.probe.link.isConnected())).toBe(true);
       await t(B.page, (t) => t.subscribe());
-      await expect.poll(() => t(B.page, (t) => t.receivedBytes().length)).toBe(30);
+      await expect.poll(() => t(B.page, (t) => t.receivedCount())).toBe(30);
       expect(await t(B.page, (t) => t.receivedBytes())).toEqual(pattern(30));
       // Listening while a peer is already connected resolves at once.
       await t(B.page, (t) => {

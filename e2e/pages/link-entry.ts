@@ -36,6 +36,20 @@ const api = {
   receivedBytes(): number[] {
     return probe.received.flat();
   },
+  receivedCount(): number {
+    return probe.received.reduce((n, c) => n + c.length, 0);
+  },
+  /** Index of the first received byte that differs from what `writeAll` sends, or -1. */
+  firstMismatch(total: number): number {
+    let k = 0;
+    for (const c of probe.received) {
+      for (const x of c) {
+        if (x !== ((k * 7 + 3) & 0xff)) return k;
+        k++;
+      }
+    }
+    return k === total ? -1 : k;
+  },
   /** Starts listening; the promise is kept so the test can await it later. */
   listen() {
     probe.listening = probe.link!.listen((a) => (probe.peerSeen = a));

@@ -15,6 +15,8 @@ import {
 } from '../zip';
 
 const text = (s: string) => new TextEncoder().encode(s);
+/** Byte equality without the matcher's element-by-element diff (slow on megabytes). */
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
 
 async function put(fs: MemoryFileSystem, location: string, bytes: Uint8Array): Promise<void> {
   const segs = location.split('/').filter(Boolean);
@@ -103,10 +105,10 @@ describe('memory zip and unzip', () => {
       'notes/',
       'notes/big.bin',
     ]);
-    expect(other['notes/big.bin']).toEqual(big);
+    expect(sameBytes(other['notes/big.bin'], big)).toBe(true);
 
     expect(await zip.unzip('/cache/out/lac.mapbundle', '/cache/import_out/1/')).toBe(UNZIP_OK);
-    for (const [p, b] of Object.entries(files)) expect(await read(fs, '/cache/import_out/1/' + p)).toEqual(b);
+    for (const [p, b] of Object.entries(files)) expect(sameBytes(await read(fs, '/cache/import_out/1/' + p), b), p).toBe(true);
     expect((await fs.resolve('/cache/import_out/1/empty/')).isDirectory).toBe(true);
   });
 
