@@ -1,8 +1,9 @@
 // The share picker (which map), the question (may the receiver share it on), and the device
 // picker (which phone); then the sending itself.
 import { $, errorMessage, isReady } from '../core/helpers';
-import { readTextFile, fileExists, resolveLocalImageURL } from '../core/files';
-import { mapDirLocation, thumbLocation } from '../core/layout';
+import { fileExists, resolveLocalImageURL } from '../core/files';
+import { formatSizeFromManifest, loadManifestForCard } from '../server/manifest-cache';
+import { thumbLocation } from '../core/layout';
 import { showAlert } from '../core/wire';
 import { platform } from '../platform';
 import { closeSharePicker, showSharePickerModal, uiConfirm } from '../dialogs/generic';
@@ -21,21 +22,14 @@ export const SENT_TEXT = 'Carte envoyée.';
 export const SHARE_FAILED_TEXT = 'Partage Bluetooth impossible';
 export const DEFAULT_THUMB = 'res/default.png';
 
-/** The manifest of a downloaded map, from its own folder; undefined when unreadable. */
-async function loadLocalManifest(card: Card): Promise<Manifest | undefined> {
-  if (!isReady()) return undefined;
+/** The card's manifest as the card list finds it; undefined when it cannot be loaded. */
+async function loadManifest(card: Card): Promise<Manifest | undefined> {
   try {
-    const v: unknown = JSON.parse(await readTextFile(mapDirLocation(cardFolderName(card)) + 'manifest.json'));
+    const v = await loadManifestForCard(card);
     return isManifestObject(v) ? v : undefined;
   } catch {
     return undefined;
   }
-}
-
-function sizeSuffix(m: Manifest | undefined): string {
-  if (!m || typeof m.data !== 'string') return '';
-  const t = m.data.trim();
-  return t ? ' (' + t + ')' : '';
 }
 
 function paragraph(text: string): HTMLElement {
@@ -55,8 +49,8 @@ async function dressShareButton(button: HTMLButtonElement, card: Card): Promise<
     const dir = cardFolderName(card);
     if (isReady() && (await fileExists(thumbLocation(dir)))) background = await resolveLocalImageURL(thumbLocation(dir));
     if (background) button.style.backgroundImage = cssUrl(background);
-    const m = await loadLocalManifest(card);
-    if (m) button.textContent = cardLabel(card) + sizeSuffix(m);
+    const m = await loadManifest(card);
+    if (m) button.textContent = cardLabel(card) + formatSizeFromManifest(m);
   } catch {
     background = undefined;
   }
@@ -75,7 +69,7 @@ export async function openSharePicker(): Promise<void> {
   const shareable: Card[] = [];
   for (const card of cards ?? []) {
     if (!card || !isLocalCard(card)) continue;
-    const m = await loadLocalManifest(card);
+    const m = await loadManifest(card);
     if (m && manifestIsShareable(m)) shareable.push(card);
   }
   let picker;
