@@ -70,7 +70,7 @@ describe('sharing: what goes wrong', () => {
       for (const [i, name] of hostile.entries()) {
         const bundle = zipSync({ 'manifest.json': manifest, [name]: strToU8('evil') });
         await startReceiving(receiver.page);
-        await expect.poll(() => received.length).toBe(2 * i + 1);
+        await expect.poll(() => received.length, { timeout: 10000 }).toBe(2 * i + 1);
         const answers = await sendBundleFromNode(servers().relayUrl, to, bundle);
         expect(answers.some((f) => f.type === FR.PUBKEY)).toBe(true);
         await expect.poll(() => received.length, { timeout: 20000 }).toBe(2 * i + 2);

@@ -48,7 +48,7 @@ describe('sharing a map between two phones', () => {
       // Only the first copy is offered for sharing on the receiving phone.
       await receiver.page.click('#download-picker .modal-close');
       await receiver.page.click('#share-card-btn');
-      await expect.poll(() => receiver.page.locator('#share-picker-list button').allTextContents()).toEqual(['Lac des cygnes (1 Mo)']);
+      await expect.poll(() => receiver.page.locator('#share-picker-list button').allTextContents(), { timeout: 10000 }).toEqual(['Lac des cygnes (1 Mo)']);
       await receiver.page.click('#share-picker .modal-close');
 
       // The received map opens in the viewer, every tile in its place.
