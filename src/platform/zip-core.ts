@@ -99,6 +99,8 @@ export function crc32(crc: number, bytes: Uint8Array): number {
 
 interface CentralEntry {
   path: EntryPath;
+  /** Name and extra-field length in the central directory; the local header usually agrees. */
+  headerExtra: number;
   method: number;
   crc: number;
   compressedSize: number;
@@ -184,7 +186,7 @@ async function readCentralDirectory(src: ByteSource): Promise<{ entries: Central
     }
     if (!path.isDirectory && method !== 0 && method !== 8) throw new UnzipFailure(UNZIP_UNSUPPORTED, 'compression method ' + method);
     if (localOffset + 30 + compressedSize > cdOffset) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'entry data out of bounds');
-    entries.push({ path, method, crc, compressedSize, size, localOffset });
+    entries.push({ path, headerExtra: nameLength + extraLength, method, crc, compressedSize, size, localOffset });
   }
   return { entries, dataEnd: cdOffset };
 }
@@ -198,11 +200,15 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
     }
     return;
   }
-  const local = await readExactly(src, e.localOffset, 30);
-  if (u32(local, 0) !== 0x04034b50) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'damaged local header');
-  const start = e.localOffset + 30 + u16(local, 26) + u16(local, 28);
+  // A small entry is read with its local header in one go, guessing the header's length
+  // from the central directory; a wrong guess costs a second read.
+  const guess = e.compressedSize <= PIECE ? Math.min(30 + e.headerExtra + e.compressedSize, dataEnd - e.localOffset) : 30;
+  const first = await readExactly(src, e.localOffset, Math.max(30, guess));
+  if (u32(first, 0) !== 0x04034b50) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'damaged local header');
+  const start = e.localOffset + 30 + u16(first, 26) + u16(first, 28);
   if (start + e.compressedSize > dataEnd) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'entry data out of bounds');
   if (e.method === 0 && e.compressedSize !== e.size) throw new UnzipFailure(UNZIP_BAD_DATA, 'stored entry size mismatch');
+  const inFirst = start - e.localOffset + e.compressedSize <= first.length ? first.subarray(start - e.localOffset, start - e.localOffset + e.compressedSize) : null;
 
   let sink: ByteSink;
   try {
@@ -237,7 +243,7 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
   try {
     for (let at = 0; at < e.compressedSize || (at === 0 && inflater); ) {
       const n = Math.min(PIECE, e.compressedSize - at);
-      const piece = n > 0 ? await readExactly(src, start + at, n) : new Uint8Array(0);
+      const piece = n === 0 ? new Uint8Array(0) : inFirst ? inFirst : await readExactly(src, start + at, n);
       at += n;
       const final = at >= e.compressedSize;
       if (inflater) {
@@ -335,13 +341,15 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
     if (err) zipError = err;
     else pending.push(chunk);
   });
-  const flushOut = async () => {
+  let pendingSize = 0;
+  let counted = 0;
+  /** Writes what fflate produced; small pieces wait until they make a large write. */
+  const flushOut = async (force = false) => {
     if (zipError) throw zipError;
-    // Merge fflate's small header pieces so the sink sees fewer, larger writes.
-    let size = 0;
-    for (const c of pending) size += c.length;
-    if (size === 0) return;
-    const merged = pending.length === 1 ? pending[0]! : new Uint8Array(size);
+    for (let i = counted; i < pending.length; i++) pendingSize += pending[i]!.length;
+    counted = pending.length;
+    if (pendingSize === 0 || (!force && pendingSize < PIECE)) return;
+    const merged = pending.length === 1 ? pending[0]! : new Uint8Array(pendingSize);
     if (pending.length > 1) {
       let o = 0;
       for (const c of pending) {
@@ -350,14 +358,20 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
       }
     }
     pending = [];
-    await sink.write(merged);
+    counted = 0;
+    pendingSize = 0;
+    // One write in flight while the next files are read and packed.
+    await writing;
+    writing = sink.write(merged);
+    writing.catch(() => undefined);
   };
+  let writing: Promise<void> = Promise.resolve();
   try {
     const entries: EntryPath[] = [];
     await walk(tree, [], entries);
     const files = entries.filter((e) => !e.isDirectory);
     // Small files are read a few ahead: the file system's latency then overlaps packing.
-    const AHEAD = 8;
+    const AHEAD = 16;
     const prefetched = new Map<number, Promise<{ src: ByteSource; head: Uint8Array | null }>>();
     const openAt = (i: number) => {
       let p = prefetched.get(i);
@@ -403,7 +417,8 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
       opts.onProgress?.(done, files.length);
     }
     zip.end();
-    await flushOut();
+    await flushOut(true);
+    await writing;
     await sink.close();
   } catch (err) {
     zip.terminate();

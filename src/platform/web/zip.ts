@@ -7,7 +7,7 @@ import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTar
 // thousands of tiles never sits whole in memory.
 
 /** OPFS writes many small files faster a few at a time. */
-const UNZIP_CONCURRENCY = 6;
+const UNZIP_CONCURRENCY = 12;
 
 function segmentsOf(location: string): string[] {
   return location.split('/').filter((s) => s.length > 0);
@@ -50,10 +50,21 @@ export function createWebZip(): ZipFacility | undefined {
       if (isInside(zipFile, sourceDir)) throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
       const base = segmentsOf(sourceDir);
       const root = await dirHandle(base, false);
+      // Folders are looked up once, not once per file.
+      const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+      const dirOf = (segs: string[]): Promise<FileSystemDirectoryHandle> => {
+        if (segs.length === 0) return Promise.resolve(root);
+        const key = segs.join('/');
+        let p = dirs.get(key);
+        if (!p) {
+          p = dirOf(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
+          dirs.set(key, p);
+        }
+        return p;
+      };
       const tree: ZipTree = {
         async list(segs) {
-          let d = root;
-          for (const s of segs) d = await d.getDirectoryHandle(s);
+          const d = await dirOf(segs);
           const out: Array<{ name: string; isDirectory: boolean }> = [];
           for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
             out.push({ name, isDirectory: h.kind === 'directory' });
@@ -61,8 +72,7 @@ export function createWebZip(): ZipFacility | undefined {
           return out;
         },
         async open(segs) {
-          let d = root;
-          for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s);
+          const d = await dirOf(segs.slice(0, -1));
           return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
         },
       };
