@@ -12,6 +12,8 @@ export interface RawEntry {
   method?: number;
   crc?: number;
   size?: number;
+  /** An extra field in the local header only (archivers often write different ones). */
+  localExtra?: Uint8Array;
 }
 
 export function makeZip(entries: RawEntry[]): Uint8Array {
@@ -26,7 +28,8 @@ export function makeZip(entries: RawEntry[]): Uint8Array {
     const method = e.method ?? (e.deflate ? 8 : 0);
     const crc = e.crc ?? crc32(0, data);
     const size = e.size ?? data.length;
-    const local = new Uint8Array(30 + name.length);
+    const localExtra = e.localExtra ?? new Uint8Array(0);
+    const local = new Uint8Array(30 + name.length + localExtra.length);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(4, 20, true);
@@ -36,7 +39,9 @@ export function makeZip(entries: RawEntry[]): Uint8Array {
     lv.setUint32(18, body.length, true);
     lv.setUint32(22, size, true);
     lv.setUint16(26, name.length, true);
+    lv.setUint16(28, localExtra.length, true);
     local.set(name, 30);
+    local.set(localExtra, 30 + name.length);
     const cd = new Uint8Array(46 + name.length);
     const cv = new DataView(cd.buffer);
     cv.setUint32(0, 0x02014b50, true);

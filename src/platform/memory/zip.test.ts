@@ -121,11 +121,19 @@ describe('memory zip and unzip', () => {
       makeZip([
         { name: 'carte/' },
         { name: 'carte/manifest.json', data: json, deflate: true },
-        { name: 'carte\\0\\0_0.webp', data: Uint8Array.from([9, 9]) },
+        { name: 'carte\\0\\0_0.webp', data: Uint8Array.from([9, 9]), localExtra: Uint8Array.from([0x55, 0x54, 5, 0, 1, 2, 3, 4, 5]) },
+        { name: 'carte/1/0_0.webp', data: Uint8Array.from([1, 2, 3]), localExtra: new Uint8Array(4000) },
       ]),
     );
     expect(await zip.unzip('/data/inbox/b.mapbundle', '/cache/import_out/2/')).toBe(UNZIP_OK);
-    expect(fs.listFilesDeep('/cache/import_out/2/')).toEqual(['/cache/import_out/2/carte/0/0_0.webp', '/cache/import_out/2/carte/manifest.json']);
+    expect(fs.listFilesDeep('/cache/import_out/2/')).toEqual([
+      '/cache/import_out/2/carte/0/0_0.webp',
+      '/cache/import_out/2/carte/1/0_0.webp',
+      '/cache/import_out/2/carte/manifest.json',
+    ]);
+    // Local headers longer than the central directory says do not shift the data.
+    expect([...(await read(fs, '/cache/import_out/2/carte/0/0_0.webp'))]).toEqual([9, 9]);
+    expect([...(await read(fs, '/cache/import_out/2/carte/1/0_0.webp'))]).toEqual([1, 2, 3]);
     expect(await read(fs, '/cache/import_out/2/carte/manifest.json')).toEqual(json);
   });
 
