@@ -3,7 +3,8 @@
 // complete once every tile has been tried.
 import { platform } from '../platform';
 import { isReady } from '../core/helpers';
-import { ensureDir, writeBinary, writeText } from '../core/files';
+import { ensureDir, ensureDirRecursive, resolveEntry, writeBinary, writeText } from '../core/files';
+import type { FsEntry } from '../platform';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../core/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
 import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
@@ -42,6 +43,7 @@ export function downloadAllToDirWithProgress(
   opts: PoolOptions = {},
 ): Promise<void> {
   const limit = Math.max(1, Math.floor(k) || 1);
+  const write = tileWriter(folder);
   return new Promise((done) => {
     let next = 0;
     let inFlight = 0;
@@ -49,7 +51,7 @@ export function downloadAllToDirWithProgress(
       while (inFlight < limit && next < items.length && !opts.stop?.()) {
         const item = items[next++]!;
         inFlight++;
-        void runItem(item, folder).then(
+        void runItem(item, write).then(
           () => finish(true),
           (e) => finish(false, e),
         );
@@ -69,10 +71,40 @@ export function downloadAllToDirWithProgress(
   });
 }
 
-async function runItem(item: DownloadItem, folder: string): Promise<void> {
+type TileWrite = (rel: string, bytes: Uint8Array) => Promise<void>;
+
+/**
+ * Writes files below one folder, finding (or making) each level folder once per download
+ * rather than once per tile: thousands of tiles share a handful of folders.
+ */
+function tileWriter(folder: string): TileWrite {
+  const dirs = new Map<string, Promise<FsEntry>>();
+  const dirEntry = (sub: string): Promise<FsEntry> => {
+    let p = dirs.get(sub);
+    if (!p) {
+      p = ensureDirRecursive(folder, sub).then((loc) => resolveEntry(loc));
+      dirs.set(sub, p);
+      // A folder that could not be made is tried again by the next tile.
+      p.catch(() => dirs.delete(sub));
+    }
+    return p;
+  };
+  return async (rel, bytes) => {
+    const cut = rel.lastIndexOf('/');
+    const name = rel.slice(cut + 1);
+    const fs = platform().fs;
+    if (!fs || !name) {
+      await writeBinary(folder, rel, bytes);
+      return;
+    }
+    await fs.writeFile(await dirEntry(cut < 0 ? '' : rel.slice(0, cut)), name, bytes);
+  };
+}
+
+async function runItem(item: DownloadItem, write: TileWrite): Promise<void> {
   // The tile's bytes live only until they are written.
   const bytes = await httpGetBinary(item.url);
-  await writeBinary(folder, item.rel, bytes);
+  await write(item.rel, bytes);
 }
 
 function present(v: unknown): boolean {
