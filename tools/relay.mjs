@@ -318,11 +318,13 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     heldBack++;
     from.ws.pause();
     const go = () => {
+      to.ws.off('drain', go);
+      to.ws.off('close', go);
       from.paused = false;
       from.ws.resume();
     };
-    to.ws.once('drain', go);
-    to.ws.once('close', go);
+    to.ws.on('drain', go);
+    to.ws.on('close', go);
   }
 
   function unlink(c, { answer }) {
