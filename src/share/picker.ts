@@ -190,6 +190,9 @@ export async function pickBluetoothDeviceUI(devices: DeviceLike[]): Promise<stri
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = deviceLabel(d);
+      // The address is what tells two phones of the same name apart: let it wrap, never cut it.
+      b.style.whiteSpace = 'normal';
+      b.style.overflowWrap = 'anywhere';
       b.addEventListener('click', () => answer(deviceAddress(d) || null));
       picker.list.append(b);
     }
