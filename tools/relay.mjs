@@ -254,6 +254,22 @@ export class WsConnection extends EventEmitter {
   }
 }
 
+/**
+ * Pages of other sites must not pose as phones: a browser names the page's origin on every
+ * WebSocket, so only pages served from this machine (and clients that are no browser, which
+ * send no origin) get in, plus any origin the relay was told to allow.
+ */
+function originAllowed(origin, allowed) {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    const host = new URL(origin).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
 function acceptKey(key) {
   return createHash('sha1').update(key + GUID).digest('base64');
 }
@@ -268,10 +284,12 @@ function randomPieceSize(remaining) {
 }
 
 /**
- * @param {{ port?: number, host?: string, rechunk?: boolean, log?: (line: string) => void }} opts
+ * @param {{ port?: number, host?: string, rechunk?: boolean, allowedOrigins?: string[],
+ *   log?: (line: string) => void }} opts
  *   rechunk: cut the forwarded byte stream into pieces of random sizes (test mode).
+ *   allowedOrigins: page origins let in besides those of this machine.
  */
-export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false, log = () => undefined } = {}) {
+export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false, allowedOrigins = [], log = () => undefined } = {}) {
   /** Connected clients by address, in order of connection. */
   const clients = new Map();
   const sockets = new Set();
@@ -422,6 +440,12 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    if (!originAllowed(origin, allowedOrigins)) {
+      log(`relay: refused a page of ${origin}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
@@ -470,7 +494,7 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
  * for the next text message with that op (or any when omitted) and `bytes` collecting every
  * binary message received.
  */
-export function connectLinkClient(url, { maxMessage = 64 << 20 } = {}) {
+export function connectLinkClient(url, { maxMessage = 64 << 20, origin } = {}) {
   return new Promise((ok, fail) => {
     const u = new URL(url);
     const key = randomBytes(16).toString('base64');
@@ -478,7 +502,13 @@ export function connectLinkClient(url, { maxMessage = 64 << 20 } = {}) {
       host: u.hostname,
       port: u.port,
       path: u.pathname + u.search,
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': key, 'Sec-WebSocket-Version': '13' },
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Key': key,
+        'Sec-WebSocket-Version': '13',
+        ...(origin ? { Origin: origin } : {}),
+      },
     });
     req.on('error', fail);
     req.on('response', (res) => fail(new Error('relay answered HTTP ' + res.statusCode)));

@@ -86,6 +86,25 @@ describe('link relay: greeting', () => {
     await client(r, A);
   });
 
+  it.each([
+    ['a page of this machine', 'http://127.0.0.1:8080', true],
+    ['a page on localhost', 'http://localhost:5173', true],
+    ['an allowed origin', 'https://cartes.example', true],
+    ['a page of another site', 'https://evil.example', false],
+    ['a page whose origin hides a loopback name', 'https://127.0.0.1.evil.example', false],
+  ])('%s may connect: %s', async (_label, origin, ok) => {
+    const r = await relay({ allowedOrigins: ['https://cartes.example'] });
+    const attempt = connectLinkClient(r.url, { origin });
+    if (ok) {
+      const c = await attempt;
+      clients.push(c);
+      c.sendJSON({ op: 'hello', address: A, name: 'x' });
+      expect(await c.next()).toEqual({ op: 'welcome' });
+    } else {
+      await expect(attempt).rejects.toThrow('HTTP 403');
+    }
+  });
+
   it('lists every other client in order of connection, with name, address and id', async () => {
     const r = await relay();
     const a = await client(r, A, 'Alice');
