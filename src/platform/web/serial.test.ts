@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import { createHash } from 'node:crypto';
 // @ts-expect-error plain JavaScript module without types
-import { connectLinkClient, startRelay } from '../../../tools/relay.mjs';
+import { connectLinkClient, startRelay, WsConnection } from '../../../tools/relay.mjs';
 import { createWebSerial } from './serial';
 import type { SerialLink } from '../serial';
 
@@ -194,6 +196,31 @@ describe('browser serial link over the relay', () => {
     await expect(waiting).rejects.toThrow('Liaison perdue avec le relais');
     await expect.poll(() => aClosed).toBe(1);
     expect(a.isConnected()).toBe(false);
+  });
+
+  it('a relay that drops the socket before greeting back leaves nothing behind for the next socket', async () => {
+    // A relay stand-in: the first socket dies on its hello, later ones work.
+    let sockets = 0;
+    const server = createServer();
+    server.on('upgrade', (req, socket) => {
+      const accept = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      const ws = new WsConnection(socket);
+      const n = ++sockets;
+      ws.on('text', (t: string) => {
+        const op = JSON.parse(t).op;
+        if (n === 1) return socket.destroy();
+        if (op === 'hello') ws.sendText('{"op":"welcome"}');
+        if (op === 'listen') ws.sendText('{"op":"listening"}');
+        if (op === 'list') ws.sendText('{"op":"devices","devices":[{"name":"X","address":"01:02:03:04:05:06","id":"01:02:03:04:05:06"}]}');
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    relays.push({ close: () => new Promise<void>((ok) => (server.closeAllConnections(), server.close(() => ok()))) });
+    const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/link`;
+    const a = phone(url);
+    await expect(a.enable()).rejects.toThrow();
+    expect(await a.list()).toEqual([{ name: 'X', address: '01:02:03:04:05:06', id: '01:02:03:04:05:06' }]);
   });
 
   it('an unreachable relay fails enable with a text', async () => {

@@ -271,14 +271,9 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       };
       sock.onclose = () => {
         clearTimeout(timer);
-        if (!greeted) {
-          if (ws === sock) {
-            ws = null;
-            opening = null;
-          }
-          reject(new Error('Relais de liaison injoignable'));
-        }
+        // Drops whatever still waits on this socket, the greeting included.
         onSocketGone(sock);
+        if (!greeted) reject(new Error('Relais de liaison injoignable'));
       };
       sock.onerror = () => undefined;
       sock.onopen = () => {
