@@ -57,14 +57,34 @@ async function writeAll(handle: FileSystemFileHandle, bytes: Uint8Array): Promis
   }
 }
 
-async function copyTree(src: FileSystemDirectoryHandle, dest: FileSystemDirectoryHandle): Promise<void> {
-  for await (const [name, h] of src as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-    if (h.kind === 'file') {
-      const file = await (h as FileSystemFileHandle).getFile();
-      const out = await dest.getFileHandle(name, { create: true });
-      await writeAll(out, new Uint8Array(await file.arrayBuffer()));
-    } else {
-      await copyTree(h as FileSystemDirectoryHandle, await dest.getDirectoryHandle(name, { create: true }));
+type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/**
+ * Moves the content of `src` into `dest`. Chromium moves single files within OPFS without
+ * copying their bytes, but not directories, so a tree is moved file by file (a few at a
+ * time); where even that is missing, files are copied.
+ */
+async function moveTreeContent(src: FileSystemDirectoryHandle, dest: FileSystemDirectoryHandle): Promise<void> {
+  const entries: Array<[string, FileSystemHandle]> = [];
+  for await (const e of src as unknown as AsyncIterable<[string, FileSystemHandle]>) entries.push(e);
+  const files = entries.filter(([, h]) => h.kind === 'file');
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const [name, h] = files[next++]!;
+      const movable = h as MovableHandle;
+      if (typeof movable.move === 'function') {
+        await movable.move(dest, name);
+      } else {
+        const file = await (h as FileSystemFileHandle).getFile();
+        await writeAll(await dest.getFileHandle(name, { create: true }), new Uint8Array(await file.arrayBuffer()));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(6, files.length) }, worker));
+  for (const [name, h] of entries) {
+    if (h.kind === 'directory') {
+      await moveTreeContent(h as FileSystemDirectoryHandle, await dest.getDirectoryHandle(name, { create: true }));
     }
   }
 }
@@ -203,7 +223,7 @@ export function createOpfsFileSystem(): FileSystem | undefined {
         await movable.move(dest, newName);
       } else {
         const out = await dest.getDirectoryHandle(newName, { create: true });
-        await copyTree(src, out);
+        await moveTreeContent(src, out);
         const parent = await dirHandle(srcSegs.slice(0, -1));
         await parent.removeEntry(srcSegs[srcSegs.length - 1]!, { recursive: true });
       }
