@@ -3,14 +3,14 @@
 import { hasNativeHttp, isReady, safeSegment, $ } from '../core/helpers';
 import { showAlert } from '../core/wire';
 import { WEB_BASE_URL } from '../config';
-import { addCardUnlessNameExists, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { addCardUnlessNameExists, markCardDownloaded, type Card } from '../library/card-store';
 import { upsertCardRow } from '../library/card-list';
 import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
 import { isManifestObject, manifestIsOnline } from '../pyramid';
 import { httpGetJSON, httpPostForm } from './http';
 import { defaultManifestUrl } from './urls';
 import { ensureOnlineAssetsCached } from './manifest-cache';
-import { downloadCardTilesWithProgress } from './download';
+import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
@@ -31,11 +31,6 @@ export function cardFromLogin(answer: unknown): Card | null {
 
 function keyField(): HTMLInputElement | null {
   return $('card-key-input') as HTMLInputElement | null;
-}
-
-/** True while the card with that name is still in the library. */
-async function stillStored(mapName: string): Promise<boolean> {
-  return (await readUserCardsOrEmpty()).some((c) => c && c.map_name === mapName);
 }
 
 export async function submitCardKey(): Promise<void> {
@@ -74,8 +69,7 @@ export async function submitCardKey(): Promise<void> {
     await downloadCardTilesWithProgress(card, (ratio, l) => showAddProgress(ratio, l || undefined));
     await markCardDownloaded(card.map_name);
     finish(input);
-    // A card deleted while its tiles came in stays deleted.
-    if (await stillStored(card.map_name)) await upsertCardRow({ ...card, downloaded: true });
+    if (await keepDownloadedCard(card)) await upsertCardRow({ ...card, downloaded: true });
   } catch (e) {
     hideAddProgress();
     setAddFormEnabled(true);

@@ -3,10 +3,10 @@
 // complete once every tile has been tried.
 import { platform } from '../platform';
 import { isReady } from '../core/helpers';
-import { ensureDir, ensureDirRecursive, resolveEntry, writeBinary, writeText } from '../core/files';
+import { ensureDir, ensureDirRecursive, removeDirRecursive, removeFileSafe, resolveEntry, writeBinary, writeText } from '../core/files';
 import type { FsEntry } from '../platform';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../core/layout';
-import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
+import { cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
 import { HttpError, httpGetBinary, httpGetJSON } from './http';
 
@@ -194,4 +194,20 @@ export async function downloadCardTilesWithProgress(card: Pick<Card, 'map_name'>
     platform().log.warn('[DL][BG] Aucun button_bg_url dans le manifest — aucun téléchargement de fond.');
   }
   await writeText(folder, 'manifest.json', JSON.stringify({ ...m, ext: 'webp' }));
+}
+
+/**
+ * After a download: true when the card is still in the library. A card deleted while its
+ * tiles came in stays deleted, and the folder the download filled is removed with its
+ * thumbnail, unless another stored local card uses the same folder.
+ */
+export async function keepDownloadedCard(card: Pick<Card, 'map_name'> & Partial<Card>): Promise<boolean> {
+  const cards = await readUserCardsOrEmpty();
+  if (cards.some((c) => c && c.map_name === card.map_name)) return true;
+  const dir = cardFolderName(card as Card);
+  if (!cards.some((c) => c && c.downloaded === true && cardFolderName(c) === dir)) {
+    await removeDirRecursive(mapDirLocation(dir));
+    await removeFileSafe(thumbLocation(dir));
+  }
+  return false;
 }

@@ -181,7 +181,7 @@ describe('adding a map by key', () => {
   });
 
   it('does not bring back a card deleted while its download runs', async () => {
-    tileDelay = 20;
+    tileDelay = 100;
     const run = typeKeyAndSubmit('K_OFFLINE');
     // The bar shows once the card is stored and its tiles are coming in.
     await vi.waitFor(() => expect(el('add-progress').hidden).toBe(false), { interval: 1 });
@@ -189,6 +189,22 @@ describe('adding a map by key', () => {
     await run;
     expect(await stored()).toEqual([]);
     expect(rowLabels('cards-local')).toEqual([]);
+    // Nobody owns what the download wrote any more.
+    expect(p.memFs!.listFilesDeep('/data/').filter((f) => !f.includes('/meta/'))).toEqual([]);
+  });
+});
+
+describe('a card deleted while its download runs', () => {
+  it('keeps the folder when another local card uses it', async () => {
+    const other: Card = { map_name: 'lac local', map_label: 'Autre', dir: 'lac', downloaded: true, manifest_url: null };
+    setup({ cards: [other] });
+    tileDelay = 100;
+    const run = typeKeyAndSubmit('K_OFFLINE');
+    await vi.waitFor(() => expect(el('add-progress').hidden).toBe(false), { interval: 1 });
+    await deleteCardByName('lac');
+    await run;
+    expect(await stored()).toEqual([other]);
+    expect(await fileExists('/data/maps/lac/manifest.json')).toBe(true);
   });
 });
 

@@ -13,7 +13,7 @@ import { isManifestObject, manifestThumbUrl } from '../pyramid';
 import { httpGetJSON } from './http';
 import { defaultManifestUrl } from './urls';
 import { formatSizeFromManifest } from './manifest-cache';
-import { downloadCardTilesWithProgress } from './download';
+import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';
 
 export { closeDownloadPicker };
 
@@ -121,8 +121,7 @@ export async function downloadFromMenu(card: Card, row: HTMLElement, button: HTM
     }
     await markCardDownloaded(c.map_name);
     // A card deleted while its tiles came in stays deleted.
-    const kept = (await readUserCardsOrEmpty()).some((x) => x && x.map_name === c.map_name);
-    if (kept) await upsertCardRow({ ...c, downloaded: true });
+    if (await keepDownloadedCard(c)) await upsertCardRow({ ...c, downloaded: true });
     row.remove();
     hidePickerProgress();
     closeDownloadPicker();
