@@ -14,8 +14,10 @@ export async function enrichRowFromServer(card: RowCard, _row: HTMLElement, butt
   const dir = cardFolderName(c);
   if (!isLocalCard(c) && hasNativeHttp()) {
     await ensureOnlineAssetsCached(c);
-    const thumb = thumbLocation(dir);
-    if (isReady() && (await fileExists(thumb))) setRowThumbnail(button, await resolveLocalImageURL(thumb));
+    if (isReady()) {
+      const thumb = thumbLocation(dir);
+      if (await fileExists(thumb)) setRowThumbnail(button, await resolveLocalImageURL(thumb));
+    }
   }
   let manifest: unknown;
   if (isReady()) manifest = await loadManifestForCard(c);
