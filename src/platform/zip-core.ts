@@ -116,6 +116,32 @@ class UnzipFailure extends Error {
 
 const u16 = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
 const u32 = (b: Uint8Array, o: number) => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
+/** A 64-bit field; anything past 2^53 is far beyond any file here and fails the bounds checks. */
+const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
+
+/** The ZIP64 extra field (0x0001) of a central entry: the figures its 32-bit fields stand in for. */
+function zip64Fields(extra: Uint8Array, want: { size: boolean; compressedSize: boolean; localOffset: boolean }) {
+  for (let p = 0; p + 4 <= extra.length; ) {
+    const id = u16(extra, p);
+    const len = u16(extra, p + 2);
+    if (p + 4 + len > extra.length) break;
+    if (id === 0x0001) {
+      let q = p + 4;
+      const next = () => {
+        if (q + 8 > p + 4 + len) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'short ZIP64 field');
+        const v = u64(extra, q);
+        q += 8;
+        return v;
+      };
+      const size = want.size ? next() : undefined;
+      const compressedSize = want.compressedSize ? next() : undefined;
+      const localOffset = want.localOffset ? next() : undefined;
+      return { size, compressedSize, localOffset };
+    }
+    p += 4 + len;
+  }
+  throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'missing ZIP64 field');
+}
 
 async function readExactly(src: ByteSource, offset: number, length: number): Promise<Uint8Array> {
   let bytes: Uint8Array;
@@ -141,18 +167,35 @@ async function readCentralDirectory(src: ByteSource): Promise<{ entries: Central
   }
   if (at < 0) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'no end of central directory');
   const eocdOffset = src.size - tailLength + at;
-  const disk = u16(tail, at + 4);
-  const cdDisk = u16(tail, at + 6);
-  const onDisk = u16(tail, at + 8);
-  const count = u16(tail, at + 10);
-  const cdSize = u32(tail, at + 12);
-  const cdOffset = u32(tail, at + 16);
+  let disk = u16(tail, at + 4);
+  let cdDisk = u16(tail, at + 6);
+  let onDisk = u16(tail, at + 8);
+  let count = u16(tail, at + 10);
+  let cdSize = u32(tail, at + 12);
+  let cdOffset = u32(tail, at + 16);
+  /** Where the central directory must end: the ZIP64 record when there is one. */
+  let cdLimit = eocdOffset;
   if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
-    throw new UnzipFailure(UNZIP_UNSUPPORTED, 'ZIP64 archives are not read');
+    // Archives of more than 65535 entries (or 4 GiB) keep the true figures in a ZIP64 record,
+    // found through the locator right before the end record.
+    if (eocdOffset < 20) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'no ZIP64 locator');
+    const loc = await readExactly(src, eocdOffset - 20, 20);
+    if (u32(loc, 0) !== 0x07064b50) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'no ZIP64 locator');
+    const recordOffset = u64(loc, 8);
+    if (recordOffset + 56 > eocdOffset - 20) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'ZIP64 record out of bounds');
+    const rec = await readExactly(src, recordOffset, 56);
+    if (u32(rec, 0) !== 0x06064b50) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'damaged ZIP64 record');
+    disk = u32(rec, 16);
+    cdDisk = u32(rec, 20);
+    onDisk = u64(rec, 24);
+    count = u64(rec, 32);
+    cdSize = u64(rec, 40);
+    cdOffset = u64(rec, 48);
+    cdLimit = recordOffset;
   }
   if (disk !== 0 || cdDisk !== 0 || onDisk !== count) throw new UnzipFailure(UNZIP_UNSUPPORTED, 'split archives are not read');
   if (count > MAX_ENTRIES) throw new UnzipFailure(UNZIP_TOO_MANY_ENTRIES, 'too many entries');
-  if (cdSize > MAX_CENTRAL_DIRECTORY || cdOffset + cdSize > eocdOffset) {
+  if (cdSize > MAX_CENTRAL_DIRECTORY || cdOffset + cdSize > cdLimit) {
     throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'central directory out of bounds');
   }
   const cd = await readExactly(src, cdOffset, cdSize);
@@ -165,12 +208,12 @@ async function readCentralDirectory(src: ByteSource): Promise<{ entries: Central
     const flags = u16(cd, p + 8);
     const method = u16(cd, p + 10);
     const crc = u32(cd, p + 16);
-    const compressedSize = u32(cd, p + 20);
-    const size = u32(cd, p + 24);
+    let compressedSize = u32(cd, p + 20);
+    let size = u32(cd, p + 24);
     const nameLength = u16(cd, p + 28);
     const extraLength = u16(cd, p + 30);
     const commentLength = u16(cd, p + 32);
-    const localOffset = u32(cd, p + 42);
+    let localOffset = u32(cd, p + 42);
     const end = p + 46 + nameLength + extraLength + commentLength;
     if (end > cd.length) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'damaged central directory');
     const name = decoder.decode(cd.subarray(p + 46, p + 46 + nameLength));
@@ -182,7 +225,14 @@ async function readCentralDirectory(src: ByteSource): Promise<{ entries: Central
     seen.add(key);
     if (flags & 1) throw new UnzipFailure(UNZIP_UNSUPPORTED, 'encrypted entry');
     if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff) {
-      throw new UnzipFailure(UNZIP_UNSUPPORTED, 'ZIP64 entry');
+      const z = zip64Fields(cd.subarray(p - extraLength - commentLength, p - commentLength), {
+        size: size === 0xffffffff,
+        compressedSize: compressedSize === 0xffffffff,
+        localOffset: localOffset === 0xffffffff,
+      });
+      size = z.size ?? size;
+      compressedSize = z.compressedSize ?? compressedSize;
+      localOffset = z.localOffset ?? localOffset;
     }
     if (!path.isDirectory && method !== 0 && method !== 8) throw new UnzipFailure(UNZIP_UNSUPPORTED, 'compression method ' + method);
     if (localOffset + 30 + compressedSize > cdOffset) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'entry data out of bounds');

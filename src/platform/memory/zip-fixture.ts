@@ -14,6 +14,8 @@ export interface RawEntry {
   size?: number;
   /** An extra field in the local header only (archivers often write different ones). */
   localExtra?: Uint8Array;
+  /** Put sizes and offset in a ZIP64 extra field of the central entry, as for huge archives. */
+  zip64?: boolean;
 }
 
 export function makeZip(entries: RawEntry[]): Uint8Array {
@@ -42,7 +44,16 @@ export function makeZip(entries: RawEntry[]): Uint8Array {
     lv.setUint16(28, localExtra.length, true);
     local.set(name, 30);
     local.set(localExtra, 30 + name.length);
-    const cd = new Uint8Array(46 + name.length);
+    const z64 = e.zip64 ? new Uint8Array(4 + 24) : new Uint8Array(0);
+    if (e.zip64) {
+      const zv = new DataView(z64.buffer);
+      zv.setUint16(0, 0x0001, true);
+      zv.setUint16(2, 24, true);
+      zv.setBigUint64(4, BigInt(size), true);
+      zv.setBigUint64(12, BigInt(body.length), true);
+      zv.setBigUint64(20, BigInt(offset), true);
+    }
+    const cd = new Uint8Array(46 + name.length + z64.length);
     const cv = new DataView(cd.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(4, 20, true);
@@ -50,11 +61,13 @@ export function makeZip(entries: RawEntry[]): Uint8Array {
     cv.setUint16(8, (e.flags ?? 0) | 0x800, true);
     cv.setUint16(10, method, true);
     cv.setUint32(16, crc, true);
-    cv.setUint32(20, body.length, true);
-    cv.setUint32(24, size, true);
+    cv.setUint32(20, e.zip64 ? 0xffffffff : body.length, true);
+    cv.setUint32(24, e.zip64 ? 0xffffffff : size, true);
     cv.setUint16(28, name.length, true);
-    cv.setUint32(42, offset, true);
+    cv.setUint16(30, z64.length, true);
+    cv.setUint32(42, e.zip64 ? 0xffffffff : offset, true);
     cd.set(name, 46);
+    cd.set(z64, 46 + name.length);
     parts.push(local, body);
     central.push(cd);
     offset += local.length + body.length;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createMemoryZip } from './zip';
 import { checkEntryPath } from '../zip-core';
@@ -123,19 +123,34 @@ describe('memory zip and unzip', () => {
         { name: 'carte/manifest.json', data: json, deflate: true },
         { name: 'carte\\0\\0_0.webp', data: Uint8Array.from([9, 9]), localExtra: Uint8Array.from([0x55, 0x54, 5, 0, 1, 2, 3, 4, 5]) },
         { name: 'carte/1/0_0.webp', data: Uint8Array.from([1, 2, 3]), localExtra: new Uint8Array(4000) },
+        { name: 'carte/1/1_0.webp', data: Uint8Array.from([4, 5, 6, 7]), zip64: true },
       ]),
     );
     expect(await zip.unzip('/data/inbox/b.mapbundle', '/cache/import_out/2/')).toBe(UNZIP_OK);
     expect(fs.listFilesDeep('/cache/import_out/2/')).toEqual([
       '/cache/import_out/2/carte/0/0_0.webp',
       '/cache/import_out/2/carte/1/0_0.webp',
+      '/cache/import_out/2/carte/1/1_0.webp',
       '/cache/import_out/2/carte/manifest.json',
     ]);
     // Local headers longer than the central directory says do not shift the data.
     expect([...(await read(fs, '/cache/import_out/2/carte/0/0_0.webp'))]).toEqual([9, 9]);
     expect([...(await read(fs, '/cache/import_out/2/carte/1/0_0.webp'))]).toEqual([1, 2, 3]);
+    expect([...(await read(fs, '/cache/import_out/2/carte/1/1_0.webp'))]).toEqual([4, 5, 6, 7]);
     expect(await read(fs, '/cache/import_out/2/carte/manifest.json')).toEqual(json);
   });
+
+  it('unpacks an archive of more than 65535 entries, as archivers write it (ZIP64)', async () => {
+    const { fs, zip } = setup();
+    const n = 65540;
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < n; i++) files[`t/${i % 7}/${i}.webp`] = Uint8Array.of(i & 0xff);
+    await put(fs, '/data/inbox/many.mapbundle', zipSync(files, { level: 0 }));
+    expect(await zip.unzip('/data/inbox/many.mapbundle', '/cache/import_out/z/')).toBe(UNZIP_OK);
+    const out = fs.listFilesDeep('/cache/import_out/z/');
+    expect(out.length).toBe(n);
+    expect([...(await read(fs, '/cache/import_out/z/t/5/65539.webp'))]).toEqual([65539 & 0xff]);
+  }, 60000);
 
   it.each([
     ['a parent segment', '../x'],
