@@ -14,6 +14,8 @@ describe('file operations on OPFS', () => {
       await page.addScriptTag({ content: code });
       const results = await page.evaluate(() => (window as unknown as { __runFileContract: () => Promise<unknown> }).__runFileContract());
       expect(results).toEqual(FILE_CONTRACT_CASES.map((c) => [c.name, c.expected]));
+      const stale = await page.evaluate(() => (window as unknown as { __runStaleFolders: () => Promise<unknown> }).__runStaleFolders());
+      expect(stale).toEqual({ afterRemake: [false, true], written: 'two', writeIntoGone: 'fails', gone: false });
     } finally {
       await context.close();
     }

@@ -9,3 +9,28 @@ import { ensureDirRecursive } from '../../src/core/files';
   const root = await ensureDirRecursive('/data/', 'contract-run');
   return runFileContract(root);
 };
+
+// Folders removed and made again behind the file operations' back (by a worker or another
+// page) must not leave them writing into, or reading from, a folder that is gone.
+(window as unknown as { __runStaleFolders: () => Promise<unknown> }).__runStaleFolders = async () => {
+  const f = await import('../../src/core/files');
+  await f.ensureDir('/data/', 'stale/a');
+  await f.writeText('/data/stale/a/', 'x.txt', 'one');
+  const raw = async (make: boolean) => {
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+    await data.removeEntry('stale', { recursive: true });
+    if (make) await (await data.getDirectoryHandle('stale', { create: true })).getDirectoryHandle('a', { create: true });
+  };
+  await raw(true);
+  const afterRemake = [await f.fileExists('/data/stale/a/x.txt'), await f.fileExists('/data/stale/a/')];
+  await f.writeText('/data/stale/a/', 'y.txt', 'two');
+  const written = await f.readTextFile('/data/stale/a/y.txt');
+  await raw(false);
+  let writeIntoGone = 'ok';
+  try {
+    await f.writeText('/data/stale/a/', 'z.txt', 'three');
+  } catch {
+    writeIntoGone = 'fails';
+  }
+  return { afterRemake, written, writeIntoGone, gone: await f.fileExists('/data/stale/') };
+};

@@ -34,10 +34,44 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-async function dirHandle(segs: string[]): Promise<FileSystemDirectoryHandle> {
-  let d = await opfsRoot();
-  for (const s of segs) d = await d.getDirectoryHandle(s);
-  return d;
+// Walking from the root for every tile costs more than the write itself, so folder handles
+// are kept. A kept handle can go stale when a folder is removed behind this page's back (a
+// worker, another tab): every operation that fails is then tried once more from the root.
+const dirCache = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function dirHandle(segs: string[]): Promise<FileSystemDirectoryHandle> {
+  if (segs.length === 0) return opfsRoot();
+  const key = segs.join('/');
+  let h = dirCache.get(key);
+  if (!h) {
+    h = dirHandle(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
+    dirCache.set(key, h);
+    h.catch(() => {
+      if (dirCache.get(key) === h) dirCache.delete(key);
+    });
+  }
+  return h;
+}
+
+/** Forgets the kept handles of a folder and everything below it. */
+function forgetDirs(segs: string[]): void {
+  const key = segs.join('/');
+  for (const k of [...dirCache.keys()]) if (k === key || k.startsWith(key + '/')) dirCache.delete(k);
+}
+
+/**
+ * Runs an operation that may be repeated safely on the folder `segs`; when it fails while
+ * handles of that path were kept, it is tried once more with the path walked afresh.
+ */
+async function withFreshRetry<T>(segs: string[], op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    let kept = false;
+    for (let i = 1; i <= segs.length; i++) kept = dirCache.delete(segs.slice(0, i).join('/')) || kept;
+    if (!kept) throw e;
+    return op();
+  }
 }
 
 async function fileHandle(segs: string[]): Promise<FileSystemFileHandle> {
@@ -109,66 +143,73 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       await ensureTops();
       const segs = segmentsOf(location);
       if (segs.length === 0) return dirEntry([]);
-      const parent = await dirHandle(segs.slice(0, -1)).catch(() => {
-        throw notFound(location);
-      });
       const name = segs[segs.length - 1]!;
-      try {
-        await parent.getDirectoryHandle(name);
-        return dirEntry(segs);
-      } catch {
-        try {
-          await parent.getFileHandle(name);
-          return fileEntry(segs);
-        } catch {
+      return withFreshRetry(segs.slice(0, -1), async () => {
+        const parent = await dirHandle(segs.slice(0, -1)).catch(() => {
           throw notFound(location);
+        });
+        try {
+          await parent.getDirectoryHandle(name);
+          return dirEntry(segs);
+        } catch {
+          try {
+            await parent.getFileHandle(name);
+            return fileEntry(segs);
+          } catch {
+            throw notFound(location);
+          }
         }
-      }
+      });
     },
 
     async getDirectory(dir, name, { create }) {
       checkName(name);
-      const d = await dirHandle(segmentsOf(dir.location));
-      await d.getDirectoryHandle(name, { create });
-      return dirEntry([...segmentsOf(dir.location), name]);
+      const segs = segmentsOf(dir.location);
+      await withFreshRetry(segs, async () => (await dirHandle(segs)).getDirectoryHandle(name, { create }));
+      return dirEntry([...segs, name]);
     },
 
     async getFile(dir, name, { create }) {
       checkName(name);
-      const d = await dirHandle(segmentsOf(dir.location));
-      await d.getFileHandle(name, { create });
-      return fileEntry([...segmentsOf(dir.location), name]);
+      const segs = segmentsOf(dir.location);
+      await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create }));
+      return fileEntry([...segs, name]);
     },
 
     async list(dir) {
       const segs = segmentsOf(dir.location);
-      const d = await dirHandle(segs);
-      const out: FsEntry[] = [];
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        out.push(h.kind === 'file' ? fileEntry([...segs, name]) : dirEntry([...segs, name]));
-      }
-      return out;
+      return withFreshRetry(segs, async () => {
+        const d = await dirHandle(segs);
+        const out: FsEntry[] = [];
+        for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          out.push(h.kind === 'file' ? fileEntry([...segs, name]) : dirEntry([...segs, name]));
+        }
+        return out;
+      });
     },
 
     async size(file) {
-      return (await (await fileHandle(segmentsOf(file.location))).getFile()).size;
+      const segs = segmentsOf(file.location);
+      return withFreshRetry(segs.slice(0, -1), async () => (await (await fileHandle(segs)).getFile()).size);
     },
 
     async readBytes(file) {
-      const f = await (await fileHandle(segmentsOf(file.location))).getFile();
+      const segs = segmentsOf(file.location);
+      const f = await withFreshRetry(segs.slice(0, -1), async () => (await fileHandle(segs)).getFile());
       return new Uint8Array(await f.arrayBuffer());
     },
 
     async writeFile(dir, name, bytes) {
       checkName(name);
       const segs = segmentsOf(dir.location);
-      const d = await dirHandle(segs);
-      await writeAll(await d.getFileHandle(name, { create: true }), bytes);
+      const h = await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create: true }));
+      await writeAll(h, bytes);
       return fileEntry([...segs, name]);
     },
 
     async createWriter(file): Promise<FsWriter> {
-      const h = await fileHandle(segmentsOf(file.location));
+      const fsegs = segmentsOf(file.location);
+      const h = await withFreshRetry(fsegs.slice(0, -1), () => fileHandle(fsegs));
       const w = await h.createWritable({ keepExistingData: false });
       // Commit the emptied file now, so the writer starts from an empty file on disk too.
       let closed = false;
@@ -191,10 +232,11 @@ export function createOpfsFileSystem(): FileSystem | undefined {
 
     async copyFile(file, destDir, name) {
       checkName(name);
-      const src = await (await fileHandle(segmentsOf(file.location))).getFile();
+      const fsegs = segmentsOf(file.location);
+      const src = await withFreshRetry(fsegs.slice(0, -1), async () => (await fileHandle(fsegs)).getFile());
       const segs = segmentsOf(destDir.location);
-      const d = await dirHandle(segs);
-      await writeAll(await d.getFileHandle(name, { create: true }), new Uint8Array(await src.arrayBuffer()));
+      const out = await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create: true }));
+      await writeAll(out, new Uint8Array(await src.arrayBuffer()));
       return fileEntry([...segs, name]);
     },
 
@@ -203,6 +245,8 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       const srcSegs = segmentsOf(dir.location);
       const destSegs = segmentsOf(destParent.location);
       if (srcSegs.length === 0) throw new Error('Cannot move the root');
+      forgetDirs(srcSegs);
+      forgetDirs(destSegs);
       const src = await dirHandle(srcSegs);
       const dest = await dirHandle(destSegs);
       const taken = await dest.getDirectoryHandle(newName).then(
@@ -223,26 +267,40 @@ export function createOpfsFileSystem(): FileSystem | undefined {
         await movable.move(dest, newName);
       } else {
         const out = await dest.getDirectoryHandle(newName, { create: true });
-        await moveTreeContent(src, out);
-        const parent = await dirHandle(srcSegs.slice(0, -1));
-        await parent.removeEntry(srcSegs[srcSegs.length - 1]!, { recursive: true });
+        try {
+          await moveTreeContent(src, out);
+          const parent = await dirHandle(srcSegs.slice(0, -1));
+          await parent.removeEntry(srcSegs[srcSegs.length - 1]!, { recursive: true });
+        } finally {
+          forgetDirs(srcSegs);
+          forgetDirs(target);
+        }
       }
+      forgetDirs(srcSegs);
       return dirEntry(target);
     },
 
     async removeFile(file) {
       const segs = segmentsOf(file.location);
-      const parent = await dirHandle(segs.slice(0, -1));
-      await parent.getFileHandle(segs[segs.length - 1]!);
-      await parent.removeEntry(segs[segs.length - 1]!);
+      await withFreshRetry(segs.slice(0, -1), async () => {
+        const parent = await dirHandle(segs.slice(0, -1));
+        await parent.getFileHandle(segs[segs.length - 1]!);
+        await parent.removeEntry(segs[segs.length - 1]!);
+      });
     },
 
     async removeDir(dir) {
       const segs = segmentsOf(dir.location);
       if (segs.length === 0) throw new Error('Cannot remove the root');
-      const parent = await dirHandle(segs.slice(0, -1));
-      await parent.getDirectoryHandle(segs[segs.length - 1]!);
-      await parent.removeEntry(segs[segs.length - 1]!, { recursive: true });
+      try {
+        await withFreshRetry(segs.slice(0, -1), async () => {
+          const parent = await dirHandle(segs.slice(0, -1));
+          await parent.getDirectoryHandle(segs[segs.length - 1]!);
+          await parent.removeEntry(segs[segs.length - 1]!, { recursive: true });
+        });
+      } finally {
+        forgetDirs(segs);
+      }
     },
 
     toDisplayURL(location) {
