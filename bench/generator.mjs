@@ -68,8 +68,8 @@ function drawRaw(file) {
       } else if (x % 997 < 6 || y % 853 < 6) {
         r = g = b = 60;
       }
-      // A little grain, as scanned or rendered maps have; more would be noise, not a map.
-      const n = (hash(x, y) & 3) - 2;
+      // No grain: noise on every pixel would make the JPEG several times larger than a map's.
+      const n = 0;
       const o = x * 3;
       row[o] = Math.max(0, Math.min(255, r + n));
       row[o + 1] = Math.max(0, Math.min(255, g + n));
@@ -314,6 +314,9 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   await page.setInputFiles('#bench-file', file);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const stop = sampleBrowser(browserPid);
+  const watch = setInterval(() => {
+    void page.evaluate(() => globalThis.benchLastProgress).then((m) => m && process.env.BENCH_VERBOSE && console.log('progress', m.current, '/', m.total), () => undefined);
+  }, 5000);
   const result = await page.evaluate(
     ({ mapName, lossless, threads }) =>
       new Promise((resolve) => {
@@ -324,7 +327,10 @@ async function runApp(page, browserPid, file, mapName, lossless) {
         globalThis.brindleBridge.components.dziGenerator.import(
           { uri, mapName, tileSize: 256, overlap: 1, format: 'webp', quality: lossless ? 100 : 90, lossless, pdfDpi: 600, threads, maxInFlight: 12, progressEvery: 20, logProgress: false },
           (m) => {
-            if (m && m.type === 'progress') reports++;
+            if (m && m.type === 'progress') {
+              reports++;
+              globalThis.benchLastProgress = m;
+            }
             else resolve({ ok: true, ms: performance.now() - t0, result: m, reports });
           },
           (e) => resolve({ ok: false, ms: performance.now() - t0, error: String(e) }),
@@ -332,6 +338,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
       }),
     { mapName, lossless, threads: THREADS },
   );
+  clearInterval(watch);
   const mem = stop();
   if (!result.ok) throw new Error('generator failed: ' + result.error);
   return { ...result, ...mem };
@@ -430,7 +437,8 @@ try {
     { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]' },
     { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true },
   ];
-  for (const run of runs) {
+  const only = process.env.BENCH_ONLY;
+  for (const run of runs.filter((r) => !only || r.label === only)) {
     const key = run.label.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
     const vipsBase = join(vipsRoot, key);
     console.log(`\n${run.label}`);
@@ -453,7 +461,7 @@ try {
       'same paths': same ? 'yes' : 'NO',
     };
     rows.push(row);
-    console.log(row);
+    console.log(row, 'coordinator:', a.result.timing);
     if (!same) failed = true;
     if (run.compare) {
       const levels = Math.ceil(Math.log2(Math.max(W, H))) + 1;

@@ -131,6 +131,7 @@ describe('tile pyramid generator', () => {
     ['a text file', 'notimage', new TextEncoder().encode('bonjour, ceci n\'est pas une image'), "Ce fichier n'est ni une image PNG ou JPEG, ni un document PDF."],
     ['a truncated PNG', 'cutpng', encodePngRgb(drawPattern(300, 300)).subarray(0, 2000), 'Image PNG endommagée ou incomplète.'],
     ['a PNG whose data is damaged', 'badpng', damage(encodePngRgb(drawPattern(300, 300))), 'Image PNG endommagée ou incomplète.'],
+    ['a PNG cut after its first rows of tiles', 'cutlate', cut(encodePngRgb(drawPattern(1000, 1000)), 0.7), 'Image PNG endommagée ou incomplète.'],
     ['a truncated JPEG', 'cutjpg', new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/q420.jpg'))).subarray(0, 900), 'Image JPEG endommagée ou incomplète.'],
     ['a broken PDF', 'badpdf', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<<>>\n'), 'Document PDF illisible ou endommagé.'],
   ])('%s fails with a clear message and leaves no map folder', async (_what, dir, bytes, message) => {
@@ -145,6 +146,10 @@ describe('tile pyramid generator', () => {
     }, dir)).toBe(false);
   });
 });
+
+function cut(bytes: Uint8Array, share: number): Uint8Array {
+  return bytes.subarray(0, Math.floor(bytes.length * share));
+}
 
 /** Flips bytes in the middle of the compressed image data. */
 function damage(png: Uint8Array): Uint8Array {

@@ -8,6 +8,9 @@ import type { CoordinatorMessage, EncodeTile, EncoderReply, StartMessage } from 
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
 
+/** An encoder that answers nothing for this long is taken as gone. */
+const STALL_MS = 120_000;
+
 function post(m: CoordinatorMessage): void {
   (self as unknown as Worker).postMessage(m);
 }
@@ -21,6 +24,13 @@ class EncoderPool {
   private slotWaiters: Array<() => void> = [];
   written = 0;
   onWritten: (() => void) | null = null;
+  /** Pixel buffers back from the encoders, by size: tiles reuse them instead of making garbage. */
+  private readonly spare = new Map<number, ArrayBuffer[]>();
+
+  alloc(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+    const b = this.spare.get(bytes)?.pop();
+    return b ? new Uint8ClampedArray(b) : new Uint8ClampedArray(bytes);
+  }
 
   constructor(
     private readonly ports: MessagePort[],
@@ -49,8 +59,15 @@ class EncoderPool {
       this.readyWaiters.shift()?.(r);
       return;
     }
+    this.lastReply = Date.now();
     this.load[i]!--;
     this.inFlight--;
+    const buf = r.pixels;
+    if (buf && buf.byteLength > 0) {
+      let list = this.spare.get(buf.byteLength);
+      if (!list) this.spare.set(buf.byteLength, (list = []));
+      if (list.length < 32) list.push(buf);
+    }
     if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
     if (r.type === 'written') {
       this.written++;
@@ -64,11 +81,41 @@ class EncoderPool {
     if (this.failure) throw this.failure;
   }
 
+  get stalled(): boolean {
+    return this.failure instanceof GeneratorError && this.failure.message === MSG.stalled;
+  }
+
+  /** Refuses every further tile: the run has failed elsewhere. */
+  abort(reason: unknown): void {
+    if (!this.failure) this.failure = reason;
+    for (const w of this.slotWaiters.splice(0)) w();
+  }
+
+  /** Time spent waiting for a free encoder slot, in ms. */
+  waitedMs = 0;
+
+  private lastReply = Date.now();
+
+  /** Fails the run when tiles are out and no encoder has answered for `ms`. */
+  watch(ms: number): () => void {
+    const t = setInterval(() => {
+      if (this.inFlight > 0 && Date.now() - this.lastReply > ms) {
+        this.abort(new GeneratorError(MSG.stalled));
+        for (const w of this.waiting.values()) w();
+      }
+    }, 1000);
+    return () => clearInterval(t);
+  }
+
   async submit(tile: Tile): Promise<void> {
     this.check();
-    while (this.inFlight >= this.maxInFlight) {
-      await new Promise<void>((res) => this.slotWaiters.push(res));
-      this.check();
+    if (this.inFlight >= this.maxInFlight) {
+      const t0 = performance.now();
+      while (this.inFlight >= this.maxInFlight) {
+        await new Promise<void>((res) => this.slotWaiters.push(res));
+        this.check();
+      }
+      this.waitedMs += performance.now() - t0;
     }
     let best = 0;
     for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
@@ -90,7 +137,7 @@ class EncoderPool {
 
   /** Waits for what is in production without reporting; used before cleaning up. */
   async settle(): Promise<void> {
-    while (this.inFlight > 0) {
+    while (this.inFlight > 0 && !this.stalled) {
       const key = -1 - this.nextId++;
       await new Promise<void>((res) => this.waiting.set(key, res));
       this.waiting.delete(key);
@@ -100,6 +147,7 @@ class EncoderPool {
 
 function toWriteError(r: { message: string; name?: string }): GeneratorError {
   if (r.name === 'QuotaExceededError') return new GeneratorError(MSG.storageFull);
+  if (r.name === 'WebPUnavailable') return new GeneratorError(MSG.noWebp);
   return new GeneratorError(MSG.writeFailed + r.message);
 }
 
@@ -140,6 +188,8 @@ async function run(m: StartMessage): Promise<void> {
     if (pool.written % o.progressEvery === 0 || pool.written === total) report(pool.written);
   };
   const madeLevels: number[] = [];
+  let builder: PyramidBuilder | null = null;
+  let stopWatch = () => {};
   try {
     for (let z = 0; z < levels; z++) {
       const there = await folder.dir.getDirectoryHandle(String(z)).then(() => true, () => false);
@@ -147,15 +197,29 @@ async function run(m: StartMessage): Promise<void> {
       await folder.dir.getDirectoryHandle(String(z), { create: true });
     }
     await pool.init(m.folder, o.quality);
+    stopWatch = pool.watch(STALL_MS);
     report(0);
-    const builder = new PyramidBuilder(width, height, o.tileSize, o.overlap, (t) => pool.submit(t));
-    for await (const band of source.bands()) await builder.pushRows(band.data, band.rows);
+    builder = new PyramidBuilder(width, height, o.tileSize, o.overlap, (t) => pool.submit(t), (n) => pool.alloc(n));
+    const t0 = performance.now();
+    let buildMs = 0;
+    for await (const band of source.bands()) {
+      const t1 = performance.now();
+      await builder.pushRows(band.data, band.rows);
+      buildMs += performance.now() - t1;
+    }
+    await builder.flush();
+    const totalMs = performance.now() - t0;
     if (!builder.complete) throw new GeneratorError(MSG.failed + 'rows missing');
     await pool.drain();
     if (pool.written !== total) throw new GeneratorError(MSG.failed + `${pool.written}/${total} tiles`);
     report(total);
-    post({ type: 'done', width, height, levels, tiles: total, source: source.kind });
+    const timing = { totalMs: Math.round(totalMs), decodeMs: Math.round(totalMs - buildMs), buildMs: Math.round(buildMs - pool.waitedMs), waitMs: Math.round(pool.waitedMs) };
+    post({ type: 'done', width, height, levels, tiles: total, source: source.kind, timing });
   } catch (e) {
+    // Stop the rows of tiles still being handed out, and let the encoders finish theirs,
+    // before taking the folders away.
+    pool.abort(e);
+    await builder?.flush().catch(() => undefined);
     await pool.settle().catch(() => undefined);
     // Take back what this run wrote: its level folders, and the map folder if it made it.
     for (const z of madeLevels) await folder.dir.removeEntry(String(z), { recursive: true }).catch(() => undefined);
@@ -164,6 +228,7 @@ async function run(m: StartMessage): Promise<void> {
     }
     throw e;
   } finally {
+    stopWatch();
     source.close?.();
   }
 }

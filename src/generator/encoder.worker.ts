@@ -1,5 +1,5 @@
-// Encodes tiles to WebP and writes each straight into its level folder with a sync access
-// handle, so that no tile's bytes travel back to the coordinator.
+// Encodes tiles to WebP and writes each straight into its level folder, so that no tile's
+// bytes travel back to the coordinator; only the pixel buffer does, for reuse.
 /// <reference lib="webworker" />
 import type { EncodeTile, EncoderInit, EncoderReply } from './messages';
 
@@ -19,16 +19,19 @@ function levelDir(z: number): Promise<FileSystemDirectoryHandle> {
   return d;
 }
 
-async function writeFile(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Hands the encoded Blob itself to the file system: its bytes go from the encoder to the
+ * file without being copied into this worker's memory.
+ */
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blob): Promise<void> {
   const fh = await dir.getFileHandle(name, { create: true });
-  const h = await fh.createSyncAccessHandle();
+  const w = await fh.createWritable({ keepExistingData: false });
   try {
-    h.truncate(0);
-    let at = 0;
-    while (at < bytes.length) at += h.write(bytes.subarray(at), { at });
-    h.flush();
-  } finally {
-    h.close();
+    await w.write(blob);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
   }
 }
 
@@ -39,10 +42,10 @@ async function encode(t: EncodeTile): Promise<number> {
   }
   ctx!.putImageData(new ImageData(t.pixels, t.w, t.h), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
-  if (blob.type !== 'image/webp') throw new Error('WebP encoding unavailable');
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  await writeFile(await levelDir(t.z), `${t.x}_${t.y}.webp`, bytes);
-  return bytes.length;
+  // A browser without a WebP encoder answers PNG instead.
+  if (blob.type !== 'image/webp') throw Object.assign(new Error('no WebP encoder'), { name: 'WebPUnavailable' });
+  await writeFile(await levelDir(t.z), `${t.x}_${t.y}.webp`, blob);
+  return blob.size;
 }
 
 async function init(m: EncoderInit): Promise<void> {
@@ -54,11 +57,17 @@ async function init(m: EncoderInit): Promise<void> {
 }
 
 function reply(r: EncoderReply): void {
-  port!.postMessage(r);
+  const buf = r.type === 'ready' ? undefined : r.pixels;
+  try {
+    port!.postMessage(r, buf ? [buf] : []);
+  } catch {
+    // The coordinator must hear about every tile, even without its buffer back.
+    port!.postMessage({ ...r, pixels: undefined });
+  }
 }
 
-// Tiles are handled one after another: encoding keeps this thread busy anyway, and the
-// coordinator bounds how many wait here.
+// Tiles are handled one after another: encoding keeps this thread busy (running two at once
+// was measured no faster), and the coordinator bounds how many wait here.
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
@@ -77,11 +86,13 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
       } else if (m.type === 'tile') {
         try {
           const bytes = await encode(m);
-          reply({ type: 'written', id: m.id, bytes });
+          reply({ type: 'written', id: m.id, bytes, pixels: m.pixels.buffer });
         } catch (err) {
-          reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name });
+          reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name, pixels: m.pixels.buffer });
         }
       }
     });
+    // One tile's trouble must not stop the ones queued after it.
+    queue = queue.catch(() => undefined);
   };
 };

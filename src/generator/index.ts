@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { mapDirLocation } from '../core/layout';
 import { GeneratorError, MSG, userMessage } from './errors';
-import type { CoordinatorMessage, StartMessage } from './messages';
+import type { CoordinatorMessage, DoneMessage, StartMessage } from './messages';
 import { normalizeOptions } from './options';
 
 export interface GeneratorResult {
@@ -15,6 +15,7 @@ export interface GeneratorResult {
   levels: number;
   tiles: number;
   source: string;
+  timing?: DoneMessage['timing'];
 }
 
 function segmentsOf(location: string): string[] {
@@ -84,7 +85,7 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
         onMessage({ type: 'progress', pct: m.pct, current: m.current, total: m.total });
       } else if (m.type === 'done') {
         end();
-        const result: GeneratorResult = { type: 'done', width: m.width, height: m.height, levels: m.levels, tiles: m.tiles, source: m.source };
+        const result: GeneratorResult = { type: 'done', width: m.width, height: m.height, levels: m.levels, tiles: m.tiles, source: m.source, timing: m.timing };
         onMessage(result);
       } else if (m.type === 'error') {
         fail(new GeneratorError(m.message));

@@ -7,7 +7,7 @@
 
 import { ByteStream } from './byte-stream';
 import { GeneratorError, MSG } from './errors';
-import { ZIGZAG, idct8x8 } from './idct';
+import { ZIGZAG, idct8x8, idctDcOnly } from './idct';
 import { BlobReader, type Band, type RowSource } from './source';
 
 function corrupt(): GeneratorError {
@@ -314,6 +314,7 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
         br.pos = 0;
       };
       const rgba = new Uint8Array(mcuH * width * 4);
+      const rgbaClamped = new Uint8ClampedArray(rgba.buffer);
       const nc = f.comps.length;
       let cur = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
       let nxt = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
@@ -337,11 +338,11 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
             const act = ac[ci]!;
             for (let by = 0; by < c.v; by++) {
               for (let bx = 0; bx < c.h; bx++) {
-                blk.fill(0);
                 const t = br.decode(dct);
                 if (t > 11) throw corrupt();
                 c.pred += t ? extend(br.get(t), t) : 0;
                 blk[0] = c.pred * qc[0]!;
+                let any = false;
                 for (let k = 1; k < 64; ) {
                   const rs = br.decode(act);
                   const sz = rs & 15;
@@ -354,9 +355,14 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
                   k += r;
                   if (k > 63) throw corrupt();
                   blk[ZIGZAG[k]!] = extend(br.get(sz), sz) * qc[k]!;
+                  any = true;
                   k++;
                 }
-                idct8x8(blk, strip, by * 8 * c.stripW + (mx * c.h + bx) * 8, c.stripW);
+                const at = by * 8 * c.stripW + (mx * c.h + bx) * 8;
+                if (any) {
+                  idct8x8(blk, strip, at, c.stripW);
+                  blk.fill(0);
+                } else idctDcOnly(blk[0]!, strip, at, c.stripW);
               }
             }
           }
@@ -375,7 +381,7 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
           if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my + 1 < mcusY - 1) throw corrupt();
         }
         const rows = Math.min(mcuH, height - my * mcuH);
-        up.convert(my, rows, prevLast, cur, nxt, isRgb, rgba);
+        up.convert(my, rows, prevLast, cur, nxt, isRgb, rgbaClamped);
         yield { data: rgba, rows };
         for (let ci = 0; ci < nc; ci++) {
           const c = f.comps[ci]!;
@@ -404,6 +410,8 @@ class Upsampler {
   private readonly x1: Int32Array[];
   private readonly fx: Float32Array[];
   private readonly rowBuf: Float32Array[];
+  /** Two horizontally interpolated rows per component, by their row index. */
+  private readonly hRows: Array<[{ j: number; d: Float32Array }, { j: number; d: Float32Array }]>;
 
   constructor(
     private readonly comps: Component[],
@@ -437,6 +445,30 @@ class Upsampler {
       this.fx.push(fx);
     });
     this.rowBuf = comps.map(() => new Float32Array(width));
+    this.hRows = comps.map(() => [
+      { j: -2, d: new Float32Array(width) },
+      { j: -2, d: new Float32Array(width) },
+    ]);
+  }
+
+  /** Component row `j` interpolated to the full width, computed once per row. */
+  private hRow(ci: number, j: number, my: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[]): Float32Array {
+    const jj = Math.min(this.compH[ci]! - 1, Math.max(0, j));
+    const [a, b] = this.hRows[ci]!;
+    if (a.j === jj) return a.d;
+    if (b.j === jj) return b.d;
+    // Rows are asked for top to bottom: the slot of the lower index is the stale one.
+    const slot = a.j < b.j ? a : b;
+    slot.j = jj;
+    const r = this.row(ci, jj, my, prev, cur, next);
+    const x0 = this.x0[ci]!;
+    const x1 = this.x1[ci]!;
+    const fx = this.fx[ci]!;
+    const d = slot.d;
+    const width = this.width;
+    if (this.sx[ci] === 1) for (let x = 0; x < width; x++) d[x] = r[x]!;
+    else for (let x = 0; x < width; x++) d[x] = r[x0[x]!]! + (r[x1[x]!]! - r[x0[x]!]!) * fx[x]!;
+    return d;
   }
 
   /** Component row `j` (in the component's own rows), from the strips around MCU row `my`. */
@@ -451,56 +483,45 @@ class Upsampler {
     return cur[ci]!.subarray(rel * w, (rel + 1) * w);
   }
 
-  convert(my: number, rows: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[], isRgb: boolean, out: Uint8Array): void {
+  convert(my: number, rows: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[], isRgb: boolean, out: Uint8ClampedArray): void {
     const n = this.comps.length;
     const width = this.width;
     const top = my * this.vmax * 8;
+    const full: Array<Uint8Array | Float32Array> = new Array(n);
     for (let y = 0; y < rows; y++) {
       const Y = top + y;
       for (let ci = 0; ci < n; ci++) {
         const sy = this.sy[ci]!;
-        const buf = this.rowBuf[ci]!;
-        const x0 = this.x0[ci]!;
-        const x1 = this.x1[ci]!;
-        const fx = this.fx[ci]!;
         if (sy === 1) {
-          const r = this.row(ci, Y, my, prev, cur, next);
-          if (this.sx[ci] === 1) for (let x = 0; x < width; x++) buf[x] = r[x]!;
-          else for (let x = 0; x < width; x++) buf[x] = r[x0[x]!]! + (r[x1[x]!]! - r[x0[x]!]!) * fx[x]!;
-        } else {
-          const p = (Y + 0.5) / sy - 0.5;
-          const j = Math.floor(p);
-          const fy = p - j;
-          const a = this.row(ci, j, my, prev, cur, next);
-          const b = this.row(ci, j + 1, my, prev, cur, next);
-          for (let x = 0; x < width; x++) {
-            const i0 = x0[x]!;
-            const i1 = x1[x]!;
-            const f = fx[x]!;
-            const ta = a[i0]! + (a[i1]! - a[i0]!) * f;
-            const tb = b[i0]! + (b[i1]! - b[i0]!) * f;
-            buf[x] = ta + (tb - ta) * fy;
-          }
+          full[ci] = this.sx[ci] === 1 ? this.row(ci, Y, my, prev, cur, next) : this.hRow(ci, Y, my, prev, cur, next);
+          continue;
         }
+        const p = (Y + 0.5) / sy - 0.5;
+        const j = Math.floor(p);
+        const fy = p - j;
+        const a = this.hRow(ci, j, my, prev, cur, next);
+        const b = this.hRow(ci, j + 1, my, prev, cur, next);
+        const buf = this.rowBuf[ci]!;
+        for (let x = 0; x < width; x++) buf[x] = a[x]! + (b[x]! - a[x]!) * fy;
+        full[ci] = buf;
       }
       let o = y * width * 4;
       if (n === 1) {
-        const g = this.rowBuf[0]!;
+        const g = full[0]!;
         for (let x = 0; x < width; x++, o += 4) {
-          const v = g[x]! + 0.5;
-          out[o] = out[o + 1] = out[o + 2] = v;
+          out[o] = out[o + 1] = out[o + 2] = g[x]!;
           out[o + 3] = 255;
         }
         continue;
       }
-      const c0 = this.rowBuf[0]!;
-      const c1 = this.rowBuf[1]!;
-      const c2 = this.rowBuf[2]!;
+      const c0 = full[0]!;
+      const c1 = full[1]!;
+      const c2 = full[2]!;
       if (isRgb) {
         for (let x = 0; x < width; x++, o += 4) {
-          out[o] = c0[x]! + 0.5;
-          out[o + 1] = c1[x]! + 0.5;
-          out[o + 2] = c2[x]! + 0.5;
+          out[o] = c0[x]!;
+          out[o + 1] = c1[x]!;
+          out[o + 2] = c2[x]!;
           out[o + 3] = 255;
         }
         continue;
@@ -509,12 +530,10 @@ class Upsampler {
         const Yv = c0[x]!;
         const cb = c1[x]! - 128;
         const cr = c2[x]! - 128;
-        const R = Yv + 1.402 * cr;
-        const G = Yv - 0.344136 * cb - 0.714136 * cr;
-        const B = Yv + 1.772 * cb;
-        out[o] = R < 0 ? 0 : R > 255 ? 255 : R + 0.5;
-        out[o + 1] = G < 0 ? 0 : G > 255 ? 255 : G + 0.5;
-        out[o + 2] = B < 0 ? 0 : B > 255 ? 255 : B + 0.5;
+        // The clamped array rounds, and clamps to 0..255.
+        out[o] = Yv + 1.402 * cr;
+        out[o + 1] = Yv - 0.344136 * cb - 0.714136 * cr;
+        out[o + 2] = Yv + 1.772 * cb;
         out[o + 3] = 255;
       }
     }

@@ -24,6 +24,8 @@ export interface DoneMessage {
   levels: number;
   tiles: number;
   source: string;
+  /** Where the coordinator's time went: decoding, building levels and tiles, waiting for encoders. */
+  timing?: { totalMs: number; decodeMs: number; buildMs: number; waitMs: number };
 }
 
 export interface ErrorMessage {
@@ -50,4 +52,8 @@ export interface EncodeTile {
   pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
-export type EncoderReply = { type: 'ready' } | { type: 'written'; id: number; bytes: number } | { type: 'failed'; id: number; message: string; name?: string };
+/** Replies about a tile give its pixel buffer back, for the next tile of that size. */
+export type EncoderReply =
+  | { type: 'ready' }
+  | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }
+  | { type: 'failed'; id: number; message: string; name?: string; pixels?: ArrayBuffer };

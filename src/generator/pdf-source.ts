@@ -62,7 +62,11 @@ export function renderedSize(wPt: number, hPt: number, dpi: number): { width: nu
   return { width: Math.max(1, Math.round(wPt * s)), height: Math.max(1, Math.round(hPt * s)) };
 }
 
+/** pdf.js holds the whole file: larger documents than this are refused before reading. */
+export const MAX_PDF_BYTES = 256 << 20;
+
 export async function openPdfSource(blob: Blob, dpi: number): Promise<RowSource> {
+  if (blob.size > MAX_PDF_BYTES) throw new GeneratorError(MSG.pdfTooBig);
   GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
   let doc: PDFDocumentProxy;
   try {

@@ -46,6 +46,7 @@ async function build(W: number, H: number, tileSize: number, bandRows: number, s
     await b.pushRows(band, rows);
     band.fill(0);
   }
+  await b.flush();
   expect(b.complete).toBe(true);
   return { src, tiles };
 }
@@ -61,7 +62,7 @@ describe('band-based pyramid', () => {
     [100, 1, 8, 1],
     [1, 100, 8, 9],
   ])('%i × %i, tiles of %i, bands of %i rows: every planned tile once, with its overlap and the level pixels', async (W, H, ts, band) => {
-    const { src, tiles } = await build(W, H, ts, band, W === 37);
+    const { src, tiles } = await build(W, H, ts, band, ts === 16);
     const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
     expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
     const levels = levelCount(W, H);

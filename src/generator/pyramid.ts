@@ -2,10 +2,12 @@ import { halveRows, lastCoverage } from './downscale';
 import { levelCount, levelSize, tileRect, tilesAcross } from './levels';
 
 // Builds every level of the pyramid while the source's rows stream through it once, top to
-// bottom. Each level keeps only the rows that its current row of tiles needs (one tile height
-// plus the overlap above and below) in a ring, and hands every pair of its rows down to the
-// level below. Memory is therefore about two tile-rows' worth of the full width, whatever the
-// image's height, and nothing is decoded twice.
+// bottom. Each level keeps the rows of two rows of tiles (one tile height plus the overlap
+// above and below, twice) in a ring, and hands every pair of its rows down to the level
+// below. A finished row of tiles is cut and handed out while the rows of the next one come
+// in, so decoding and encoding overlap; a row is overwritten only once its tiles are out.
+// Memory is therefore a few tile-rows' worth of the full width, whatever the image's height,
+// and nothing is decoded twice.
 
 export interface Tile {
   z: number;
@@ -20,6 +22,11 @@ export interface Tile {
 /** Receives each finished tile; the builder waits for it, which is how production is bounded. */
 export type TileSink = (tile: Tile) => void | Promise<void>;
 
+/** Gives the pixel buffer of a tile; lets the receiver hand back buffers it has finished with. */
+export type TileAllocator = (bytes: number) => Uint8ClampedArray<ArrayBuffer>;
+
+const freshBuffer: TileAllocator = (bytes) => new Uint8ClampedArray(bytes);
+
 class LevelBuffer {
   readonly rowBytes: number;
   private readonly cap: number;
@@ -29,6 +36,10 @@ class LevelBuffer {
   private nextTileRow = 0;
   private readonly cols: number;
   private readonly rows: number;
+  /** Hands out the finished rows of tiles one after another. */
+  private emitting: Promise<void> = Promise.resolve();
+  /** Tile rows finished but not yet handed out completely, oldest first. */
+  private readonly queued: number[] = [];
 
   constructor(
     readonly z: number,
@@ -41,10 +52,11 @@ class LevelBuffer {
     /** Weights of this level's last column and last row when they end a pair. */
     private readonly rx: number,
     private readonly ry: number,
+    private readonly alloc: TileAllocator,
   ) {
     this.rowBytes = w * 4;
-    // Rows alive at once span at most tileSize + 2 * overlap consecutive rows.
-    this.cap = Math.min(h, tileSize + 2 * overlap);
+    // Rows of a row of tiles span tileSize + 2 * overlap; room for two lets the next one fill.
+    this.cap = Math.min(h, 2 * (tileSize + 2 * overlap));
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
     this.cols = tilesAcross(w, tileSize);
@@ -63,6 +75,8 @@ class LevelBuffer {
   async push(row: Uint8Array): Promise<void> {
     const r = this.received;
     if (r >= this.h) throw new Error('level ' + this.z + ': more rows than its height');
+    // The slot of row r holds row r - cap: wait while a row of tiles still to cut needs it.
+    if (this.queued.length && r - this.cap >= this.queued[0]! * this.tileSize - this.overlap) await this.emitting;
     this.rowAt(r).set(row.subarray(0, this.rowBytes));
     this.received++;
 
@@ -83,15 +97,26 @@ class LevelBuffer {
       const lastRow = Math.min(this.h, (ty + 1) * this.tileSize + this.overlap) - 1;
       if (r !== lastRow) break;
       this.nextTileRow++;
-      for (let tx = 0; tx < this.cols; tx++) await this.sink(this.cut(tx, ty));
+      this.queued.push(ty);
+      this.emitting = this.emitting.then(async () => {
+        for (let tx = 0; tx < this.cols; tx++) await this.sink(this.cut(tx, ty));
+        this.queued.shift();
+      });
+      // Failures surface where the chain is awaited (the next wait, or flush).
+      this.emitting.catch(() => undefined);
     }
+  }
+
+  /** Waits until every finished row of tiles has been handed out. */
+  flush(): Promise<void> {
+    return this.emitting;
   }
 
   private cut(tx: number, ty: number): Tile {
     const rect = tileRect(this.w, this.h, tx, ty, this.tileSize, this.overlap);
     const tw = rect.x1 - rect.x0;
     const th = rect.y1 - rect.y0;
-    const pixels = new Uint8ClampedArray(tw * th * 4);
+    const pixels = this.alloc(tw * th * 4);
     for (let r = rect.y0; r < rect.y1; r++) {
       const src = this.rowAt(r);
       pixels.set(src.subarray(rect.x0 * 4, rect.x1 * 4), (r - rect.y0) * tw * 4);
@@ -111,13 +136,14 @@ export class PyramidBuilder {
     tileSize: number,
     overlap: number,
     sink: TileSink,
+    alloc: TileAllocator = freshBuffer,
   ) {
     this.levels = levelCount(width, height);
     let below: LevelBuffer | null = null;
     for (let z = 0; z < this.levels; z++) {
       const { w, h } = levelSize(width, height, this.levels, z);
       const scale = 2 ** (this.levels - 1 - z);
-      below = new LevelBuffer(z, w, h, tileSize, overlap, below, sink, lastCoverage(width, w, scale), lastCoverage(height, h, scale));
+      below = new LevelBuffer(z, w, h, tileSize, overlap, below, sink, lastCoverage(width, w, scale), lastCoverage(height, h, scale), alloc);
       this.all.push(below);
     }
     this.top = below!;
@@ -134,7 +160,12 @@ export class PyramidBuilder {
     for (let i = 0; i < count; i++) await this.top.push(band.subarray(i * rb, (i + 1) * rb));
   }
 
-  /** True once every level has received all its rows, i.e. every tile has been handed out. */
+  /** Waits until every tile made so far has been handed to the sink (and reports its failure). */
+  async flush(): Promise<void> {
+    for (const l of this.all) await l.flush();
+  }
+
+  /** True once every level has received all its rows (after flush: every tile is out). */
   get complete(): boolean {
     return this.all.every((l) => l.complete);
   }

@@ -35,7 +35,7 @@ export const MAX_WIDTH = 100_000;
 export const MAX_HEIGHT = 200_000;
 export const MAX_PIXELS = 4_000_000_000;
 /** Whole-image decoding by the browser (progressive JPEG, interlaced PNG) stays under this. */
-export const MAX_WHOLE_PIXELS = 60_000_000;
+export const MAX_WHOLE_PIXELS = 40_000_000;
 
 export function checkSize(width: number, height: number): void {
   if (width > MAX_WIDTH || height > MAX_HEIGHT || width * height > MAX_PIXELS) {
