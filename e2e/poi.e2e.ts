@@ -186,7 +186,11 @@ describe('points of interest on the viewer screen', () => {
       expect(zoomAfter).toBeCloseTo(zoomBefore, 6);
       expect(await page.locator('.poi-marker').getAttribute('data-poi-title')).toBe('Fontaine');
 
-      await page.locator('.poi-marker').tap();
+      // A pointer landing just beside the small disc still reaches the marker, not the map.
+      const disc = (await page.locator('.poi-marker').boundingBox())!;
+      await page.mouse.click(disc.x + disc.width / 2 + 18, disc.y + disc.height / 2);
+      await expect.poll(() => page.locator('#poi-modal').isVisible()).toBe(true);
+      expect(await page.locator('#poi-modal-heading').textContent()).toBe("Modifier le point d'intérêt");
       await page.click('#poi-cancel-btn');
       expect((await storedPois(page))[0]!.title).toBe('Fontaine');
 

@@ -3,12 +3,14 @@ const CSS = `
 .poi-marker{position:relative;width:18px;height:18px;box-sizing:border-box;border-radius:50%;
   background:#e53935;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.7);cursor:pointer;
   z-index:20;touch-action:none}
+/* The disc is small; a wider invisible ring takes the finger's tap. */
+.poi-marker::before{content:'';position:absolute;inset:-15px;border-radius:50%}
 .poi-marker .poi-label{display:none;position:absolute;left:50%;bottom:calc(100% + 4px);
   transform:translateX(-50%);white-space:nowrap;max-width:70vw;overflow:hidden;text-overflow:ellipsis;background:rgba(20,20,20,.9);color:#fff;
   font:12px/1.3 system-ui,sans-serif;padding:2px 6px;border-radius:4px;pointer-events:none}
 .poi-marker:hover .poi-label{display:block}
 .poi-buttons{display:flex;justify-content:center;gap:8px;pointer-events:auto}
-.poi-buttons button{border-radius:999px;padding:6px 14px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
+.poi-buttons button{border-radius:999px;min-height:44px;padding:6px 16px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
   border:1px solid rgba(255,255,255,.35);font:14px system-ui,sans-serif;cursor:pointer;
   -webkit-tap-highlight-color:transparent}
 .poi-buttons button:active{background:rgba(80,80,80,.75)}
@@ -23,11 +25,12 @@ const CSS = `
   flex-direction:column;gap:6px;box-shadow:0 6px 24px rgba(0,0,0,.6)}
 #poi-modal h2{margin:0 0 6px;font-size:17px}
 #poi-modal input,#poi-modal textarea{box-sizing:border-box;width:100%;background:#111;color:#fff;
-  border:1px solid #555;border-radius:6px;padding:6px 8px;font:14px system-ui,sans-serif}
+  border:1px solid #555;border-radius:6px;padding:8px 10px;font:16px system-ui,sans-serif}
+#poi-modal input{min-height:44px}
 #poi-modal textarea{min-height:80px;resize:vertical}
 #poi-modal .poi-actions{display:flex;justify-content:flex-end;gap:8px;margin-top:8px}
-#poi-modal .poi-actions button{border:0;border-radius:6px;padding:7px 12px;color:#fff;
-  background:#555;font:14px system-ui,sans-serif;cursor:pointer}
+#poi-modal .poi-actions button{border:0;border-radius:6px;min-height:44px;padding:8px 14px;color:#fff;
+  background:#555;font:15px system-ui,sans-serif;cursor:pointer}
 #poi-modal .poi-actions .danger{background:#c62828}
 #poi-modal .poi-actions .primary{background:#2e7d32}
 `;
