@@ -7,7 +7,6 @@ import { probeJpeg } from './jpeg-header';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
 import { openPngSource } from './png';
-import { openPdfSource } from './pdf-source';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
 
 async function head(blob: Blob): Promise<Uint8Array> {
@@ -42,6 +41,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     }
     return openBitmapSource(blob, info.width, info.height, 'jpeg', MSG.jpegCorrupt);
   }
-  if (format === 'pdf') return openPdfSource(blob, o.pdfDpi);
+  // pdf.js is large: it is loaded only for a PDF.
+  if (format === 'pdf') return (await import('./pdf-source')).openPdfSource(blob, o.pdfDpi);
   throw new GeneratorError(MSG.notAnImage);
 }

@@ -2,8 +2,8 @@ import { halveRows, lastCoverage } from './downscale';
 import { levelCount, levelSize, tileRect, tilesAcross } from './levels';
 
 // Builds every level of the pyramid while the source's rows stream through it once, top to
-// bottom. Each level keeps the rows of two rows of tiles (one tile height plus the overlap
-// above and below, twice) in a ring, and hands every pair of its rows down to the level
+// bottom. Each level keeps the rows of one and a half rows of tiles (one tile height plus the
+// overlap above and below, and half a tile height more) in a ring, and hands every pair of its rows down to the level
 // below. A finished row of tiles is cut and handed out while the rows of the next one come
 // in, so decoding and encoding overlap; a row is overwritten only once its tiles are out.
 // Memory is therefore a few tile-rows' worth of the full width, whatever the image's height,
@@ -55,8 +55,9 @@ class LevelBuffer {
     private readonly alloc: TileAllocator,
   ) {
     this.rowBytes = w * 4;
-    // Rows of a row of tiles span tileSize + 2 * overlap; room for two lets the next one fill.
-    this.cap = Math.min(h, 2 * (tileSize + 2 * overlap));
+    // Rows of a row of tiles span tileSize + 2 * overlap; room for half a row of tiles more
+    // lets decoding go on while they are cut (encoding, not decoding, sets the pace).
+    this.cap = Math.min(h, tileSize + 2 * overlap + (tileSize >> 1));
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
     this.cols = tilesAcross(w, tileSize);
