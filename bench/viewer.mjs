@@ -18,22 +18,34 @@ function median(xs) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-// Runs in every page before the app: notes when the first view is completely loaded.
+// Runs in every page before the app: reports, through the console, the moment the first
+// view is completely loaded. Nothing is evaluated in the page while it opens (the test
+// driver's own script would take the page's thread for several milliseconds in the middle
+// of the measured time), so both kinds are timed with the page left alone.
 function probe() {
-  const started = performance.now();
-  const tick = () => {
-    const item = window.brindleViewer?.viewer?.world?.getItemAt(0);
-    if (!item) {
-      if (performance.now() - started < 60000) setTimeout(tick, 1);
-      return;
-    }
-    const done = () => {
-      if (window.__firstViewLoadedAt === undefined) window.__firstViewLoadedAt = performance.now();
-    };
-    if (item.getFullyLoaded()) done();
-    else item.addOnceHandler('fully-loaded-change', (e) => e.fullyLoaded && done());
-  };
-  tick();
+  let screen;
+  Object.defineProperty(window, 'brindleViewer', {
+    configurable: true,
+    get: () => screen,
+    set: (value) => {
+      screen = value;
+      const viewer = value?.viewer;
+      if (!viewer) return;
+      let reported = false;
+      const done = () => {
+        if (reported) return;
+        reported = true;
+        console.debug('bench:first-view ' + performance.now());
+      };
+      const watch = (item) => {
+        if (item.getFullyLoaded()) done();
+        else item.addHandler('fully-loaded-change', (e) => e.fullyLoaded && done());
+      };
+      const first = viewer.world.getItemAt(0);
+      if (first) watch(first);
+      else viewer.world.addOnceHandler('add-item', (e) => watch(e.item));
+    },
+  });
 }
 
 const servers = await startServers({ outDir, quiet: true });
@@ -93,9 +105,9 @@ try {
   const openOnce = async (kind) => {
     const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());
-    await page.goto(targets[kind]);
-    await page.waitForFunction(() => window.__firstViewLoadedAt !== undefined, undefined, { timeout: 60000, polling: 20 });
-    const t = await page.evaluate(() => window.__firstViewLoadedAt);
+    const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('bench:first-view '), timeout: 60000 });
+    await page.goto(targets[kind], { waitUntil: 'commit' });
+    const t = Number((await reported).text().split(' ')[1]);
     await page.close();
     return t;
   };

@@ -46,7 +46,8 @@ export function settingsFileURL(): string {
   return new URL('res/settings.json', document.baseURI).toString();
 }
 
-async function readPackagedSettings(fetchFn: typeof fetch): Promise<ViewerSettings> {
+/** The shipped settings file's values, or none; never fails. */
+export async function readPackagedSettings(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<ViewerSettings> {
   try {
     const res = await fetchFn(settingsFileURL(), { cache: 'no-store' });
     // A missing file is an ordinary situation (defaults serve); only real faults are logged.
@@ -59,9 +60,15 @@ async function readPackagedSettings(fetchFn: typeof fetch): Promise<ViewerSettin
   }
 }
 
-/** Defaults, then settings.json, then the user's stored values, key by key; never fails. */
-export async function loadGlobalSettings(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<ViewerSettings> {
-  const packaged = await readPackagedSettings(fetchFn);
+/**
+ * Defaults, then settings.json, then the user's stored values, key by key; never fails.
+ * `packagedRead` is a read of settings.json already under way, if any.
+ */
+export async function loadGlobalSettings(
+  fetchFn: typeof fetch = (i, o) => fetch(i, o),
+  packagedRead?: Promise<ViewerSettings> | null,
+): Promise<ViewerSettings> {
+  const packaged = await (packagedRead ?? readPackagedSettings(fetchFn));
   const stored = await readStoredSettings();
   return { ...DEFAULT_SETTINGS, ...packaged, ...stored };
 }

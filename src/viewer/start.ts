@@ -5,7 +5,7 @@ import OpenSeadragon from 'openseadragon';
 import { platform, hasPlatform } from '../platform';
 import { isReady } from '../core/helpers';
 import { httpGetJSON } from '../server/http';
-import { readTextFile, resolveEntry, toSrc } from '../core/files';
+import { readTextFile, resolveEntry } from '../core/files';
 import { mapDirLocation } from '../core/layout';
 import { showAlert } from '../core/wire';
 import { whenLocalAddressesWork } from '../sw/register';
@@ -19,9 +19,12 @@ import {
   wholePixels,
   type MapBounds,
 } from './source';
+import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { createGestureHandlers, type PinchEventLike } from './gestures';
 import { buildControlsRow } from './controls';
 import { createCoordsButton, getOrCreateBottomBar, MAP_HOST_ID, type CoordsOverlay } from './coords';
+
+export { queryParam };
 
 export const NAVIGATOR_ID = 'navigatorDiv';
 
@@ -57,12 +60,6 @@ declare global {
 
 function log(): { info: (t: string, ...v: unknown[]) => void; warn: (t: string, ...v: unknown[]) => void; error: (t: string, ...v: unknown[]) => void } {
   return hasPlatform() ? platform().log : console;
-}
-
-/** A query value, decoded; empty counts as absent. */
-export function queryParam(search: string, name: string): string | null {
-  const v = new URLSearchParams(search).get(name);
-  return v === null || v === '' ? null : v;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -118,27 +115,14 @@ async function loadOnline(url: string): Promise<Opening> {
   return { manifest: m, baseUrl: m.tile_base_url };
 }
 
-/** A folder name from the address bar only ever names one folder directly under maps/. */
-function isSingleSegment(folder: string): boolean {
-  return !folder.includes('/') && !folder.includes('\\') && !folder.includes('\0');
-}
-
 /**
  * The text of a file of the map folder. The service worker that serves the tiles already
  * has the file system open, so asking it is much quicker than opening the file system in
  * the page; the page's own read stays the reference whenever the worker cannot answer.
  */
-async function readMapFolderText(dirLoc: string, name: string): Promise<string> {
-  if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller && hasPlatform() && platform().webRequest) {
-    try {
-      let url = toSrc(dirLoc);
-      if (!url.endsWith('/')) url += '/';
-      const res = await platform().webRequest!(url + encodeURIComponent(name), { cache: 'no-store' });
-      if (res.ok) return await res.text();
-    } catch {
-      /* the page's own read below decides */
-    }
-  }
+async function readMapFolderText(dirLoc: string, name: string, started: Promise<string | null> | null): Promise<string> {
+  const viaWorker = await (started ?? readThroughWorker(dirLoc, name));
+  if (viaWorker !== null) return viaWorker;
   return readTextFile(dirLoc + name);
 }
 
@@ -153,7 +137,7 @@ async function loadLocal(folder: string): Promise<Opening> {
   let readError: unknown;
   if (isSingleSegment(folder)) {
     try {
-      text = await readMapFolderText(dirLoc, 'manifest.json');
+      text = await readMapFolderText(dirLoc, 'manifest.json', takeEarlyManifestRead(folder));
     } catch (e) {
       readError = e;
     }
@@ -172,8 +156,7 @@ async function loadLocal(folder: string): Promise<Opening> {
     log().error('read manifest.json:', readError ?? new Error('empty manifest.json'));
     return { message: MSG_NO_MANIFEST + folder };
   }
-  let base = toSrc(dirLoc);
-  if (!base.endsWith('/')) base += '/';
+  const base = localFolderURL(dirLoc);
   let m: unknown;
   try {
     m = JSON.parse(text);
@@ -222,7 +205,7 @@ export async function main(search: string = location.search): Promise<ViewerScre
   const folder = queryParam(search, 'map');
   // The manifest is asked for while the settings load: neither needs the other, and the
   // map appears sooner. Its messages still come only after the settings are in.
-  const settingsReady = loadGlobalSettings();
+  const settingsReady = loadGlobalSettings(undefined, takeEarlySettingsRead());
   const pending: Promise<Opening> | null = manifestUrl
     ? loadOnline(manifestUrl)
     : folder
