@@ -93,7 +93,9 @@ export function importPoisFromFile(viewer: PoiViewer): Promise<void> {
     if (!hasPlatform()) throw new Error('Platform unavailable');
     const chooser = platform().fileChooser;
     if (!chooser) throw new Error('File chooser unavailable');
-    chosen = chooser.chooseFile({ accept: '.json,application/json' });
+    // No type filter: a POI file passed on by mail or chat often arrives under another name
+    // or type, and phone choosers grey out whatever a filter does not name.
+    chosen = chooser.chooseFile();
   } catch (e) {
     return Promise.reject(e);
   }

@@ -251,6 +251,25 @@ describe('import', () => {
     expect(markers().map((m) => m.dataset.poiId)).toEqual(ids);
   });
 
+  it('offers every file, whatever its name or type, and reads a list from any of them', async () => {
+    const asked: unknown[] = [];
+    const text = '[{"id":"t","x":1,"y":2}]';
+    start({
+      overrides: {
+        fileChooser: {
+          chooseFile: async (opts?: { accept?: string }) => {
+            asked.push(opts?.accept);
+            return { uri: 'blob:y', name: 'pois.json.txt', size: text.length, type: 'text/plain', blob: async () => new Blob([text]) } as ChosenFile;
+          },
+        },
+      },
+    });
+    click('poi-import-btn');
+    await vi.waitFor(() => expect(alerts).toEqual(['POI importés.']));
+    expect(asked).toEqual([undefined]);
+    expect(stored().map((x: { id: string }) => x.id)).toEqual(['t']);
+  });
+
   it('reads through the path resolver when the platform has one', async () => {
     const text = '[{"id":"r","x":1,"y":2}]';
     start({
