@@ -130,6 +130,37 @@ describe('coordinates overlay', () => {
     expect(pill.textContent).toBe('Lat: 41.254816 | Lon: 9.207732');
   });
 
+  it('the feedback stays its full time while the map still moves, then shows where the map stopped', async () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    setClipboard(async (t) => void written.push(t));
+    const v = fakeViewer(4000, 4000, { x: 1000, y: 2000 });
+    const o = createCoordsButton(v, WORKED);
+    o.show();
+    const pill = host().querySelector<HTMLElement>('.coords-pill')!;
+    pill.click();
+    await vi.advanceTimersByTimeAsync(0);
+    // The map glides on after the tap: every frame is followed, none overwrites the feedback.
+    v.center = { x: 0.5, y: 0.5 };
+    v.fire('animation');
+    expect(pill.textContent).toBe('Coordonnées copiées…');
+    await vi.advanceTimersByTimeAsync(1000);
+    // A second copy gets a full feedback time of its own.
+    pill.click();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    v.fire('animation');
+    expect(pill.textContent).toBe('Coordonnées copiées…');
+    await vi.advanceTimersByTimeAsync(500);
+    const centre = mercatorToLonLat(1050000, 5050000);
+    expect(pill.textContent).toBe(coordsPillText(centre.lat, centre.lon));
+    expect(written).toEqual(['41.254816, 9.207732', coordsClipboardText(centre.lat, centre.lon)]);
+    // Following goes on as before once the feedback is over.
+    v.center = { x: 0.25, y: 0.5 };
+    v.fire('animation');
+    expect(pill.textContent).toBe('Lat: 41.254816 | Lon: 9.207732');
+  });
+
   it('a failed copy changes nothing, and a hide during the feedback leaves the next pill alone', async () => {
     vi.useFakeTimers();
     setClipboard(async () => {

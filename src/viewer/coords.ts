@@ -122,6 +122,11 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
   let current: { lat: number; lon: number } | null = null;
   // Bumped by every hide, so a copy feedback never restores text into a newer showing.
   let showing = 0;
+  // While the copy feedback shows, the coordinates are still followed but not written over
+  // it: a tap on the pill while the map still glides would otherwise lose the feedback at
+  // the next frame.
+  let feedbackShown = false;
+  let feedbackSeq = 0;
 
   const button = makeRoundBtn('◎', 'Afficher/masquer les coordonnées', 'coords');
   attachPressStates(button);
@@ -133,7 +138,7 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
     if (!item) return;
     const size = item.getContentSize();
     current = imagePointToLatLon(bounds, c.x, c.y, size.x, size.y);
-    pill.textContent = coordsPillText(current.lat, current.lon);
+    if (!feedbackShown) pill.textContent = coordsPillText(current.lat, current.lon);
   }
 
   async function copy(): Promise<void> {
@@ -149,9 +154,14 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
     }
     if (at !== showing || target !== pill) return;
     target.textContent = 'Coordonnées copiées…';
+    feedbackShown = true;
+    const seq = ++feedbackSeq;
     setTimeout(() => {
+      // A later copy keeps its own full feedback time.
+      if (at !== showing || seq !== feedbackSeq) return;
+      feedbackShown = false;
       // The latest coordinates rather than those of the click: the map may have moved meanwhile.
-      if (at === showing && shown && target === pill && current) target.textContent = coordsPillText(current.lat, current.lon);
+      if (shown && target === pill && current) target.textContent = coordsPillText(current.lat, current.lon);
     }, COPY_FEEDBACK_MS);
   }
 
@@ -180,6 +190,7 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
   function hide(): void {
     shown = false;
     showing++;
+    feedbackShown = false;
     if (following) {
       viewer.removeHandler('animation', update);
       viewer.removeHandler('open', update);
