@@ -53,6 +53,8 @@ describe('home screen', () => {
       await ready(page);
       expect(await shown(page, '#title-local')).toBe(false);
       expect(await shown(page, '#title-online')).toBe(false);
+      // An empty library says how to fill it.
+      expect(await shown(page, '#cards-empty')).toBe(true);
       expect(await page.locator('h1').textContent()).toBe('Dravenne Viewer');
       expect(await page.title()).toBe('Cartes Brindle');
       // Every control of the screen is a touch target of at least 44 px, and nothing scrolls sideways.
@@ -87,6 +89,7 @@ describe('home screen', () => {
       expect(await labels(page, 'cards-online')).toEqual(['En ligne 1', EVIL]);
       expect(await shown(page, '#title-local')).toBe(true);
       expect(await shown(page, '#title-online')).toBe(true);
+      expect(await shown(page, '#cards-empty')).toBe(false);
       expect(await page.locator('#cards-online img:not(.btn-compass)').count()).toBe(0);
 
       // The thumbnail alone once its file is found; the default image behind a missing one.
