@@ -55,7 +55,8 @@ describe('source recognition and bounds', () => {
 
   it('refuses sizes beyond what the rows in memory allow, in French', () => {
     expect(() => checkSize(20000, 15000)).not.toThrow();
-    expect(() => checkSize(100001, 10)).toThrow('Image trop grande pour cet appareil (100001 × 10 pixels).');
+    expect(() => checkSize(65537, 10)).toThrow('Image trop grande pour cet appareil (65537 × 10 pixels).');
+    expect(() => checkSize(49606, 70157)).not.toThrow();
     expect(() => checkSize(60000, 200001)).toThrow(GeneratorError);
   });
 

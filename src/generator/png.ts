@@ -226,7 +226,11 @@ export async function openPngSource(blob: Blob, bandBytes = 4 << 20): Promise<Pn
       let prev = new Uint8Array(stride + 1);
       let filled = 0;
       let row = 0;
-      let band = new Uint8Array(bandRows * rowBytes);
+      // Bands go back to `spare` once the consumer has taken them in (when it asks for the
+      // next one), so the stream reuses a couple of buffers instead of making garbage.
+      const spare: Uint8Array[] = [];
+      const newBand = () => spare.pop() ?? new Uint8Array(bandRows * rowBytes);
+      let band = newBand();
       let inBand = 0;
       const ready: Band[] = [];
       let failed = false;
@@ -254,7 +258,7 @@ export async function openPngSource(blob: Blob, bandBytes = 4 << 20): Promise<Pn
             inBand++;
             if (inBand === bandRows || row === h.height) {
               ready.push({ data: band, rows: inBand });
-              band = new Uint8Array(bandRows * rowBytes);
+              band = newBand();
               inBand = 0;
             }
           }
@@ -275,7 +279,11 @@ export async function openPngSource(blob: Blob, bandBytes = 4 << 20): Promise<Pn
           if (piece.length === 0) throw corrupt();
           left -= piece.length;
           push(piece, false);
-          while (ready.length) yield ready.shift()!;
+          while (ready.length) {
+            const b = ready.shift()!;
+            yield b;
+            spare.push(b.data);
+          }
           if (row === h.height) break;
         }
         if (row === h.height) break;
@@ -286,7 +294,11 @@ export async function openPngSource(blob: Blob, bandBytes = 4 << 20): Promise<Pn
         if (type !== 'IDAT') {
           // The image data ended: flush the inflater, which fails on a cut-off stream.
           push(new Uint8Array(0), true);
-          while (ready.length) yield ready.shift()!;
+          while (ready.length) {
+            const b = ready.shift()!;
+            yield b;
+            spare.push(b.data);
+          }
           break;
         }
         left = u32(head, 0);

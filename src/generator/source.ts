@@ -3,7 +3,7 @@
 import { GeneratorError, MSG } from './errors';
 
 export interface Band {
-  /** `rows` consecutive RGBA rows of `width * 4` bytes each. */
+  /** `rows` consecutive RGBA rows of `width * 4` bytes each; valid until the next band is asked for. */
   data: Uint8Array;
   rows: number;
 }
@@ -29,9 +29,10 @@ export function sniffFormat(head: Uint8Array): SourceFormat | null {
   return null;
 }
 
-// The rows a level keeps are about 2 * 258 * width * 4 bytes, so the width bounds memory;
-// the height only bounds the run time and the tile count.
-export const MAX_WIDTH = 100_000;
+// The levels keep about 2 * 386 rows of the full width in all (each level half the one
+// above), 4 bytes a pixel: the width bounds memory (200 MB at 65536 pixels), the height only
+// the run time and the tile count. An A4 page at 6000 DPI (49606 × 70157) fits.
+export const MAX_WIDTH = 65_536;
 export const MAX_HEIGHT = 200_000;
 export const MAX_PIXELS = 4_000_000_000;
 /** Whole-image decoding by the browser (progressive JPEG, interlaced PNG) stays under this. */
