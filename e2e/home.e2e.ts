@@ -202,6 +202,13 @@ describe('home screen', () => {
       await page.locator('#settings-save').tap();
       expect((await stored()).springStiffness).toBe(6.5);
 
+      // A decimal comma typed on the keyboard is a decimal point, not a lost character.
+      await page.locator('#settings-button').tap();
+      await page.locator('input[data-key="springStiffness"]').fill('');
+      await page.locator('input[data-key="springStiffness"]').pressSequentially('7,5');
+      await page.locator('#settings-save').tap();
+      expect((await stored()).springStiffness).toBe(7.5);
+
       await page.locator('#settings-button').tap();
       await page.locator('#settings-reset').tap();
       expect(await shown(page, '#settings-modal')).toBe(true);

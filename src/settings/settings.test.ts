@@ -40,11 +40,14 @@ function phone(file: string | undefined, stored?: string): MemoryPlatform {
 }
 
 const storedSettings = () => JSON.parse(p.memStorage.data.get('user_settings') ?? 'null');
+/** What the user gets: a check box, a number field (decimal keypad) or a text field. */
+const kindOf = (input: HTMLInputElement) =>
+  input.type === 'checkbox' ? 'checkbox' : input.inputMode === 'decimal' ? 'number' : input.type;
 const field = (key: string) => el('settings-form').querySelector<HTMLInputElement>(`input[data-key="${key}"]`)!;
 const rows = () =>
   Array.from(el('settings-form').querySelectorAll('.settings-row')).map((r) => {
     const input = r.querySelector('input')!;
-    return [r.querySelector('label')!.textContent, input.type, input.type === 'checkbox' ? input.checked : input.value];
+    return [r.querySelector('label')!.textContent, kindOf(input), input.type === 'checkbox' ? input.checked : input.value];
   });
 
 describe('loading', () => {
@@ -129,13 +132,16 @@ describe('loading', () => {
     openSettingsModal();
     expect(field('showNavigator').type).toBe('checkbox');
     expect(field('showNavigator').checked).toBe(true);
-    expect(field('navigatorSize').type).toBe('number');
+    expect(kindOf(field('navigatorSize'))).toBe('number');
+    expect(field('navigatorSize').value).toBe('12abc');
   });
 });
 
 describe('saving and resetting', () => {
   it.each([
     ['6.5', 6.5],
+    ['7,5', 7.5],
+    [' 0,25 s', 0.25],
     ['  7.25', 7.25],
     ['12abc', 12],
     ['1e2', 100],
@@ -147,8 +153,6 @@ describe('saving and resetting', () => {
     phone(SHIPPED);
     await loadSettings();
     openSettingsModal();
-    // A number input sanitises what it holds; the form reader must cope with any text.
-    field('springStiffness').type = 'text';
     field('springStiffness').value = text;
     saveSettingsFromForm();
     expect(storedSettings().springStiffness).toBe(expected);

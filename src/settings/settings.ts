@@ -87,9 +87,12 @@ export function humanLabelFor(key: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
-/** The longest leading decimal number of a text (after leading white space), when finite. */
+/**
+ * The longest leading decimal number of a text (after leading white space), when finite. A
+ * decimal comma counts as the decimal point, as French users type it.
+ */
 export function leadingNumber(text: string): number | undefined {
-  const n = parseFloat(text);
+  const n = parseFloat(String(text).replace(',', '.'));
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -118,9 +121,12 @@ function buildForm(f: HTMLFormElement): void {
       input.type = 'checkbox';
       input.checked = !!current;
     } else if (kind === 'number') {
-      input.type = 'number';
-      input.step = 'any';
+      // A text field with the decimal keypad rather than a number input: the number input
+      // silently drops a typed decimal comma, so a French "7,5" became 75.
+      input.type = 'text';
       input.inputMode = 'decimal';
+      input.autocomplete = 'off';
+      input.spellcheck = false;
       input.value = current === undefined || current === null ? '' : String(current);
     } else {
       input.type = 'text';
