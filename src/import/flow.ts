@@ -50,5 +50,17 @@ export async function importLocalCardFlow(): Promise<void> {
     await createLocalMapFromUri(uri, meta.mapLabel, meta.geo, meta.pdfDpi, meta.wantLossless);
   } catch (e) {
     p.log.warn(CANCELLED, e);
+  } finally {
+    releaseChosen(uri);
+  }
+}
+
+/** A browser's chosen file stays pinned under its blob: address until that is revoked. */
+function releaseChosen(uri: string): void {
+  if (!uri.startsWith('blob:')) return;
+  try {
+    URL.revokeObjectURL(uri);
+  } catch {
+    /* nothing to release here */
   }
 }

@@ -422,6 +422,27 @@ describe('importLocalCardFlow', () => {
     await next;
   });
 
+  it('lets go of the chosen file once the map is made or the form is dropped, never while tiling', async () => {
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => void revoked.push(u));
+    let revokedWhileTiling: string[] | undefined;
+    const gen = fakeGenerator({ result: { width: 8, height: 8 }, before: async () => void (revokedWhileTiling = [...revoked]) });
+    setup({ bridge: gen.bridge, fileChooser: { chooseFile: async () => chosen } });
+    let flow = importLocalCardFlow();
+    await tick();
+    input('import-map-name').value = 'Libre';
+    $('import-submit').click();
+    await flow;
+    expect(revokedWhileTiling).toEqual([]);
+    expect(revoked).toEqual(['blob:x/9']);
+    flow = importLocalCardFlow();
+    await tick();
+    $('import-cancel').click();
+    await flow;
+    expect(revoked).toEqual(['blob:x/9', 'blob:x/9']);
+    vi.restoreAllMocks();
+  });
+
   it('runs the whole road with the chosen file, and refuses the same name in the form next time', async () => {
     const gen = fakeGenerator({ result: { width: 20, height: 10 } });
     const p = setup({ bridge: gen.bridge, fileChooser: { chooseFile: async () => chosen } });
