@@ -35,7 +35,7 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blo
   }
 }
 
-async function encode(t: EncodeTile): Promise<number> {
+async function encode(t: EncodeTile): Promise<Blob> {
   if (!canvas || canvas.width !== t.w || canvas.height !== t.h) {
     canvas = new OffscreenCanvas(t.w, t.h);
     ctx = canvas.getContext('2d')!;
@@ -44,8 +44,7 @@ async function encode(t: EncodeTile): Promise<number> {
   const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
   // A browser without a WebP encoder answers PNG instead.
   if (blob.type !== 'image/webp') throw Object.assign(new Error('no WebP encoder'), { name: 'WebPUnavailable' });
-  await writeFile(await levelDir(t.z), `${t.x}_${t.y}.webp`, blob);
-  return blob.size;
+  return blob;
 }
 
 async function init(m: EncoderInit): Promise<void> {
@@ -66,8 +65,8 @@ function reply(r: EncoderReply): void {
   }
 }
 
-// Tiles are handled one after another: encoding keeps this thread busy (running two at once
-// was measured no faster), and the coordinator bounds how many wait here.
+// Tiles are encoded one after another (encoding two at once was measured no faster); the
+// coordinator bounds how many wait here.
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
@@ -84,11 +83,17 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
           reply({ type: 'failed', id: -1, message: String((err as Error)?.message ?? err), name: (err as Error)?.name });
         }
       } else if (m.type === 'tile') {
-        try {
-          const bytes = await encode(m);
-          reply({ type: 'written', id: m.id, bytes, pixels: m.pixels.buffer });
-        } catch (err) {
+        const failed = (err: unknown) =>
           reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name, pixels: m.pixels.buffer });
+        try {
+          const blob = await encode(m);
+          // The file is written while the next tile encodes: writing waits on the file
+          // system, not on this thread.
+          void levelDir(m.z)
+            .then((dir) => writeFile(dir, `${m.x}_${m.y}.webp`, blob))
+            .then(() => reply({ type: 'written', id: m.id, bytes: blob.size, pixels: m.pixels.buffer }), failed);
+        } catch (err) {
+          failed(err);
         }
       }
     });
