@@ -43,6 +43,20 @@ export function coordsPillText(lat: number, lon: number): string {
   return 'Lat: ' + formatDegrees(lat) + ' | Lon: ' + formatDegrees(lon);
 }
 
+/**
+ * Writes the pill's text with each "Lat: …" and "Lon: …" kept on one line, so that on a
+ * narrow screen the text wraps after the bar instead of between a name and its number.
+ */
+export function showPillCoords(pill: HTMLElement, lat: number, lon: number): void {
+  const part = (text: string) => {
+    const span = document.createElement('span');
+    span.className = 'coords-part';
+    span.textContent = text;
+    return span;
+  };
+  pill.replaceChildren(part('Lat: ' + formatDegrees(lat)), document.createTextNode(' | '), part('Lon: ' + formatDegrees(lon)));
+}
+
 export function coordsClipboardText(lat: number, lon: number): string {
   return formatDegrees(lat) + ', ' + formatDegrees(lon);
 }
@@ -138,7 +152,7 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
     if (!item) return;
     const size = item.getContentSize();
     current = imagePointToLatLon(bounds, c.x, c.y, size.x, size.y);
-    if (!feedbackShown) pill.textContent = coordsPillText(current.lat, current.lon);
+    if (!feedbackShown) showPillCoords(pill, current.lat, current.lon);
   }
 
   async function copy(): Promise<void> {
@@ -161,7 +175,7 @@ export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | nul
       if (at !== showing || seq !== feedbackSeq) return;
       feedbackShown = false;
       // The latest coordinates rather than those of the click: the map may have moved meanwhile.
-      if (shown && target === pill && current) target.textContent = coordsPillText(current.lat, current.lon);
+      if (shown && target === pill && current) showPillCoords(target, current.lat, current.lon);
     }, COPY_FEEDBACK_MS);
   }
 
