@@ -91,9 +91,6 @@ class EncoderPool {
     for (const w of this.slotWaiters.splice(0)) w();
   }
 
-  /** Time spent waiting for a free encoder slot, in ms. */
-  waitedMs = 0;
-
   private lastReply = Date.now();
 
   /** Fails the run when tiles are out and no encoder has answered for `ms`. */
@@ -109,13 +106,9 @@ class EncoderPool {
 
   async submit(tile: Tile): Promise<void> {
     this.check();
-    if (this.inFlight >= this.maxInFlight) {
-      const t0 = performance.now();
-      while (this.inFlight >= this.maxInFlight) {
-        await new Promise<void>((res) => this.slotWaiters.push(res));
-        this.check();
-      }
-      this.waitedMs += performance.now() - t0;
+    while (this.inFlight >= this.maxInFlight) {
+      await new Promise<void>((res) => this.slotWaiters.push(res));
+      this.check();
     }
     let best = 0;
     for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
@@ -213,7 +206,7 @@ async function run(m: StartMessage): Promise<void> {
     await pool.drain();
     if (pool.written !== total) throw new GeneratorError(MSG.failed + `${pool.written}/${total} tiles`);
     report(total);
-    const timing = { totalMs: Math.round(totalMs), decodeMs: Math.round(totalMs - buildMs), buildMs: Math.round(buildMs - pool.waitedMs), waitMs: Math.round(pool.waitedMs) };
+    const timing = { totalMs: Math.round(totalMs), decodeMs: Math.round(totalMs - buildMs) };
     post({ type: 'done', width, height, levels, tiles: total, source: source.kind, timing });
   } catch (e) {
     // Stop the rows of tiles still being handed out, and let the encoders finish theirs,

@@ -24,8 +24,8 @@ export interface DoneMessage {
   levels: number;
   tiles: number;
   source: string;
-  /** Where the coordinator's time went: decoding, building levels and tiles, waiting for encoders. */
-  timing?: { totalMs: number; decodeMs: number; buildMs: number; waitMs: number };
+  /** The coordinator's time in all, and the part of it spent decoding the source. */
+  timing?: { totalMs: number; decodeMs: number };
 }
 
 export interface ErrorMessage {
