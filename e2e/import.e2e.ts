@@ -266,6 +266,14 @@ describe('importing a file from the phone', () => {
     }
     expect(await page.inputValue('#import-map-name')).toBe('Carte');
     expect(await page.inputValue('#import-north')).toBe('4');
+    // A decimal comma typed in the DPI field is its decimal point: 49,9 is below the range.
+    await page.fill('#import-dpi', '');
+    await page.locator('#import-dpi').pressSequentially('49,9');
+    expect(await page.inputValue('#import-dpi')).toBe('49.9');
+    const n = alerts.length;
+    await page.click('#import-submit');
+    await expect.poll(() => alerts.length).toBe(n + 1);
+    expect(alerts[n]).toBe('DPI invalide');
     // Unticking the box disables the bounds and ignores them.
     await page.uncheck('#import-geo');
     expect(await page.locator('#import-west').isDisabled()).toBe(true);

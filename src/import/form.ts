@@ -141,6 +141,12 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     const dpi = el('input', { type: 'number', id: 'import-dpi', value: '150', placeholder: 'Ex: 200', step: '1', min: '50', max: '600' });
     dpi.style.width = '100%';
     dpi.style.boxSizing = 'border-box';
+    // A number field drops a typed decimal comma ("150,5" became 1505): type the point instead.
+    dpi.addEventListener('beforeinput', (ev) => {
+      if (ev.data !== ',') return;
+      ev.preventDefault();
+      document.execCommand?.('insertText', false, '.');
+    });
     const geo = checkbox('import-geo', 'Géoréférencer (EPSG:3857)');
 
     const west = textField('import-west', 'm (EPSG:3857)');
