@@ -36,7 +36,8 @@ export function ensurePoiModal(): void {
   title.type = 'text';
   title.autocomplete = 'off';
   title.setAttribute('autocorrect', 'off');
-  title.setAttribute('autocapitalize', 'off');
+  // No suggestions, but a title starts with a capital as the phone keyboard would give it.
+  title.setAttribute('autocapitalize', 'sentences');
   title.spellcheck = false;
   title.enterKeyHint = 'done';
   const descLabel = document.createElement('label');
