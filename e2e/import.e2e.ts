@@ -55,6 +55,8 @@ async function chooseFile(page: Page, file: SourceFile): Promise<void> {
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles(file);
   await page.waitForSelector('#share-picker:not([hidden]) #import-map-name');
+  // The form puts the focus in the name field shortly after opening: fill it once it has.
+  await page.waitForFunction(() => document.activeElement?.id === 'import-map-name');
 }
 
 async function fillForm(page: Page, entry: FormEntry): Promise<void> {

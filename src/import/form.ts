@@ -246,7 +246,8 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     });
 
     setTimeout(() => {
-      if (!answered) name.focus();
+      // A user already typing in one of the fields keeps that field.
+      if (!answered && !form.contains(document.activeElement)) name.focus();
     }, FOCUS_DELAY_MS);
   });
 }

@@ -182,6 +182,16 @@ describe('the import form in the generic dialog', () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it('leaves the focus where it is when the user is already in one of its fields', async () => {
+    vi.useFakeTimers();
+    const answer = askLocalMapMetaUI();
+    input('import-dpi').focus();
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement).toBe(input('import-dpi'));
+    closeSharePicker();
+    await expect(answer).resolves.toBeNull();
+  });
+
   it('keeps the form open and unchanged on a refused entry, then completes with the answer', async () => {
     const answer = askLocalMapMetaUI();
     input('import-map-name').value = 'Carte';
