@@ -178,8 +178,10 @@ describe('link relay: bytes', () => {
   it('in test mode cuts the stream into random pieces, merging and splitting, keeping order', async () => {
     const r = await relay({ rechunk: true });
     const { a, b } = await linked(r);
+    // Piece sizes are drawn at random: enough bytes that a stream without a tiny piece (one that
+    // splits a length field) is out of reach, not merely unlikely (60 messages missed it 1 run in 30).
     const msgs = [];
-    for (let i = 0; i < 60; i++) msgs.push(Buffer.from(Array.from({ length: 1 + ((i * 997) % 3000) }, (_, k) => (i * 31 + k) & 0xff)));
+    for (let i = 0; i < 400; i++) msgs.push(Buffer.from(Array.from({ length: 1 + ((i * 997) % 3000) }, (_, k) => (i * 31 + k) & 0xff)));
     const all = Buffer.concat(msgs);
     for (const m of msgs) a.sendBinary(m);
     expect((await bytesOf(b, all.length)).equals(all)).toBe(true);
