@@ -20,10 +20,18 @@ describe('start-up', () => {
       // The app's scripts, styles and pictures come from the precache too.
       await page.locator('#add-card-btn').waitFor({ state: 'visible' });
       expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
+      // The viewer's scripts run offline too: they tell that this phone has no map "x". Its
+      // message box is answered here, since a box still open leaves the title unreadable.
+      const messages: string[] = [];
+      page.on('dialog', (d) => {
+        messages.push(d.message());
+        void d.accept();
+      });
       await page.goto(app.url + 'viewer.html?map=x');
+      await expect.poll(() => messages, { timeout: 20000 }).toEqual(['Dossier local introuvable: x']);
       expect(await page.title()).toBe('Viewer');
-      // A fresh phone has no card list yet: that first read is logged by design.
-      expect(errors.filter((e) => !/Failed to load resource|storage\.get\(user_cards\) err/.test(e))).toEqual([]);
+      // A fresh phone has no card list yet and no map "x": both reads are logged by design.
+      expect(errors.filter((e) => !/Failed to load resource|storage\.get\(user_cards\) err|resolve local folder failed: \/data\/maps\/x\//.test(e))).toEqual([]);
     } finally {
       await context.close();
       await app.close().catch(() => undefined);
