@@ -120,7 +120,7 @@ describe('reassembly', () => {
       order.push('end ' + t);
     };
     btFeedBytes(concatU8(frameBytes(1), frameBytes(2)));
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(order).toHaveLength(4), { timeout: 5000 });
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
   });
 
