@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startServers } from '../tools/servers.mjs';
+import { findChromium } from '../tools/chromium.mjs';
 
 const outDir = `dist-bench-download-${process.pid}`;
 const tagBase = `b${process.pid}`;
@@ -55,7 +56,7 @@ try {
 
   // The app: the user adds the key; the map is downloaded at once.
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
   });

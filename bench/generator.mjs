@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
+import { findChromium } from '../tools/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const W = Number(process.env.BENCH_W ?? 20000);
@@ -410,7 +411,7 @@ const vipsRoot = join(distDir, 'bench-vips');
 mkdirSync(vipsRoot, { recursive: true });
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--bench-tag=${process.pid}`],
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { startServers } from '../tools/servers.mjs';
+import { findChromium } from '../tools/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = `dist-bench-transfer-${process.pid}`;
@@ -49,7 +50,7 @@ let browser;
 try {
   const anchor = await anchorScript();
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
   });

@@ -2,24 +2,10 @@
 // (Node has no WebP encoder). Each map is made in a temporary folder and renamed into
 // place when complete, so that servers starting at the same time never see half a map.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { tilePlan } from './pyramid.mjs';
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('No Chromium found to draw the demo maps: install "chromium" or set CHROMIUM_PATH');
-}
+import { findChromium } from '../chromium.mjs';
 
 // Runs inside the worker: draws the map in full-resolution coordinates under the tile's
 // transform, so every level shows the same landscape.
