@@ -5,7 +5,7 @@ import { closeAddCardModal, openAddCardModal } from './add-card';
 import { closeSharePicker, uiConfirm } from './generic';
 import { closeInfoModal, openInfoModal } from './modal';
 
-export { showDialog, hideDialog, isDialogShown, closeDownloadPicker, openInfoModal, closeInfoModal } from './modal';
+export { showDialog, hideDialog, isDialogShown, closeDownloadPicker, openInfoModal, closeInfoModal, createPickerRow } from './modal';
 export {
   showSharePickerModal,
   closeSharePicker,

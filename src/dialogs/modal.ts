@@ -33,3 +33,16 @@ export function openInfoModal(): void {
 export function closeInfoModal(): void {
   hideDialog($('info-modal'));
 }
+
+/** One map button of a picker list, in its row, with the map's thumbnail as its cover. */
+export function createPickerRow(): { row: HTMLDivElement; button: HTMLButtonElement } {
+  const row = document.createElement('div');
+  row.className = 'picker-row';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'picker-btn';
+  button.style.backgroundSize = 'cover';
+  button.style.backgroundPosition = 'center';
+  row.append(button);
+  return { row, button };
+}

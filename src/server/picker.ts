@@ -8,7 +8,7 @@ import { thumbLocation } from '../core/layout';
 import { addCardUnlessNameExists, cardFolderName, cardManifestUrl, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { upsertCardRow, DEFAULT_THUMB } from '../library/card-list';
 import { cssUrl } from '../library/row-hooks';
-import { closeDownloadPicker, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';
+import { closeDownloadPicker, createPickerRow, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
 import { httpGetJSON } from './http';
 import { defaultManifestUrl } from './urls';
@@ -80,18 +80,11 @@ export async function openDownloadPicker(): Promise<void> {
       list.append(p);
     }
     for (const card of cards) {
-      const row = document.createElement('div');
-      row.className = 'picker-row';
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'picker-btn';
-      button.style.backgroundSize = 'cover';
-      button.style.backgroundPosition = 'center';
+      const { row, button } = createPickerRow();
       const base = baseLabelOf(card);
       button.dataset.dir = cardFolderName(card);
       setLabel(button, base);
       button.addEventListener('click', () => void downloadFromMenu(card, row, button));
-      row.append(button);
       list.append(row);
       void fillPickerButton(card, button, base);
     }

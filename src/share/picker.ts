@@ -7,7 +7,7 @@ import { thumbLocation } from '../core/layout';
 import { showAlert } from '../core/wire';
 import { platform } from '../platform';
 import { closeSharePicker, showSharePickerModal, uiConfirm } from '../dialogs/generic';
-import { hideDialog, showDialog } from '../dialogs/modal';
+import { createPickerRow, hideDialog, showDialog } from '../dialogs/modal';
 import { cardFolderName, isLocalCard, readUserCards, type Card } from '../library/card-store';
 import { cssUrl } from '../library/row-hooks';
 import { isManifestObject, manifestIsShareable, type Manifest } from '../pyramid';
@@ -81,16 +81,9 @@ export async function openSharePicker(): Promise<void> {
   if (!cards) return void picker.list.append(paragraph(NO_CARDS_TEXT));
   if (!shareable.length) return void picker.list.append(paragraph(NO_SHAREABLE_TEXT));
   for (const card of shareable) {
-    const row = document.createElement('div');
-    row.className = 'picker-row';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'picker-btn';
-    button.style.backgroundSize = 'cover';
-    button.style.backgroundPosition = 'center';
+    const { row, button } = createPickerRow();
     button.textContent = cardLabel(card);
     button.addEventListener('click', () => void shareCardOverBluetooth(card));
-    row.append(button);
     picker.list.append(row);
     void dressShareButton(button, card);
   }
