@@ -2,7 +2,7 @@ import { BlobReader } from './source';
 
 /** Sequential reads over a Blob with a small look-ahead buffer. */
 export class ByteStream {
-  private buf = new Uint8Array(0);
+  private buf: Uint8Array = new Uint8Array(0);
   private off = 0;
   private eof = false;
 
@@ -30,11 +30,16 @@ export class ByteStream {
         this.eof = true;
         break;
       }
-      const rest = this.buf.subarray(this.off);
-      const next = new Uint8Array(rest.length + more.length);
-      next.set(rest);
-      next.set(more, rest.length);
-      this.buf = next;
+      // Only a leftover needs joining to the new piece; otherwise the piece is used as read.
+      if (this.available === 0) {
+        this.buf = more;
+      } else {
+        const rest = this.buf.subarray(this.off);
+        const next = new Uint8Array(rest.length + more.length);
+        next.set(rest);
+        next.set(more, rest.length);
+        this.buf = next;
+      }
       this.off = 0;
     }
     return this.available >= n;

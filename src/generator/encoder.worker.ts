@@ -7,8 +7,29 @@ let port: MessagePort | null = null;
 let mapDir: FileSystemDirectoryHandle | null = null;
 let quality = 0.9;
 const levelDirs = new Map<number, Promise<FileSystemDirectoryHandle>>();
-let canvas: OffscreenCanvas | null = null;
-let ctx: OffscreenCanvasRenderingContext2D | null = null;
+// One canvas per tile size, kept: edge tiles come in a few sizes that alternate with the full
+// ones, and making a fresh canvas at each change left dead canvases waiting for collection.
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
+const MAX_CANVASES = 8;
+
+function contextFor(w: number, h: number): OffscreenCanvasRenderingContext2D {
+  const key = w + 'x' + h;
+  let c = canvases.get(key);
+  if (c) {
+    // Most recently used last, so the oldest size is the one dropped.
+    canvases.delete(key);
+  } else {
+    if (canvases.size >= MAX_CANVASES) {
+      const oldest = canvases.keys().next().value!;
+      const dropped = canvases.get(oldest)!.canvas;
+      dropped.width = dropped.height = 0;
+      canvases.delete(oldest);
+    }
+    c = new OffscreenCanvas(w, h).getContext('2d')!;
+  }
+  canvases.set(key, c);
+  return c;
+}
 
 function levelDir(z: number): Promise<FileSystemDirectoryHandle> {
   let d = levelDirs.get(z);
@@ -36,12 +57,9 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blo
 }
 
 async function encode(t: EncodeTile): Promise<Blob> {
-  if (!canvas || canvas.width !== t.w || canvas.height !== t.h) {
-    canvas = new OffscreenCanvas(t.w, t.h);
-    ctx = canvas.getContext('2d')!;
-  }
-  ctx!.putImageData(new ImageData(t.pixels, t.w, t.h), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+  const ctx = contextFor(t.w, t.h);
+  ctx.putImageData(new ImageData(t.pixels, t.w, t.h), 0, 0);
+  const blob = await ctx.canvas.convertToBlob({ type: 'image/webp', quality });
   // A browser without a WebP encoder answers PNG instead.
   if (blob.type !== 'image/webp') throw Object.assign(new Error('no WebP encoder'), { name: 'WebPUnavailable' });
   return blob;

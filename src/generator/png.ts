@@ -168,7 +168,7 @@ export interface PngSource extends RowSource {
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
-export async function openPngSource(blob: Blob, bandBytes = 4 << 20): Promise<PngSource> {
+export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<PngSource> {
   const s = new ByteStream(new BlobReader(blob));
   const sig = await s.take(8);
   if (!sig || SIG.some((v, i) => sig[i] !== v)) throw corrupt();
