@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, readStore, seedOpfs, servers, useBrowser } from './harness';
+import { seedQuartersMap } from './viewer-fixtures';
 
 const b = useBrowser();
 const MAP = 'poimap';
@@ -17,50 +18,6 @@ interface StoredPoi {
   y: number;
   title: string;
   description: string;
-}
-
-/** A small local map: a pyramid of WebP tiles with a checker pattern, drawn in the page. */
-async function seedMap(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ folder, width, height }) => {
-      const root = await navigator.storage.getDirectory();
-      let dir = root;
-      for (const s of ['data', 'maps', folder]) dir = await dir.getDirectoryHandle(s, { create: true });
-      const write = async (d: FileSystemDirectoryHandle, name: string, data: Blob | string) => {
-        const w = await (await d.getFileHandle(name, { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-      };
-      let levels = 0;
-      while (2 ** levels < Math.max(width, height)) levels++;
-      levels++;
-      for (let z = 0; z < levels; z++) {
-        const s = 2 ** (levels - 1 - z);
-        const lw = Math.ceil(width / s);
-        const lh = Math.ceil(height / s);
-        const zdir = await dir.getDirectoryHandle(String(z), { create: true });
-        for (let y = 0; y * 256 < lh; y++) {
-          for (let x = 0; x * 256 < lw; x++) {
-            const x0 = Math.max(0, x * 256 - 1);
-            const y0 = Math.max(0, y * 256 - 1);
-            const c = new OffscreenCanvas(Math.min(lw, (x + 1) * 256 + 1) - x0, Math.min(lh, (y + 1) * 256 + 1) - y0);
-            const ctx = c.getContext('2d')!;
-            ctx.setTransform(lw / width, 0, 0, lh / height, -x0, -y0);
-            for (let cy = 0; cy < height; cy += 128) {
-              for (let cx = 0; cx < width; cx += 128) {
-                ctx.fillStyle = (cx + cy) % 256 === 0 ? '#4a6b3a' : '#c9d7b0';
-                ctx.fillRect(cx, cy, 128, 128);
-              }
-            }
-            await write(zdir, `${x}_${y}.webp`, await c.convertToBlob({ type: 'image/webp', quality: 0.9 }));
-          }
-        }
-      }
-      const manifest = { map: folder, 'is-online': false, width, height, ext: 'webp', tileSize: 256, overlap: 1, tile_base_url: false, coords: false };
-      await write(dir, 'manifest.json', JSON.stringify(manifest));
-    },
-    { folder: MAP, width: W, height: H },
-  );
 }
 
 interface Screen {
@@ -78,7 +35,7 @@ async function openPoiScreen(stored?: StoredPoi[]): Promise<Screen> {
     void d.accept();
   });
   await openApp(page, 'viewer.html');
-  await seedMap(page);
+  await seedQuartersMap(page, MAP, W, H);
   await page.evaluate(
     ([key, list]) => {
       localStorage.setItem('user_settings', JSON.stringify({ enable_poi: true, showCoordsControl: true, autoHideControls: false }));
