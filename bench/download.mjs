@@ -28,7 +28,8 @@ function plan(width, height) {
 }
 
 const servers = await startServers({ outDir, quiet: true });
-const control = (op, body) => fetch(`${servers.demo.controlUrl}/${op}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+const control = (op, body) =>
+  fetch(`${servers.demo.controlUrl}/${op}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
 const stats = (name) => fetch(`${servers.demo.controlUrl}/stats?name=${encodeURIComponent(name)}`).then((r) => r.json());
 const tmp = mkdtempSync(join(tmpdir(), 'bench-download-'));
 let browser;
@@ -46,7 +47,9 @@ try {
   const c0 = performance.now();
   // Asynchronous: the demo server answers from this very process.
   const status = await new Promise((ok, fail) => {
-    const child = spawn('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '-f', '-K', join(tmp, 'curl.cfg')], { stdio: 'inherit' });
+    const child = spawn('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '-f', '-K', join(tmp, 'curl.cfg')], {
+      stdio: 'inherit',
+    });
     child.on('error', fail);
     child.on('exit', ok);
   });
@@ -67,7 +70,9 @@ try {
     void d.dismiss();
   });
   await page.goto(servers.appUrl);
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller && document.documentElement.dataset.cards === 'ready', undefined, { timeout: 30000 });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller && document.documentElement.dataset.cards === 'ready', undefined, {
+    timeout: 30000,
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const heap = async () => {
@@ -99,23 +104,28 @@ try {
   const after = await heap();
   const appRate = tiles.length / appSec;
   const st = await stats(appName);
-  const written = await page.evaluate(async (dir) => {
-    let d = await navigator.storage.getDirectory();
-    for (const s of ['data', 'maps', dir]) d = await d.getDirectoryHandle(s);
-    let n = 0;
-    const walk = async (h) => {
-      for await (const [, c] of h) {
-        if (c.kind === 'file') n++;
-        else await walk(c);
-      }
-    };
-    await walk(d);
-    return n;
-  }, appName.replace('@', '_'));
+  const written = await page.evaluate(
+    async (dir) => {
+      let d = await navigator.storage.getDirectory();
+      for (const s of ['data', 'maps', dir]) d = await d.getDirectoryHandle(s);
+      let n = 0;
+      const walk = async (h) => {
+        for await (const [, c] of h) {
+          if (c.kind === 'file') n++;
+          else await walk(c);
+        }
+      };
+      await walk(d);
+      return n;
+    },
+    appName.replace('@', '_'),
+  );
 
   console.log('');
   console.log(`curl --parallel-max 6: ${tiles.length} tiles in ${curlSec.toFixed(2)} s = ${curlRate.toFixed(0)} tiles/s`);
-  console.log(`app (Chromium, OPFS):  ${tiles.length} tiles in ${appSec.toFixed(2)} s = ${appRate.toFixed(0)} tiles/s (files written: ${written})`);
+  console.log(
+    `app (Chromium, OPFS):  ${tiles.length} tiles in ${appSec.toFixed(2)} s = ${appRate.toFixed(0)} tiles/s (files written: ${written})`,
+  );
   console.log(`ratio app / curl: ${(appRate / curlRate).toFixed(2)} (goal: at least 0.8)`);
   console.log(`most tile requests in flight from the app: ${st.maxInFlight} (limit 6), tile requests: ${st.tileRequests}`);
   console.log(`renderer JS heap: before ${mb(before)}, peak during ${mb(peak)}, after ${mb(after)}`);

@@ -41,10 +41,7 @@ function drawRaw(file) {
   const row = new Uint8Array(W * 3);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      const t =
-        Math.sin(x / 1900) * Math.cos(y / 1500) +
-        0.5 * Math.sin((x + y) / 610) +
-        0.25 * Math.cos((x - 2 * y) / 170);
+      const t = Math.sin(x / 1900) * Math.cos(y / 1500) + 0.5 * Math.sin((x + y) / 610) + 0.25 * Math.cos((x - 2 * y) / 170);
       let r = 120 + 60 * t;
       let g = 150 + 50 * Math.sin(t * 2);
       let b = 100 - 40 * t;
@@ -246,10 +243,14 @@ function runVips(src, outBase, suffix) {
   rmSync(outBase + '.dzi', { force: true });
   return new Promise((ok, fail) => {
     const t0 = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', '%M', 'vips', 'dzsave', src, outBase, '--tile-size', '256', '--overlap', '1', '--suffix', suffix], {
-      env: { ...process.env, VIPS_CONCURRENCY: String(THREADS) },
-      stdio: ['ignore', 'inherit', 'pipe'],
-    });
+    const child = spawn(
+      '/usr/bin/time',
+      ['-f', '%M', 'vips', 'dzsave', src, outBase, '--tile-size', '256', '--overlap', '1', '--suffix', suffix],
+      {
+        env: { ...process.env, VIPS_CONCURRENCY: String(THREADS) },
+        stdio: ['ignore', 'inherit', 'pipe'],
+      },
+    );
     let err = '';
     child.stderr.on('data', (d) => (err += d));
     child.on('exit', (code) => {
@@ -316,7 +317,12 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const stop = sampleBrowser(browserPid);
   const watch = setInterval(() => {
-    void page.evaluate(() => globalThis.benchLastProgress).then((m) => m && process.env.BENCH_VERBOSE && console.log('progress', m.current, '/', m.total), () => undefined);
+    void page
+      .evaluate(() => globalThis.benchLastProgress)
+      .then(
+        (m) => m && process.env.BENCH_VERBOSE && console.log('progress', m.current, '/', m.total),
+        () => undefined,
+      );
   }, 5000);
   const result = await page.evaluate(
     ({ mapName, lossless, threads }) =>
@@ -326,13 +332,25 @@ async function runApp(page, browserPid, file, mapName, lossless) {
         const t0 = performance.now();
         let reports = 0;
         globalThis.brindleBridge.components.dziGenerator.import(
-          { uri, mapName, tileSize: 256, overlap: 1, format: 'webp', quality: lossless ? 100 : 90, lossless, pdfDpi: 600, threads, maxInFlight: 12, progressEvery: 20, logProgress: false },
+          {
+            uri,
+            mapName,
+            tileSize: 256,
+            overlap: 1,
+            format: 'webp',
+            quality: lossless ? 100 : 90,
+            lossless,
+            pdfDpi: 600,
+            threads,
+            maxInFlight: 12,
+            progressEvery: 20,
+            logProgress: false,
+          },
           (m) => {
             if (m && m.type === 'progress') {
               reports++;
               globalThis.benchLastProgress = m;
-            }
-            else resolve({ ok: true, ms: performance.now() - t0, result: m, reports });
+            } else resolve({ ok: true, ms: performance.now() - t0, result: m, reports });
           },
           (e) => resolve({ ok: false, ms: performance.now() - t0, error: String(e) }),
         );
@@ -430,7 +448,11 @@ try {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     const idle = stop();
     console.log(`idle app page: renderer ${mb(idle.peakRenderer)}, all Chromium ${mb(idle.peakAll)}`);
-    rows.push({ run: 'idle app page (before any run)', 'app peak (renderer)': mb(idle.peakRenderer), 'app peak (all Chromium)': mb(idle.peakAll) });
+    rows.push({
+      run: 'idle app page (before any run)',
+      'app peak (renderer)': mb(idle.peakRenderer),
+      'app peak (all Chromium)': mb(idle.peakAll),
+    });
   }
   const runs = [
     { label: 'JPEG, lossy Q90', src: jpg, lossless: false, suffix: '.webp[Q=90]' },
@@ -472,7 +494,11 @@ try {
           `other levels mean PSNR ${cmp.meanPsnr.toFixed(1)} dB (lowest ${cmp.minPsnr.toFixed(1)} dB) over ${cmp.lowerTiles} tiles; ` +
           `${cmp.sizeMismatch} tiles of different sizes`,
       );
-      rows.push({ run: 'PNG lossless vs vips', app: `${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} identical`, vips: `PSNR ${cmp.meanPsnr.toFixed(1)} dB` });
+      rows.push({
+        run: 'PNG lossless vs vips',
+        app: `${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} identical`,
+        vips: `PSNR ${cmp.meanPsnr.toFixed(1)} dB`,
+      });
       if (cmp.fullDifferent || cmp.sizeMismatch || cmp.meanPsnr < 38) failed = true;
     }
     await removeMap(page, key);
@@ -481,7 +507,13 @@ try {
 
   console.log('\nA4 PDF page at 600 DPI');
   const p = await runApp(page, browserPid, pdf, 'a4-pdf', false);
-  const pdfRow = { run: 'PDF A4 600 DPI, lossy Q90', app: sec(p.ms), size: `${p.result.width} x ${p.result.height}`, tiles: p.result.tiles, 'app peak (renderer)': mb(p.peakRenderer) };
+  const pdfRow = {
+    run: 'PDF A4 600 DPI, lossy Q90',
+    app: sec(p.ms),
+    size: `${p.result.width} x ${p.result.height}`,
+    tiles: p.result.tiles,
+    'app peak (renderer)': mb(p.peakRenderer),
+  };
   rows.push(pdfRow);
   console.log(pdfRow);
   await removeMap(page, 'a4-pdf');

@@ -23,7 +23,12 @@ async function anchorScript() {
     configFile: false,
     logLevel: 'error',
     root: resolve(here, '..'),
-    build: { write: false, minify: false, target: 'es2022', lib: { entry: resolve(here, 'transfer-anchor.ts'), formats: ['iife'], name: 'benchAnchor', fileName: () => 'a.js' } },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: resolve(here, 'transfer-anchor.ts'), formats: ['iife'], name: 'benchAnchor', fileName: () => 'a.js' },
+    },
   });
   const o = (Array.isArray(out) ? out : [out])[0];
   return o.output.find((c) => c.type === 'chunk').code;
@@ -89,7 +94,10 @@ try {
         await w.write(block);
         await w.close();
       }
-      localStorage.setItem('user_cards', JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]));
+      localStorage.setItem(
+        'user_cards',
+        JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]),
+      );
     },
     { files, size: TILE_BYTES },
   );
@@ -110,7 +118,10 @@ try {
   const sampler = (async () => {
     while (sampling) {
       heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
-      rssPeak = Math.max(rssPeak, receiverPids.reduce((n, p) => n + rssOf(p), 0));
+      rssPeak = Math.max(
+        rssPeak,
+        receiverPids.reduce((n, p) => n + rssOf(p), 0),
+      );
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -149,7 +160,11 @@ try {
   await sender.page.evaluate(() => globalThis.benchLink.address());
   const listening = receiver.page.evaluate(() => globalThis.benchLink.receive());
   const a0 = Date.now();
-  await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), { a: anchorAddress, total: linkBytes, size: FRAME });
+  await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), {
+    a: anchorAddress,
+    total: linkBytes,
+    size: FRAME,
+  });
   await listening;
   await receiver.page.waitForFunction((total) => globalThis.benchLink.received() >= total, linkBytes, { timeout: 600000, polling: 50 });
   const anchorSec = (Date.now() - a0) / 1000;
@@ -158,10 +173,14 @@ try {
   const anchorRate = linkBytes / anchorSec;
   console.log('');
   console.log(`map: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
-  console.log(`app (tap to new row: copy, zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s`);
+  console.log(
+    `app (tap to new row: copy, zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s`,
+  );
   console.log(`plain link writes of ${FRAME} bytes through the same relay: ${anchorSec.toFixed(2)} s = ${mb(anchorRate)}/s`);
   console.log(`ratio app / plain: ${(appRate / anchorRate).toFixed(2)} (goal: at least 0.5)`);
-  console.log(`receiver renderer RSS: before ${mb(rssBefore)}, peak ${mb(rssPeak)} (+${mb(rssPeak - rssBefore)}); JS heap: before ${mb(heapBefore)}, peak ${mb(heapPeak)}`);
+  console.log(
+    `receiver renderer RSS: before ${mb(rssBefore)}, peak ${mb(rssPeak)} (+${mb(rssPeak - rssBefore)}); JS heap: before ${mb(heapBefore)}, peak ${mb(heapPeak)}`,
+  );
   await receiver.page.evaluate(() => globalThis.benchLink.disconnect()).catch(() => undefined);
 } finally {
   await browser?.close();

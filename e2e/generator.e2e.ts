@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, seedOpfs, useBrowser, type Phone } from './harness';
 import { buildTilePlan, computeLevels, dimsAtLevel } from '../src/pyramid';
-import { crop, decodeTiles, diff, drawPattern, encodePngRgb, levelImage, runGeneratorInPage, seedJpeg, twoColourPdf, type Rgba } from './generator-fixtures';
+import {
+  crop,
+  decodeTiles,
+  diff,
+  drawPattern,
+  encodePngRgb,
+  levelImage,
+  runGeneratorInPage,
+  seedJpeg,
+  twoColourPdf,
+  type Rgba,
+} from './generator-fixtures';
 
 const b = useBrowser();
 let phone: Phone;
@@ -20,7 +31,21 @@ afterAll(async () => {
 });
 
 function options(uri: string, mapName: string, extra: Record<string, unknown> = {}) {
-  return { uri, mapName, tileSize: 256, overlap: 1, format: 'webp', quality: 100, lossless: true, pdfDpi: 150, threads: 3, maxInFlight: 6, progressEvery: 5, logProgress: false, ...extra };
+  return {
+    uri,
+    mapName,
+    tileSize: 256,
+    overlap: 1,
+    format: 'webp',
+    quality: 100,
+    lossless: true,
+    pdfDpi: 150,
+    threads: 3,
+    maxInFlight: 6,
+    progressEvery: 5,
+    logProgress: false,
+    ...extra,
+  };
 }
 
 function planPaths(w: number, h: number, dir: string): string[] {
@@ -51,7 +76,10 @@ function checkMessages(messages: Array<Record<string, unknown>>, w: number, h: n
 async function checkTiles(src: Rgba, dir: string, tol: { mean: number; max: number; minSide?: number }): Promise<void> {
   const levels = computeLevels(src.w, src.h);
   const plan = buildTilePlan(src.w, src.h, 256);
-  const tiles = await decodeTiles(page, plan.map((t) => `/data/maps/${dir}/${t.z}/${t.x}_${t.y}.webp`));
+  const tiles = await decodeTiles(
+    page,
+    plan.map((t) => `/data/maps/${dir}/${t.z}/${t.x}_${t.y}.webp`),
+  );
   const refs = new Map<number, Rgba>();
   plan.forEach((t, i) => {
     const [lw, lh] = dimsAtLevel(src.w, src.h, levels, t.z);
@@ -128,11 +156,26 @@ describe('tile pyramid generator', () => {
   });
 
   it.each([
-    ['a text file', 'notimage', new TextEncoder().encode('bonjour, ceci n\'est pas une image'), "Ce fichier n'est ni une image PNG ou JPEG, ni un document PDF."],
+    [
+      'a text file',
+      'notimage',
+      new TextEncoder().encode("bonjour, ceci n'est pas une image"),
+      "Ce fichier n'est ni une image PNG ou JPEG, ni un document PDF.",
+    ],
     ['a truncated PNG', 'cutpng', encodePngRgb(drawPattern(300, 300)).subarray(0, 2000), 'Image PNG endommagée ou incomplète.'],
     ['a PNG whose data is damaged', 'badpng', damage(encodePngRgb(drawPattern(300, 300))), 'Image PNG endommagée ou incomplète.'],
-    ['a PNG cut after its first rows of tiles', 'cutlate', cut(encodePngRgb(drawPattern(1000, 1000)), 0.7), 'Image PNG endommagée ou incomplète.'],
-    ['a truncated JPEG', 'cutjpg', new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/q420.jpg'))).subarray(0, 900), 'Image JPEG endommagée ou incomplète.'],
+    [
+      'a PNG cut after its first rows of tiles',
+      'cutlate',
+      cut(encodePngRgb(drawPattern(1000, 1000)), 0.7),
+      'Image PNG endommagée ou incomplète.',
+    ],
+    [
+      'a truncated JPEG',
+      'cutjpg',
+      new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/q420.jpg'))).subarray(0, 900),
+      'Image JPEG endommagée ou incomplète.',
+    ],
     ['a broken PDF', 'badpdf', new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<<>>\n'), 'Document PDF illisible ou endommagé.'],
   ])('%s fails with a clear message and leaves no map folder', async (_what, dir, bytes, message) => {
     await seedOpfs(page, { [`/cache/src/${dir}`]: bytes });
@@ -140,10 +183,21 @@ describe('tile pyramid generator', () => {
     expect(run.error).toBe(message);
     expect(run.messages.every((m) => m.type === 'progress')).toBe(true);
     expect(await listOpfs(page, `/data/maps/${dir}/`)).toEqual([]);
-    expect(await page.evaluate(async (d) => {
-      const maps = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('data')).getDirectoryHandle('maps').catch(() => null);
-      return maps ? maps.getDirectoryHandle(d).then(() => true, () => false) : false;
-    }, dir)).toBe(false);
+    expect(
+      await page.evaluate(async (d) => {
+        const maps = await (
+          await (await navigator.storage.getDirectory()).getDirectoryHandle('data')
+        )
+          .getDirectoryHandle('maps')
+          .catch(() => null);
+        return maps
+          ? maps.getDirectoryHandle(d).then(
+              () => true,
+              () => false,
+            )
+          : false;
+      }, dir),
+    ).toBe(false);
   });
 });
 

@@ -43,10 +43,7 @@ export interface Phone {
 }
 
 /** A fresh phone: a new context at phone size with touch. */
-export async function newPhone(
-  browser: Browser,
-  opts: { width?: number; height?: number; permissions?: string[] } = {},
-): Promise<Phone> {
+export async function newPhone(browser: Browser, opts: { width?: number; height?: number; permissions?: string[] } = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 360, height: opts.height ?? 740 },
     hasTouch: true,

@@ -13,10 +13,7 @@ const EVIL = '<img src=x onerror=alert(1)>';
 const LONG = 'Une carte au nom vraiment très long qui ne tient jamais sur une seule ligne';
 
 // A real PNG (1 × 1), so that the thumbnail address answers with a picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 function cards() {
   const data = servers().dataBase;
@@ -40,8 +37,7 @@ async function seeded(page: Page, withThumb = true): Promise<void> {
   await ready(page);
 }
 
-const labels = (page: Page, list: string) =>
-  page.$$eval(`#${list} .card-row .btn-label`, (els) => els.map((e) => e.textContent));
+const labels = (page: Page, list: string) => page.$$eval(`#${list} .card-row .btn-label`, (els) => els.map((e) => e.textContent));
 
 const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
 
@@ -97,9 +93,7 @@ describe('home screen', () => {
         const bg = document.querySelector<HTMLElement>('#cards-local .card-title')!.style.backgroundImage;
         return !bg.includes('default.png');
       });
-      const backgrounds = await page.$$eval('#cards-local .card-title', (els) =>
-        els.map((e) => (e as HTMLElement).style.backgroundImage),
-      );
+      const backgrounds = await page.$$eval('#cards-local .card-title', (els) => els.map((e) => (e as HTMLElement).style.backgroundImage));
       expect(backgrounds[0]).toMatch(/^url\("[^"]*local\/data\/maps\/res\/l1\.png"\)$/);
       expect(backgrounds[1]).toContain('res/default.png');
       const answers = await page.evaluate(async (bgs) => {
@@ -230,7 +224,9 @@ describe('home screen', () => {
       page.evaluate(() => {
         const w = window as unknown as { __answer?: boolean; __homeDialogs: { uiConfirm: (...a: string[]) => Promise<boolean> } };
         delete w.__answer;
-        void w.__homeDialogs.uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non').then((a) => (w.__answer = a));
+        void w.__homeDialogs
+          .uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non')
+          .then((a) => (w.__answer = a));
       });
     const answer = () => page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer);
     try {
@@ -289,8 +285,7 @@ describe('home screen', () => {
   it('stacks open dialogs in their fixed order, the import form above all', async () => {
     const { context, page } = await newPhone(b.browser);
     const order = ['settings-modal', 'info-modal', 'download-picker', 'share-picker', 'bt-picker', 'add-card-modal'];
-    const topmost = () =>
-      page.evaluate(() => document.elementFromPoint(180, 370)?.closest('.modal')?.id ?? null);
+    const topmost = () => page.evaluate(() => document.elementFromPoint(180, 370)?.closest('.modal')?.id ?? null);
     try {
       await openApp(page);
       await ready(page);

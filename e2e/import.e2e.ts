@@ -109,7 +109,9 @@ async function importFile(page: Page, file: SourceFile, entry: FormEntry): Promi
   await page.click('#import-submit');
   await page.waitForFunction(() => document.getElementById('share-picker')?.hidden === true);
   await expect
-    .poll(async () => alerts.length > before || (await page.evaluate(() => document.getElementById('add-card-modal')?.hidden)), { timeout: 30000 })
+    .poll(async () => alerts.length > before || (await page.evaluate(() => document.getElementById('add-card-modal')?.hidden)), {
+      timeout: 30000,
+    })
     .toBe(true);
 }
 
@@ -133,7 +135,7 @@ async function webpKind(page: Page, location: string): Promise<string> {
     const t = (a: number, n: number) => String.fromCharCode(...bytes.subarray(a, a + n));
     if (t(0, 4) !== 'RIFF' || t(8, 4) !== 'WEBP') return 'not webp';
     const chunks: string[] = [];
-    for (let at = 12; at + 8 <= bytes.length; ) {
+    for (let at = 12; at + 8 <= bytes.length;) {
       chunks.push(t(at, 4));
       const len = bytes[at + 4]! | (bytes[at + 5]! << 8) | (bytes[at + 6]! << 16) | (bytes[at + 7]! << 24);
       at += 8 + len + (len & 1);
@@ -143,7 +145,10 @@ async function webpKind(page: Page, location: string): Promise<string> {
 }
 
 function planFiles(dir: string, width: number, height: number): string[] {
-  return [...buildTilePlan(width, height).map((t) => `/data/maps/${dir}/${tilePath(t.z, t.x, t.y)}`), `/data/maps/${dir}/manifest.json`].sort();
+  return [
+    ...buildTilePlan(width, height).map((t) => `/data/maps/${dir}/${tilePath(t.z, t.x, t.y)}`),
+    `/data/maps/${dir}/manifest.json`,
+  ].sort();
 }
 
 /** Checks the map folder, the manifest, the card and the row of a finished import. */
@@ -151,7 +156,17 @@ async function expectImportedMap(page: Page, dir: string, label: string, width: 
   expect(alerts).toEqual([]);
   expect(await listOpfs(page, `/data/maps/${dir}/`)).toEqual(planFiles(dir, width, height));
   const manifest = JSON.parse(await readOpfsText(page, `/data/maps/${dir}/manifest.json`)) as Record<string, unknown>;
-  expect(manifest).toMatchObject({ map: dir, 'is-online': false, width, height, ext: 'webp', tileSize: 256, overlap: 1, tile_base_url: false, share: true });
+  expect(manifest).toMatchObject({
+    map: dir,
+    'is-online': false,
+    width,
+    height,
+    ext: 'webp',
+    tileSize: 256,
+    overlap: 1,
+    tile_base_url: false,
+    share: true,
+  });
   expect(manifest.data).toMatch(/^\d+,\d (o|Ko)$|^\d+ Mo$/);
   expect(JSON.parse((await readStore(page, 'user_cards')) ?? '[]')).toEqual([
     { map_name: dir, map_label: label, dir, downloaded: true, manifest_url: null },
@@ -238,7 +253,11 @@ describe('importing a file from the phone', () => {
   it('a PDF page is rendered at the chosen resolution', async () => {
     const { page } = phone;
     // 300 × 200 points at 144 DPI is 600 × 400 pixels.
-    await importFile(page, { name: 'plan.pdf', mimeType: 'application/pdf', buffer: onePagePdf(300, 200) }, { name: 'Plan PDF', dpi: '144' });
+    await importFile(
+      page,
+      { name: 'plan.pdf', mimeType: 'application/pdf', buffer: onePagePdf(300, 200) },
+      { name: 'Plan PDF', dpi: '144' },
+    );
     await expectImportedMap(page, 'Plan_PDF', 'Plan PDF', 600, 400);
     expectTilingCourse(await progressSeen(page));
     await expectOpensInViewer(page, 'Plan_PDF', 'Plan PDF');
@@ -358,7 +377,10 @@ describe('importing a file from the phone', () => {
     await page.waitForFunction(() => document.getElementById('add-card-modal')?.hidden === true, undefined, { timeout: 30000 });
     expect(await listOpfs(page, '/data/maps/Carte_1/')).toEqual(files);
     expect(await listOpfs(page, '/data/maps/Carte_2/')).toEqual(planFiles('Carte_2', 900, 900));
-    expect(JSON.parse((await readStore(page, 'user_cards')) ?? '[]').map((c: { map_label: string }) => c.map_label)).toEqual(['Carte 1', 'Carte 2']);
+    expect(JSON.parse((await readStore(page, 'user_cards')) ?? '[]').map((c: { map_label: string }) => c.map_label)).toEqual([
+      'Carte 1',
+      'Carte 2',
+    ]);
   });
 });
 

@@ -129,7 +129,9 @@ describe('points of interest on the viewer screen', () => {
 
       // Hiding the crosshair lets the marker be tapped; the tap must not zoom the map.
       await page.click('button[title="Afficher/masquer les coordonnées"]');
-      const zoomBefore = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());
+      const zoomBefore = await page.evaluate(() =>
+        (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom(),
+      );
       // A mouse click, where the component zooms on a click of the map.
       await page.locator('.poi-marker').click();
       await expect(page.locator('#poi-modal-heading').textContent()).resolves.toBe("Modifier le point d'intérêt");
@@ -139,7 +141,9 @@ describe('points of interest on the viewer screen', () => {
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await storedPois(page))[0]?.title).toBe('Fontaine');
       expect((await storedPois(page))[0]).toEqual({ ...poi, title: 'Fontaine' });
-      const zoomAfter = await page.evaluate(() => (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom());
+      const zoomAfter = await page.evaluate(() =>
+        (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom(),
+      );
       expect(zoomAfter).toBeCloseTo(zoomBefore, 6);
       expect(await page.locator('.poi-marker').getAttribute('data-poi-title')).toBe('Fontaine');
 

@@ -41,7 +41,10 @@ async function phoneWithProbe(): Promise<{ phone: Phone; page: Page; address: st
 }
 
 const t = <R>(page: Page, fn: (t: T, arg: any) => R | Promise<R>, arg?: unknown): Promise<R> =>
-  page.evaluate(([src, a]) => new Function('t', 'a', `return (${src})(t, a)`)((window as unknown as { __t: T }).__t, a), [fn.toString(), arg] as const) as Promise<R>;
+  page.evaluate(([src, a]) => new Function('t', 'a', `return (${src})(t, a)`)((window as unknown as { __t: T }).__t, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<R>;
 
 /** The bytes `writeAll` makes for a total of n. */
 const pattern = (n: number) => Array.from({ length: n }, (_, k) => (k * 7 + 3) & 0xff);
@@ -128,7 +131,7 @@ describe('serial link through the relay between two phones', () => {
     }
   });
 
-  it("the home page shows up as a paired phone under the address kept in its store, the same after a reload", async () => {
+  it('the home page shows up as a paired phone under the address kept in its store, the same after a reload', async () => {
     const A = await phoneWithProbe();
     const home = await newPhone(b.browser);
     try {

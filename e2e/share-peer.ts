@@ -63,7 +63,11 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * Sends a bundle to a listening phone the way the app's sender does: pings until answered,
  * key agreement, META, chunks of 49152 bytes, done. Resolves with the frames the phone sent.
  */
-export async function sendBundleFromNode(relayUrl: string, target: string, bundle: Uint8Array): Promise<Array<{ type: number; payload: Uint8Array }>> {
+export async function sendBundleFromNode(
+  relayUrl: string,
+  target: string,
+  bundle: Uint8Array,
+): Promise<Array<{ type: number; payload: Uint8Array }>> {
   const ws = await relayClient(relayUrl, 'Pair de test');
   const got: Array<{ type: number; payload: Uint8Array }> = [];
   const reader = new FrameReader();
@@ -100,7 +104,9 @@ export async function sendBundleFromNode(relayUrl: string, target: string, bundl
     ws.sendBinary(frame(FR.HELLO, json({ v: 1, role: 'client' })));
     ws.sendBinary(frame(FR.PUBKEY, pub));
     const peer = await webcrypto.subtle.importKey('raw', await theirs, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
-    const key = await webcrypto.subtle.deriveKey({ name: 'ECDH', public: peer }, own.privateKey, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    const key = await webcrypto.subtle.deriveKey({ name: 'ECDH', public: peer }, own.privateKey, { name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+    ]);
     const seal = async (type: number, plain: Uint8Array) => {
       const iv = webcrypto.getRandomValues(new Uint8Array(12));
       const ct = new Uint8Array(await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
@@ -137,7 +143,10 @@ export async function sendBundleFromNode(relayUrl: string, target: string, bundl
  * the receiver when the sender connects, and forwards both ways, changing one byte inside the
  * first chunk frame on its way to the receiver.
  */
-export async function startTamperingRelayPeer(relayUrl: string, receiver: string): Promise<{ address: string; done: Promise<void>; close(): void }> {
+export async function startTamperingRelayPeer(
+  relayUrl: string,
+  receiver: string,
+): Promise<{ address: string; done: Promise<void>; close(): void }> {
   const inSide = await relayClient(relayUrl, 'Relais témoin');
   const outSide = await relayClient(relayUrl, 'Relais témoin (sortie)');
   inSide.sendJSON({ op: 'listen' });

@@ -34,7 +34,7 @@ describe('sharing a map between two phones', () => {
       await startReceiving(receiver.page);
       await shareTo(sender.page, 'Lac des cygnes', 'Non', to);
       await expect.poll(() => sent.filter((t) => t === SENT).length, { timeout: 30000 }).toBe(2);
-      await expect.poll(async () => (await receiver.page.locator('#cards-local button.card-title').count()), { timeout: 30000 }).toBe(2);
+      await expect.poll(async () => await receiver.page.locator('#cards-local button.card-title').count(), { timeout: 30000 }).toBe(2);
       const cards = JSON.parse((await readStore(receiver.page, 'user_cards'))!) as Array<{ dir: string }>;
       const second = cards[1]!.dir;
       expect(second).toMatch(/^lac_[0-9a-z]{4}$/);
@@ -48,7 +48,9 @@ describe('sharing a map between two phones', () => {
       // Only the first copy is offered for sharing on the receiving phone.
       await receiver.page.click('#download-picker .modal-close');
       await receiver.page.click('#share-card-btn');
-      await expect.poll(() => receiver.page.locator('#share-picker-list button').allTextContents(), { timeout: 10000 }).toEqual(['Lac des cygnes (1 Mo)']);
+      await expect
+        .poll(() => receiver.page.locator('#share-picker-list button').allTextContents(), { timeout: 10000 })
+        .toEqual(['Lac des cygnes (1 Mo)']);
       await receiver.page.click('#share-picker .modal-close');
 
       // The received map opens in the viewer, every tile in its place.

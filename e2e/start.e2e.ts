@@ -31,7 +31,11 @@ describe('start-up', () => {
       await expect.poll(() => messages, { timeout: 20000 }).toEqual(['Dossier local introuvable: x']);
       expect(await page.title()).toBe('Viewer');
       // A fresh phone has no card list yet and no map "x": both reads are logged by design.
-      expect(errors.filter((e) => !/Failed to load resource|storage\.get\(user_cards\) err|resolve local folder failed: \/data\/maps\/x\//.test(e))).toEqual([]);
+      expect(
+        errors.filter(
+          (e) => !/Failed to load resource|storage\.get\(user_cards\) err|resolve local folder failed: \/data\/maps\/x\//.test(e),
+        ),
+      ).toEqual([]);
     } finally {
       await context.close();
       await app.close().catch(() => undefined);

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { newPhone, openApp, servers, useBrowser } from './harness';
-import { fingersAt, seedQuartersMap, startOnlineMapServer, storeSettings, twoFingerGesture, waitForMapLoaded, type OnlineMapServer } from './viewer-fixtures';
+import {
+  fingersAt,
+  seedQuartersMap,
+  startOnlineMapServer,
+  storeSettings,
+  twoFingerGesture,
+  waitForMapLoaded,
+  type OnlineMapServer,
+} from './viewer-fixtures';
 
 const b = useBrowser();
 let maps: OnlineMapServer;
@@ -134,7 +142,7 @@ describe('viewer: on-screen buttons', () => {
     }
   });
 
-  it('the controls row fades with the component\'s controls when auto-hide is on', async () => {
+  it("the controls row fades with the component's controls when auto-hide is on", async () => {
     const { context, page } = await newPhone(b.browser);
     try {
       await openApp(page, 'viewer.html');
@@ -155,7 +163,9 @@ describe('viewer: coordinates', () => {
     try {
       await openApp(page, 'viewer.html');
       await storeSettings(page, { showCoordsControl: true, enable_poi: true, autoHideControls: false });
-      await page.goto(new URL('viewer.html?manifest=' + encodeURIComponent(server.url + '/maps/geo/manifest.json'), servers().appUrl).toString());
+      await page.goto(
+        new URL('viewer.html?manifest=' + encodeURIComponent(server.url + '/maps/geo/manifest.json'), servers().appUrl).toString(),
+      );
       await waitForMapLoaded(page);
       await page.getByTitle(TITLES.coords).click();
       const cross = (await page.locator('.crosshair').boundingBox())!;
@@ -170,7 +180,10 @@ describe('viewer: coordinates', () => {
       // Turning the map leaves the crosshair upright at the centre.
       expect(await page.locator('.crosshair').boundingBox()).toMatchObject({ x: 150, y: 340, width: 60, height: 60 });
       // The pill stands below the POI buttons.
-      expect(await page.evaluate(() => [...document.querySelector('.bottom-bar')!.children].map((c) => c.className))).toEqual(['poi-buttons', 'coords-pill']);
+      expect(await page.evaluate(() => [...document.querySelector('.bottom-bar')!.children].map((c) => c.className))).toEqual([
+        'poi-buttons',
+        'coords-pill',
+      ]);
 
       await pill.click();
       await expect.poll(() => pill.textContent()).toBe('Coordonnées copiées…');

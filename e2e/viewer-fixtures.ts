@@ -38,7 +38,18 @@ export async function seedQuartersMap(
   height: number,
   manifestExtra: Record<string, unknown> = {},
 ): Promise<void> {
-  const manifest = { map: folder, 'is-online': false, width, height, ext: 'webp', tileSize: 256, overlap: 1, tile_base_url: false, coords: false, ...manifestExtra };
+  const manifest = {
+    map: folder,
+    'is-online': false,
+    width,
+    height,
+    ext: 'webp',
+    tileSize: 256,
+    overlap: 1,
+    tile_base_url: false,
+    coords: false,
+    ...manifestExtra,
+  };
   await page.evaluate(
     async ({ folder, width, height, quarters, levels, manifest }) => {
       const root = await navigator.storage.getDirectory();
@@ -179,7 +190,9 @@ export async function startOnlineMapServer(manifests: Record<string, Record<stri
       const x1 = Math.min(lw, (x + 1) * 256 + 1);
       const y1 = Math.min(lh, (y + 1) * 256 + 1);
       if (x0 >= x1 || y0 >= y1) return void res.writeHead(404, head).end();
-      const png = encodePng(x1 - x0, y1 - y0, (px, py) => quarterAt(width, height, ((x0 + px + 0.5) * width) / lw, ((y0 + py + 0.5) * height) / lh));
+      const png = encodePng(x1 - x0, y1 - y0, (px, py) =>
+        quarterAt(width, height, ((x0 + px + 0.5) * width) / lw, ((y0 + py + 0.5) * height) / lh),
+      );
       return void res.writeHead(200, { ...head, 'Content-Type': 'image/png' }).end(png);
     }
     res.writeHead(404, head).end();
@@ -243,7 +256,13 @@ type TouchPoint = { x: number; y: number };
  * A two-finger gesture through the browser's own touch input: both fingers go down, move
  * step by step to their end positions, and lift, `stepMs` between steps.
  */
-export async function twoFingerGesture(page: Page, from: [TouchPoint, TouchPoint], to: [TouchPoint, TouchPoint], steps = 8, stepMs = 20): Promise<void> {
+export async function twoFingerGesture(
+  page: Page,
+  from: [TouchPoint, TouchPoint],
+  to: [TouchPoint, TouchPoint],
+  steps = 8,
+  stepMs = 20,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (t: number) =>
     [0, 1].map((i) => ({

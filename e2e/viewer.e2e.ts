@@ -35,7 +35,12 @@ async function screenOf(page: Page, x: number, y: number): Promise<{ x: number; 
 
 /** Checks the middle of each quarter of a w × h quarters map on screen. */
 async function expectQuarters(page: Page, w: number, h: number): Promise<void> {
-  for (const [fx, fy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {
+  for (const [fx, fy] of [
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ] as const) {
     const s = await screenOf(page, w * fx, h * fy);
     const got = await pixelAt(page, s.x, s.y);
     expect(near(got, quarterAt(w, h, w * fx, h * fy)), `quarter at ${fx},${fy}: ${got}`).toBe(true);
@@ -89,7 +94,7 @@ describe('viewer: opening maps', () => {
     }
   });
 
-  it('a 1 × 1 map opens, and the minimap host takes the map\'s proportions', async () => {
+  it("a 1 × 1 map opens, and the minimap host takes the map's proportions", async () => {
     const { context, page } = await newPhone(b.browser);
     try {
       await openApp(page, 'viewer.html');
@@ -116,7 +121,9 @@ describe('viewer: opening maps', () => {
       };
       await storeSettings(page, settings);
       await page.goto(viewerUrl('?map=wide'));
-      await page.waitForFunction(() => !!window.brindleViewer?.viewer.world.getItemAt(0) && !!window.brindleViewer.viewer.navigator?.world.getItemAt(0));
+      await page.waitForFunction(
+        () => !!window.brindleViewer?.viewer.world.getItemAt(0) && !!window.brindleViewer.viewer.navigator?.world.getItemAt(0),
+      );
       const box = await page.locator('#navigatorDiv').boundingBox();
       expect(box).toMatchObject({ x: 60, y: 0, width: 300, height: 100 });
       // The component got the settings, and its minimap shows the whole map in that host.
@@ -125,7 +132,17 @@ describe('viewer: opening maps', () => {
         const n = v.navigator!;
         return {
           options: Object.fromEntries(
-            ['navigatorRotate', 'autoHideControls', 'controlsFadeDelay', 'springStiffness', 'maxTilesPerFrame', 'maxImageCacheCount', 'immediateRender', 'visibilityRatio', 'minZoomLevel'].map((k) => [k, v[k]]),
+            [
+              'navigatorRotate',
+              'autoHideControls',
+              'controlsFadeDelay',
+              'springStiffness',
+              'maxTilesPerFrame',
+              'maxImageCacheCount',
+              'immediateRender',
+              'visibilityRatio',
+              'minZoomLevel',
+            ].map((k) => [k, v[k]]),
           ),
           inHost: document.getElementById('navigatorDiv')!.contains(n.element),
           homed: Math.abs(n.viewport.getZoom(true) - n.viewport.getHomeZoom()) < 1e-6,
@@ -180,7 +197,12 @@ describe('viewer: opening maps', () => {
       const url = `${servers().dataBase}/brindle/demo-online/demo-online.json`;
       await page.goto(viewerUrl('?manifest=' + encodeURIComponent(url)));
       await waitForMapLoaded(page);
-      const tiles = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/tiles/')));
+      const tiles = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => n.includes('/tiles/')),
+      );
       expect(tiles.length).toBeGreaterThan(0);
       expect(tiles.every((n) => n.startsWith(`${servers().dataBase}/tiles/demo-online/`) && /\/\d+\/\d+_\d+\.webp$/.test(n))).toBe(true);
       // The map is drawn: the centre of the screen is not the black background.

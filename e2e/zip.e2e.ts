@@ -51,7 +51,8 @@ describe('ZIP on OPFS', () => {
         '/cache/bt_stage/t1/lac/manifest.json': JSON.stringify({ map: 'lac', name: 'Lac', share: true }),
       };
       for (let z = 0; z < 3; z++) {
-        for (let i = 0; i < 40; i++) files[`/cache/bt_stage/t1/lac/${z}/${i}_0.webp`] = Uint8Array.from({ length: 300 + i * 17 }, (_, k) => (k * z + i) & 0xff);
+        for (let i = 0; i < 40; i++)
+          files[`/cache/bt_stage/t1/lac/${z}/${i}_0.webp`] = Uint8Array.from({ length: 300 + i * 17 }, (_, k) => (k * z + i) & 0xff);
       }
       await seedOpfs(p.page, files);
       // An empty folder, and a file larger than one read piece, made in the page.
@@ -72,7 +73,9 @@ describe('ZIP on OPFS', () => {
 
       await p.page.evaluate(() => (window as unknown as W).__t.zip.zip('/cache/bt_stage/t1/lac/', '/cache/bt_out/lac_t1.mapbundle'));
       const b64 = await p.page.evaluate(async () => {
-        const f = await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache')).getDirectoryHandle('bt_out')).getFileHandle('lac_t1.mapbundle');
+        const f = await (
+          await (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache')).getDirectoryHandle('bt_out')
+        ).getFileHandle('lac_t1.mapbundle');
         const bytes = new Uint8Array(await (await f.getFile()).arrayBuffer());
         let s = '';
         for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -83,7 +86,9 @@ describe('ZIP on OPFS', () => {
       expect(Object.keys(entries)).toContain('2/39_0.webp');
       expect(entries['extra/big.bin']!.length).toBe(3 * 1024 * 1024 + 77);
 
-      expect(await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/cache/bt_out/lac_t1.mapbundle', '/cache/import_out/u1/'))).toBe(0);
+      expect(
+        await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/cache/bt_out/lac_t1.mapbundle', '/cache/import_out/u1/')),
+      ).toBe(0);
       const before = await digests(p.page, '/cache/bt_stage/t1/lac/');
       const after = await digests(p.page, '/cache/import_out/u1/');
       // 120 tiles in 3 level folders, the manifest, extra/ with big.bin, and the empty folder.
@@ -94,21 +99,26 @@ describe('ZIP on OPFS', () => {
     }
   });
 
-  it.each(['../x', '../../data/maps/evil/manifest.json', '/data/evil.txt', 'carte/../../x', '..\\..\\x', 'C:/x'])('refuses a bundle with the entry %j and writes nothing', async (evil) => {
-    const p = await phone();
-    try {
-      const bundle = makeZip([
-        { name: 'carte/manifest.json', data: new TextEncoder().encode('{"map":"ok"}') },
-        { name: evil, data: new TextEncoder().encode('pwned') },
-      ]);
-      await seedOpfs(p.page, { '/data/inbox/evil.mapbundle': bundle });
-      const before = await listOpfs(p.page, '/');
-      expect(await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/data/inbox/evil.mapbundle', '/cache/import_out/e/'))).toBe(3);
-      expect(await listOpfs(p.page, '/')).toEqual(before);
-    } finally {
-      await p.close();
-    }
-  });
+  it.each(['../x', '../../data/maps/evil/manifest.json', '/data/evil.txt', 'carte/../../x', '..\\..\\x', 'C:/x'])(
+    'refuses a bundle with the entry %j and writes nothing',
+    async (evil) => {
+      const p = await phone();
+      try {
+        const bundle = makeZip([
+          { name: 'carte/manifest.json', data: new TextEncoder().encode('{"map":"ok"}') },
+          { name: evil, data: new TextEncoder().encode('pwned') },
+        ]);
+        await seedOpfs(p.page, { '/data/inbox/evil.mapbundle': bundle });
+        const before = await listOpfs(p.page, '/');
+        expect(
+          await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/data/inbox/evil.mapbundle', '/cache/import_out/e/')),
+        ).toBe(3);
+        expect(await listOpfs(p.page, '/')).toEqual(before);
+      } finally {
+        await p.close();
+      }
+    },
+  );
 
   it('gives failure statuses for a missing, a foreign and a damaged bundle', async () => {
     const p = await phone();
@@ -126,7 +136,9 @@ describe('ZIP on OPFS', () => {
         ];
       });
       expect(statuses).toEqual([1, 2, 5]);
-      await expect(p.page.evaluate(() => (window as unknown as W).__t.zip.zip('/cache/nowhere/', '/cache/bt_out/n.mapbundle'))).rejects.toThrow();
+      await expect(
+        p.page.evaluate(() => (window as unknown as W).__t.zip.zip('/cache/nowhere/', '/cache/bt_out/n.mapbundle')),
+      ).rejects.toThrow();
     } finally {
       await p.close();
     }

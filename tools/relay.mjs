@@ -271,7 +271,9 @@ function originAllowed(origin, allowed) {
 }
 
 function acceptKey(key) {
-  return createHash('sha1').update(key + GUID).digest('base64');
+  return createHash('sha1')
+    .update(key + GUID)
+    .digest('base64');
 }
 
 // --- the relay -----------------------------------------------------------------------------
@@ -302,7 +304,7 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     if (!to.queue.length) return;
     const all = to.queue.length === 1 ? to.queue[0] : Buffer.concat(to.queue);
     to.queue = [];
-    for (let at = 0; at < all.length; ) {
+    for (let at = 0; at < all.length;) {
       const n = randomPieceSize(all.length - at);
       to.ws.sendBinary(all.subarray(at, at + n));
       at += n;
@@ -436,7 +438,12 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     socket.on('close', () => sockets.delete(socket));
     const url = new URL(req.url ?? '/', 'http://relay');
     const key = req.headers['sec-websocket-key'];
-    if (url.pathname !== '/link' || String(req.headers.upgrade).toLowerCase() !== 'websocket' || typeof key !== 'string' || req.headers['sec-websocket-version'] !== '13') {
+    if (
+      url.pathname !== '/link' ||
+      String(req.headers.upgrade).toLowerCase() !== 'websocket' ||
+      typeof key !== 'string' ||
+      req.headers['sec-websocket-version'] !== '13'
+    ) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

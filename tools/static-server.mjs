@@ -63,7 +63,11 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
       resolve({
         url: `http://${host}:${addr.port}/`,
         port: addr.port,
-        close: () => new Promise((r) => { server.closeAllConnections?.(); server.close(() => r()); }),
+        close: () =>
+          new Promise((r) => {
+            server.closeAllConnections?.();
+            server.close(() => r());
+          }),
       });
     });
   });

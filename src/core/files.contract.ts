@@ -74,7 +74,10 @@ export const FILE_CONTRACT_CASES: FileContractCase[] = [
     async run(f, base) {
       await f.writeBinary(base, '12/3_4.webp', new Uint8Array([1, 2, 3]));
       await f.writeBinary(base, '12/3_4.webp', new Uint8Array([9]).buffer);
-      return [(await f.resolveEntry(base + '12')).isDirectory, Array.from(new Uint8Array(await f.readFileAsArrayBuffer(base + '12/3_4.webp')))];
+      return [
+        (await f.resolveEntry(base + '12')).isDirectory,
+        Array.from(new Uint8Array(await f.readFileAsArrayBuffer(base + '12/3_4.webp'))),
+      ];
     },
     expected: [true, [9]],
   },
@@ -158,7 +161,12 @@ export const FILE_CONTRACT_CASES: FileContractCase[] = [
       await f.removeDirRecursive(base + 'tree/');
       await f.removeFileSafe(base + 'one.txt');
       await f.removeFileIfExists(base + 'two.txt');
-      return [await f.fileExists(base + 'tree/'), await f.fileExists(base + 'one.txt'), await f.fileExists(base + 'two.txt'), await f.fileExists(base)];
+      return [
+        await f.fileExists(base + 'tree/'),
+        await f.fileExists(base + 'one.txt'),
+        await f.fileExists(base + 'two.txt'),
+        await f.fileExists(base),
+      ];
     },
     expected: [false, false, false, true],
   },
@@ -209,7 +217,11 @@ export async function runFileContract(root: string): Promise<Array<[string, unkn
     const base = await ops.ensureDirRecursive(root, 'contract-' + i++);
     let result: unknown;
     try {
-      result = JSON.parse(JSON.stringify(await c.run(ops, base)).split(JSON.stringify(base).slice(1, -1)).join('BASE'));
+      result = JSON.parse(
+        JSON.stringify(await c.run(ops, base))
+          .split(JSON.stringify(base).slice(1, -1))
+          .join('BASE'),
+      );
     } catch (e) {
       result = 'threw: ' + (e instanceof Error ? e.message : String(e));
     }

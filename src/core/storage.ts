@@ -46,7 +46,11 @@ function secureStoreOver(s: SecureStorage): KeyValueStore {
 export function initStorage(): KeyValueStore {
   const p = platform();
   if (p.secureStorage && p.kind !== 'desktop' && p.kind !== 'browser') {
-    const s = p.secureStorage.open(STORE_NAMESPACE, () => undefined, () => undefined);
+    const s = p.secureStorage.open(
+      STORE_NAMESPACE,
+      () => undefined,
+      () => undefined,
+    );
     return secureStoreOver(s);
   }
   return plainStoreOver(p.plainStorage);

@@ -6,14 +6,7 @@ import { closeSharePicker, uiConfirm } from './generic';
 import { closeInfoModal, openInfoModal } from './modal';
 
 export { showDialog, hideDialog, isDialogShown, closeDownloadPicker, openInfoModal, closeInfoModal, createPickerRow } from './modal';
-export {
-  showSharePickerModal,
-  closeSharePicker,
-  setSharePickerOnTop,
-  uiConfirm,
-  GENERIC_DEFAULT_TITLE,
-  type SharePicker,
-} from './generic';
+export { showSharePickerModal, closeSharePicker, setSharePickerOnTop, uiConfirm, GENERIC_DEFAULT_TITLE, type SharePicker } from './generic';
 export {
   showAddProgress,
   showPickerProgress,

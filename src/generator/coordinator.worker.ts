@@ -45,9 +45,7 @@ class EncoderPool {
   private readyWaiters: Array<(r: EncoderReply) => void> = [];
 
   async init(folder: string[], quality: number): Promise<void> {
-    const replies = this.ports.map(
-      () => new Promise<EncoderReply>((res) => this.readyWaiters.push(res)),
-    );
+    const replies = this.ports.map(() => new Promise<EncoderReply>((res) => this.readyWaiters.push(res)));
     for (const p of this.ports) p.postMessage({ type: 'init', folder, quality });
     for (const r of await Promise.all(replies)) {
       if (r.type === 'failed') throw toWriteError(r);
@@ -144,7 +142,9 @@ function toWriteError(r: { message: string; name?: string }): GeneratorError {
   return new GeneratorError(MSG.writeFailed + r.message);
 }
 
-async function openFolder(segs: string[]): Promise<{ dir: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; existed: boolean }> {
+async function openFolder(
+  segs: string[],
+): Promise<{ dir: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; existed: boolean }> {
   let d = await navigator.storage.getDirectory();
   for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
   const name = segs[segs.length - 1]!;
@@ -158,7 +158,7 @@ async function openFolder(segs: string[]): Promise<{ dir: FileSystemDirectoryHan
 }
 
 async function isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {
-  for await (const _ of (dir as unknown as AsyncIterable<unknown>)) return false;
+  for await (const _ of dir as unknown as AsyncIterable<unknown>) return false;
   return true;
 }
 
@@ -185,14 +185,24 @@ async function run(m: StartMessage): Promise<void> {
   let stopWatch = () => {};
   try {
     for (let z = 0; z < levels; z++) {
-      const there = await folder.dir.getDirectoryHandle(String(z)).then(() => true, () => false);
+      const there = await folder.dir.getDirectoryHandle(String(z)).then(
+        () => true,
+        () => false,
+      );
       if (!there) madeLevels.push(z);
       await folder.dir.getDirectoryHandle(String(z), { create: true });
     }
     await pool.init(m.folder, o.quality);
     stopWatch = pool.watch(STALL_MS);
     report(0);
-    builder = new PyramidBuilder(width, height, o.tileSize, o.overlap, (t) => pool.submit(t), (n) => pool.alloc(n));
+    builder = new PyramidBuilder(
+      width,
+      height,
+      o.tileSize,
+      o.overlap,
+      (t) => pool.submit(t),
+      (n) => pool.alloc(n),
+    );
     const t0 = performance.now();
     let buildMs = 0;
     for await (const band of source.bands()) {

@@ -102,7 +102,13 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
         }
       } else if (m.type === 'tile') {
         const failed = (err: unknown) =>
-          reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name, pixels: m.pixels.buffer });
+          reply({
+            type: 'failed',
+            id: m.id,
+            message: String((err as Error)?.message ?? err),
+            name: (err as Error)?.name,
+            pixels: m.pixels.buffer,
+          });
         try {
           const blob = await encode(m);
           // The file is written while the next tile encodes: writing waits on the file

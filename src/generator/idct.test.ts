@@ -22,7 +22,10 @@ describe('8x8 inverse DCT', () => {
   it.each([
     ['DC only', () => Array.from({ length: 64 }, (_, i) => (i === 0 ? -300 : 0))],
     ['one low frequency', () => Array.from({ length: 64 }, (_, i) => (i === 9 ? 120 : 0))],
-    ['sparse, as after quantisation', () => Array.from({ length: 64 }, (_, i) => (i < 20 && rnd() < 0.5 ? Math.round((rnd() - 0.5) * 200) : 0))],
+    [
+      'sparse, as after quantisation',
+      () => Array.from({ length: 64 }, (_, i) => (i < 20 && rnd() < 0.5 ? Math.round((rnd() - 0.5) * 200) : 0)),
+    ],
     ['dense, clamped at both ends', () => Array.from({ length: 64 }, () => Math.round((rnd() - 0.5) * 900))],
   ])('%s matches the definition', (_n, make) => {
     const F = make();

@@ -8,10 +8,34 @@ function k(x: number, u: number): number {
 }
 // Terms for outputs 0..3; outputs 7..4 take the same terms with the odd ones negated.
 const K0 = k(0, 0);
-const K01 = k(0, 1), K02 = k(0, 2), K03 = k(0, 3), K04 = k(0, 4), K05 = k(0, 5), K06 = k(0, 6), K07 = k(0, 7);
-const K11 = k(1, 1), K12 = k(1, 2), K13 = k(1, 3), K14 = k(1, 4), K15 = k(1, 5), K16 = k(1, 6), K17 = k(1, 7);
-const K21 = k(2, 1), K22 = k(2, 2), K23 = k(2, 3), K24 = k(2, 4), K25 = k(2, 5), K26 = k(2, 6), K27 = k(2, 7);
-const K31 = k(3, 1), K32 = k(3, 2), K33 = k(3, 3), K34 = k(3, 4), K35 = k(3, 5), K36 = k(3, 6), K37 = k(3, 7);
+const K01 = k(0, 1),
+  K02 = k(0, 2),
+  K03 = k(0, 3),
+  K04 = k(0, 4),
+  K05 = k(0, 5),
+  K06 = k(0, 6),
+  K07 = k(0, 7);
+const K11 = k(1, 1),
+  K12 = k(1, 2),
+  K13 = k(1, 3),
+  K14 = k(1, 4),
+  K15 = k(1, 5),
+  K16 = k(1, 6),
+  K17 = k(1, 7);
+const K21 = k(2, 1),
+  K22 = k(2, 2),
+  K23 = k(2, 3),
+  K24 = k(2, 4),
+  K25 = k(2, 5),
+  K26 = k(2, 6),
+  K27 = k(2, 7);
+const K31 = k(3, 1),
+  K32 = k(3, 2),
+  K33 = k(3, 3),
+  K34 = k(3, 4),
+  K35 = k(3, 5),
+  K36 = k(3, 6),
+  K37 = k(3, 7);
 
 const tmp = new Float64Array(64);
 
@@ -26,18 +50,28 @@ function clamp(v: number): number {
 export function idct8x8(blk: Float32Array | Float64Array, out: Uint8Array, off: number, stride: number): void {
   // Columns: frequencies v down the rows.
   for (let u = 0; u < 8; u++) {
-    const i0 = blk[u]!, i1 = blk[8 + u]!, i2 = blk[16 + u]!, i3 = blk[24 + u]!;
-    const i4 = blk[32 + u]!, i5 = blk[40 + u]!, i6 = blk[48 + u]!, i7 = blk[56 + u]!;
+    const i0 = blk[u]!,
+      i1 = blk[8 + u]!,
+      i2 = blk[16 + u]!,
+      i3 = blk[24 + u]!;
+    const i4 = blk[32 + u]!,
+      i5 = blk[40 + u]!,
+      i6 = blk[48 + u]!,
+      i7 = blk[56 + u]!;
     if (i1 === 0 && i2 === 0 && i3 === 0 && i4 === 0 && i5 === 0 && i6 === 0 && i7 === 0) {
       const v = i0 * K0;
       tmp[u] = tmp[8 + u] = tmp[16 + u] = tmp[24 + u] = tmp[32 + u] = tmp[40 + u] = tmp[48 + u] = tmp[56 + u] = v;
       continue;
     }
     const d = i0 * K0;
-    const e0 = d + K02 * i2 + K04 * i4 + K06 * i6, o0 = K01 * i1 + K03 * i3 + K05 * i5 + K07 * i7;
-    const e1 = d + K12 * i2 + K14 * i4 + K16 * i6, o1 = K11 * i1 + K13 * i3 + K15 * i5 + K17 * i7;
-    const e2 = d + K22 * i2 + K24 * i4 + K26 * i6, o2 = K21 * i1 + K23 * i3 + K25 * i5 + K27 * i7;
-    const e3 = d + K32 * i2 + K34 * i4 + K36 * i6, o3 = K31 * i1 + K33 * i3 + K35 * i5 + K37 * i7;
+    const e0 = d + K02 * i2 + K04 * i4 + K06 * i6,
+      o0 = K01 * i1 + K03 * i3 + K05 * i5 + K07 * i7;
+    const e1 = d + K12 * i2 + K14 * i4 + K16 * i6,
+      o1 = K11 * i1 + K13 * i3 + K15 * i5 + K17 * i7;
+    const e2 = d + K22 * i2 + K24 * i4 + K26 * i6,
+      o2 = K21 * i1 + K23 * i3 + K25 * i5 + K27 * i7;
+    const e3 = d + K32 * i2 + K34 * i4 + K36 * i6,
+      o3 = K31 * i1 + K33 * i3 + K35 * i5 + K37 * i7;
     tmp[u] = e0 + o0;
     tmp[56 + u] = e0 - o0;
     tmp[8 + u] = e1 + o1;
@@ -50,14 +84,24 @@ export function idct8x8(blk: Float32Array | Float64Array, out: Uint8Array, off: 
   // Rows: frequencies u along each row; 128.5 level-shifts and rounds.
   for (let y = 0; y < 8; y++) {
     const b = y * 8;
-    const i0 = tmp[b]!, i1 = tmp[b + 1]!, i2 = tmp[b + 2]!, i3 = tmp[b + 3]!;
-    const i4 = tmp[b + 4]!, i5 = tmp[b + 5]!, i6 = tmp[b + 6]!, i7 = tmp[b + 7]!;
+    const i0 = tmp[b]!,
+      i1 = tmp[b + 1]!,
+      i2 = tmp[b + 2]!,
+      i3 = tmp[b + 3]!;
+    const i4 = tmp[b + 4]!,
+      i5 = tmp[b + 5]!,
+      i6 = tmp[b + 6]!,
+      i7 = tmp[b + 7]!;
     const o = off + y * stride;
     const d = i0 * K0 + 128.5;
-    const e0 = d + K02 * i2 + K04 * i4 + K06 * i6, o0 = K01 * i1 + K03 * i3 + K05 * i5 + K07 * i7;
-    const e1 = d + K12 * i2 + K14 * i4 + K16 * i6, o1 = K11 * i1 + K13 * i3 + K15 * i5 + K17 * i7;
-    const e2 = d + K22 * i2 + K24 * i4 + K26 * i6, o2 = K21 * i1 + K23 * i3 + K25 * i5 + K27 * i7;
-    const e3 = d + K32 * i2 + K34 * i4 + K36 * i6, o3 = K31 * i1 + K33 * i3 + K35 * i5 + K37 * i7;
+    const e0 = d + K02 * i2 + K04 * i4 + K06 * i6,
+      o0 = K01 * i1 + K03 * i3 + K05 * i5 + K07 * i7;
+    const e1 = d + K12 * i2 + K14 * i4 + K16 * i6,
+      o1 = K11 * i1 + K13 * i3 + K15 * i5 + K17 * i7;
+    const e2 = d + K22 * i2 + K24 * i4 + K26 * i6,
+      o2 = K21 * i1 + K23 * i3 + K25 * i5 + K27 * i7;
+    const e3 = d + K32 * i2 + K34 * i4 + K36 * i6,
+      o3 = K31 * i1 + K33 * i3 + K35 * i5 + K37 * i7;
     out[o] = clamp(e0 + o0);
     out[o + 7] = clamp(e0 - o0);
     out[o + 1] = clamp(e1 + o1);

@@ -85,7 +85,15 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
         onMessage({ type: 'progress', pct: m.pct, current: m.current, total: m.total });
       } else if (m.type === 'done') {
         end();
-        const result: GeneratorResult = { type: 'done', width: m.width, height: m.height, levels: m.levels, tiles: m.tiles, source: m.source, timing: m.timing };
+        const result: GeneratorResult = {
+          type: 'done',
+          width: m.width,
+          height: m.height,
+          levels: m.levels,
+          tiles: m.tiles,
+          source: m.source,
+          timing: m.timing,
+        };
         onMessage(result);
       } else if (m.type === 'error') {
         fail(new GeneratorError(m.message));

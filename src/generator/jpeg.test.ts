@@ -51,12 +51,15 @@ describe('streaming JPEG decoder', () => {
   it.each<[string, (j: Uint8Array) => Uint8Array]>([
     ['cut in the middle of the image data', (j) => j.subarray(0, Math.floor(j.length * 0.6))],
     ['cut before the image data', (j) => j.subarray(0, 150)],
-    ['with a Huffman table that overflows', (j) => {
-      const out = j.slice();
-      const dht = out.findIndex((v, i) => v === 0xff && out[i + 1] === 0xc4);
-      out.fill(0xff, dht + 5, dht + 21);
-      return out;
-    }],
+    [
+      'with a Huffman table that overflows',
+      (j) => {
+        const out = j.slice();
+        const dht = out.findIndex((v, i) => v === 0xff && out[i + 1] === 0xc4);
+        out.fill(0xff, dht + 5, dht + 21);
+        return out;
+      },
+    ],
   ])('a JPEG %s is refused as damaged', async (_what, spoil) => {
     const bytes = spoil(fixture('q420.jpg'));
     const run = decode(bytes);

@@ -122,7 +122,11 @@ class BitReader {
     this.acc = 0;
     if (this.marker < 0) {
       // Padding bits may remain before the marker: look for it.
-      while (this.pos + 1 < this.data.length && !(this.data[this.pos] === 0xff && this.data[this.pos + 1]! >= 0xd0 && this.data[this.pos + 1]! <= 0xd7)) this.pos++;
+      while (
+        this.pos + 1 < this.data.length &&
+        !(this.data[this.pos] === 0xff && this.data[this.pos + 1]! >= 0xd0 && this.data[this.pos + 1]! <= 0xd7)
+      )
+        this.pos++;
       if (this.pos + 1 >= this.data.length) throw corrupt();
       this.pos += 2;
       return;
@@ -192,7 +196,7 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
     const d = await s.take(len);
     if (!d) throw corrupt();
     if (marker === 0xdb) {
-      for (let i = 0; i < len; ) {
+      for (let i = 0; i < len;) {
         const pq = d[i]! >> 4;
         const tq = d[i]! & 15;
         if (tq > 3 || i + 1 + 64 * (pq + 1) > len) throw corrupt();
@@ -202,7 +206,7 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
         i += 1 + 64 * (pq + 1);
       }
     } else if (marker === 0xc4) {
-      for (let i = 0; i < len; ) {
+      for (let i = 0; i < len;) {
         const tc = d[i]! >> 4;
         const th = d[i]! & 15;
         if (tc > 1 || th > 3 || i + 17 > len) throw corrupt();
@@ -273,7 +277,9 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
   for (const c of f.comps) c.stripW = mcusX * c.h * 8;
   // RGB when the file says so: an Adobe marker with no transform, or component ids R, G, B.
   const ids = f.comps.map((c) => c.id);
-  const isRgb = f.comps.length === 3 && (adobeTransform === 0 || (!jfif && adobeTransform < 0 && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42));
+  const isRgb =
+    f.comps.length === 3 &&
+    (adobeTransform === 0 || (!jfif && adobeTransform < 0 && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42));
 
   return {
     width,
@@ -343,7 +349,7 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
                 c.pred += t ? extend(br.get(t), t) : 0;
                 blk[0] = c.pred * qc[0]!;
                 let any = false;
-                for (let k = 1; k < 64; ) {
+                for (let k = 1; k < 64;) {
                   const rs = br.decode(act);
                   const sz = rs & 15;
                   const r = rs >> 4;
@@ -483,7 +489,15 @@ class Upsampler {
     return cur[ci]!.subarray(rel * w, (rel + 1) * w);
   }
 
-  convert(my: number, rows: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[], isRgb: boolean, out: Uint8ClampedArray): void {
+  convert(
+    my: number,
+    rows: number,
+    prev: Uint8Array[],
+    cur: Uint8Array[],
+    next: Uint8Array[],
+    isRgb: boolean,
+    out: Uint8ClampedArray,
+  ): void {
     const n = this.comps.length;
     const width = this.width;
     const top = my * this.vmax * 8;

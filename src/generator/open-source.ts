@@ -36,7 +36,8 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     }
     // Progressive, arithmetic-coded, 12-bit or CMYK: the browser decodes it, whole.
     if (info.width * info.height > MAX_WHOLE_PIXELS) {
-      if (info.sof === 0xc2 || info.sof === 0xc6 || info.sof === 0xca || info.sof === 0xce) throw new GeneratorError(MSG.tooLargeProgressive(info.width, info.height));
+      if (info.sof === 0xc2 || info.sof === 0xc6 || info.sof === 0xca || info.sof === 0xce)
+        throw new GeneratorError(MSG.tooLargeProgressive(info.width, info.height));
       throw new GeneratorError(MSG.tooLarge(info.width, info.height));
     }
     return openBitmapSource(blob, info.width, info.height, 'jpeg', MSG.jpegCorrupt);

@@ -8,21 +8,40 @@ const base = { uri: 'blob:x', mapName: 'plan' };
 describe('generator options', () => {
   it('fills the defaults of the import call', () => {
     expect(normalizeOptions(base)).toEqual({
-      uri: 'blob:x', mapName: 'plan', tileSize: 256, overlap: 1, format: 'webp', quality: 0.9, lossless: false,
-      pdfDpi: 150, threads: 6, maxInFlight: 12, progressEvery: 20, logProgress: false,
+      uri: 'blob:x',
+      mapName: 'plan',
+      tileSize: 256,
+      overlap: 1,
+      format: 'webp',
+      quality: 0.9,
+      lossless: false,
+      pdfDpi: 150,
+      threads: 6,
+      maxInFlight: 12,
+      progressEvery: 20,
+      logProgress: false,
     });
   });
 
   it.each([
-    [{ lossless: true, quality: 90 }, { lossless: true, quality: 1 }],
+    [
+      { lossless: true, quality: 90 },
+      { lossless: true, quality: 1 },
+    ],
     [{ quality: 100 }, { lossless: true, quality: 1 }],
     [{ quality: '75' }, { quality: 0.75 }],
     [{ quality: 'abc' }, { quality: 0.9 }],
-    [{ threads: 0, maxInFlight: -3, progressEvery: 0 }, { threads: 1, maxInFlight: 1, progressEvery: 1 }],
+    [
+      { threads: 0, maxInFlight: -3, progressEvery: 0 },
+      { threads: 1, maxInFlight: 1, progressEvery: 1 },
+    ],
     [{ threads: 500 }, { threads: 16 }],
     [{ pdfDpi: 10 }, { pdfDpi: 50 }],
     [{ pdfDpi: 99999 }, { pdfDpi: 6000 }],
-    [{ logProgress: 'TRUE', lossless: 'false' }, { logProgress: true, lossless: false }],
+    [
+      { logProgress: 'TRUE', lossless: 'false' },
+      { logProgress: true, lossless: false },
+    ],
   ])('%j is read as %j', (given, want) => {
     expect(normalizeOptions({ ...base, ...given })).toMatchObject(want);
   });
@@ -62,7 +81,9 @@ describe('source recognition and bounds', () => {
 
   it('reports unexpected failures with the generic French text, quota with its own', () => {
     expect(userMessage(new GeneratorError('x'))).toBe('x');
-    expect(userMessage(Object.assign(new Error('q'), { name: 'QuotaExceededError' }))).toBe('Espace de stockage insuffisant pour les tuiles.');
+    expect(userMessage(Object.assign(new Error('q'), { name: 'QuotaExceededError' }))).toBe(
+      'Espace de stockage insuffisant pour les tuiles.',
+    );
     expect(userMessage(new TypeError('boom'))).toBe('La génération des tuiles a échoué : boom');
   });
 });

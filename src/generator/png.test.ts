@@ -63,7 +63,9 @@ function filterLine(type: number, line: Uint8Array, prev: Uint8Array, bpp: numbe
     else if (type === 3) p = (a + b) >> 1;
     else if (type === 4) {
       const e = a + b - c;
-      const pa = Math.abs(e - a), pb = Math.abs(e - b), pc = Math.abs(e - c);
+      const pa = Math.abs(e - a),
+        pb = Math.abs(e - b),
+        pc = Math.abs(e - c);
       p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
     }
     out[i] = (line[i]! - p) & 255;
@@ -93,7 +95,10 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
   const lines: Uint8Array[] = [];
   let prev: Uint8Array | null = null;
   for (let y = 0; y < c.h; y++) {
-    const line = packLine(Array.from({ length: c.w }, (_, x) => c.sample(x, y)), c.bitDepth);
+    const line = packLine(
+      Array.from({ length: c.w }, (_, x) => c.sample(x, y)),
+      c.bitDepth,
+    );
     const type = y % 5;
     lines.push(new Uint8Array([type]), filterLine(type, line, prev ?? new Uint8Array(line.length), bpp));
     prev = line;
@@ -106,7 +111,13 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
   const extra: Uint8Array[] = [chunk('tEXt', new TextEncoder().encode('Comment\0drawn for a test'))];
   if (c.plte) extra.push(chunk('PLTE', new Uint8Array(c.plte.flat())));
   if (c.trns) extra.push(chunk('tRNS', new Uint8Array(c.trns)));
-  return concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), ...extra, ...idats, chunk('IEND', new Uint8Array(0))]);
+  return concat([
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    ...extra,
+    ...idats,
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 async function decode(bytes: Uint8Array, bandBytes?: number): Promise<{ w: number; h: number; rgba: number[] }> {
@@ -124,32 +135,75 @@ describe('streaming PNG decoder', () => {
   it.each<[string, Case, (x: number, y: number) => number[]]>([
     ...[1, 2, 4, 8].map((bd): [string, Case, (x: number, y: number) => number[]] => {
       const max = (1 << bd) - 1;
-      return [`grey ${bd}-bit`, { colorType: 0, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, max)] }, (x, y) => {
-        const g = Math.round((wave(x, y, max) * 255) / max);
-        return [g, g, g, 255];
-      }];
+      return [
+        `grey ${bd}-bit`,
+        { colorType: 0, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, max)] },
+        (x, y) => {
+          const g = Math.round((wave(x, y, max) * 255) / max);
+          return [g, g, g, 255];
+        },
+      ];
     }),
-    ['grey 16-bit with a transparent value', { colorType: 0, bitDepth: 16, w: W, h: H, sample: (x, y) => [wave(x, y, 65535) * 97 % 65536], trns: [0, 0] }, (x, y) => {
-      const v = (wave(x, y, 65535) * 97) % 65536;
-      return [v >> 8, v >> 8, v >> 8, v === 0 ? 0 : 255];
-    }],
-    ['RGB 8-bit with a transparent colour', { colorType: 2, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 19 % 256, y * 31 % 256, (x + y) % 3 === 0 ? 7 : 200], trns: [0, 0, 0, 38, 0, 7] }, (x, y) => {
-      const p = [x * 19 % 256, y * 31 % 256, (x + y) % 3 === 0 ? 7 : 200];
-      return [...p, p[0] === 0 && p[1] === 38 && p[2] === 7 ? 0 : 255];
-    }],
-    ['RGB 16-bit', { colorType: 2, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 65535 - x * 1000] }, (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, (65535 - x * 1000) >> 8, 255]],
+    [
+      'grey 16-bit with a transparent value',
+      { colorType: 0, bitDepth: 16, w: W, h: H, sample: (x, y) => [(wave(x, y, 65535) * 97) % 65536], trns: [0, 0] },
+      (x, y) => {
+        const v = (wave(x, y, 65535) * 97) % 65536;
+        return [v >> 8, v >> 8, v >> 8, v === 0 ? 0 : 255];
+      },
+    ],
+    [
+      'RGB 8-bit with a transparent colour',
+      {
+        colorType: 2,
+        bitDepth: 8,
+        w: W,
+        h: H,
+        sample: (x, y) => [(x * 19) % 256, (y * 31) % 256, (x + y) % 3 === 0 ? 7 : 200],
+        trns: [0, 0, 0, 38, 0, 7],
+      },
+      (x, y) => {
+        const p = [(x * 19) % 256, (y * 31) % 256, (x + y) % 3 === 0 ? 7 : 200];
+        return [...p, p[0] === 0 && p[1] === 38 && p[2] === 7 ? 0 : 255];
+      },
+    ],
+    [
+      'RGB 16-bit',
+      { colorType: 2, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 65535 - x * 1000] },
+      (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, (65535 - x * 1000) >> 8, 255],
+    ],
     ...[1, 2, 4, 8].map((bd): [string, Case, (x: number, y: number) => number[]] => {
       const n = 1 << Math.min(bd, 4);
       const plte = Array.from({ length: n }, (_, i) => [i * 16, 255 - i * 8, (i * 37) % 256]);
-      return [`palette ${bd}-bit with alpha`, { colorType: 3, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, n - 1)], plte, trns: [0, 128] }, (x, y) => {
-        const i = wave(x, y, n - 1);
-        return [...plte[i]!, i === 0 ? 0 : i === 1 ? 128 : 255];
-      }];
+      return [
+        `palette ${bd}-bit with alpha`,
+        { colorType: 3, bitDepth: bd, w: W, h: H, sample: (x, y) => [wave(x, y, n - 1)], plte, trns: [0, 128] },
+        (x, y) => {
+          const i = wave(x, y, n - 1);
+          return [...plte[i]!, i === 0 ? 0 : i === 1 ? 128 : 255];
+        },
+      ];
     }),
-    ['grey and alpha 8-bit', { colorType: 4, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 20, y * 30] }, (x, y) => [x * 20, x * 20, x * 20, y * 30]],
-    ['grey and alpha 16-bit', { colorType: 4, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000 + 77, y * 9000] }, (x, y) => [(x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (y * 9000) >> 8]],
-    ['RGBA 8-bit', { colorType: 6, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x] }, (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x]],
-    ['RGBA 16-bit', { colorType: 6, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 300, 65535 - y] }, (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, 1, (65535 - y) >> 8]],
+    [
+      'grey and alpha 8-bit',
+      { colorType: 4, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 20, y * 30] },
+      (x, y) => [x * 20, x * 20, x * 20, y * 30],
+    ],
+    [
+      'grey and alpha 16-bit',
+      { colorType: 4, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000 + 77, y * 9000] },
+      (x, y) => [(x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (x * 5000 + 77) >> 8, (y * 9000) >> 8],
+    ],
+    [
+      'RGBA 8-bit',
+      { colorType: 6, bitDepth: 8, w: W, h: H, sample: (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x] },
+      (x, y) => [x * 19, y * 31, (x * y) % 256, 255 - x],
+    ],
+    [
+      'RGBA 16-bit',
+      { colorType: 6, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 300, 65535 - y] },
+      (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, 1, (65535 - y) >> 8],
+    ],
   ])('%s: every filter type, several IDAT chunks, small bands', async (_name, c, want) => {
     const expected: number[] = [];
     for (let y = 0; y < c.h; y++) for (let x = 0; x < c.w; x++) expected.push(...want(x, y));

@@ -105,7 +105,9 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
       const kb = hasKey ? (trns![4]! << 8) | trns![5]! : -1;
       if (bd === 8) {
         for (let x = 0, i = 0, o = 0; x < w; x++, i += 3, o += 4) {
-          const r = line[i]!, g = line[i + 1]!, b = line[i + 2]!;
+          const r = line[i]!,
+            g = line[i + 1]!,
+            b = line[i + 2]!;
           out[o] = r;
           out[o + 1] = g;
           out[o + 2] = b;
@@ -113,7 +115,9 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
         }
       } else {
         for (let x = 0, i = 0, o = 0; x < w; x++, i += 6, o += 4) {
-          const r = (line[i]! << 8) | line[i + 1]!, g = (line[i + 2]! << 8) | line[i + 3]!, b = (line[i + 4]! << 8) | line[i + 5]!;
+          const r = (line[i]! << 8) | line[i + 1]!,
+            g = (line[i + 2]! << 8) | line[i + 3]!,
+            b = (line[i + 4]! << 8) | line[i + 5]!;
           out[o] = line[i]!;
           out[o + 1] = line[i + 2]!;
           out[o + 2] = line[i + 4]!;

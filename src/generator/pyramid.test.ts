@@ -32,7 +32,13 @@ function areaLevel(src: Uint8Array, W: number, H: number, levels: number, z: num
   return out;
 }
 
-async function build(W: number, H: number, tileSize: number, bandRows: number, slowSink = false): Promise<{ src: Uint8Array; tiles: Tile[] }> {
+async function build(
+  W: number,
+  H: number,
+  tileSize: number,
+  bandRows: number,
+  slowSink = false,
+): Promise<{ src: Uint8Array; tiles: Tile[] }> {
   const src = noise(W, H, W * 7919 + H);
   const tiles: Tile[] = [];
   const b = new PyramidBuilder(W, H, tileSize, 1, async (t) => {

@@ -144,7 +144,18 @@ export class PyramidBuilder {
     for (let z = 0; z < this.levels; z++) {
       const { w, h } = levelSize(width, height, this.levels, z);
       const scale = 2 ** (this.levels - 1 - z);
-      below = new LevelBuffer(z, w, h, tileSize, overlap, below, sink, lastCoverage(width, w, scale), lastCoverage(height, h, scale), alloc);
+      below = new LevelBuffer(
+        z,
+        w,
+        h,
+        tileSize,
+        overlap,
+        below,
+        sink,
+        lastCoverage(width, w, scale),
+        lastCoverage(height, h, scale),
+        alloc,
+      );
       this.all.push(below);
     }
     this.top = below!;

@@ -21,7 +21,8 @@ export type SourceFormat = 'png' | 'jpeg' | 'pdf';
 /** Recognises the source by its first bytes, never by its name. */
 export function sniffFormat(head: Uint8Array): SourceFormat | null {
   const b = (i: number) => head[i] ?? -1;
-  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47 && b(4) === 0x0d && b(5) === 0x0a && b(6) === 0x1a && b(7) === 0x0a) return 'png';
+  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47 && b(4) === 0x0d && b(5) === 0x0a && b(6) === 0x1a && b(7) === 0x0a)
+    return 'png';
   if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpeg';
   // A PDF header may follow a little junk; readers accept it within the first kilobyte.
   const text = String.fromCharCode(...head.subarray(0, Math.min(head.length, 1024)));

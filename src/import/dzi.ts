@@ -84,10 +84,7 @@ function isProgress(msg: unknown): msg is DziProgress {
  * Runs the generator and completes with its result. Progress reports go to `onProgress`
  * until the first result or error; whatever arrives after that is ignored.
  */
-export function dziImportWithProgress(
-  options: DziImportOptions,
-  onProgress?: ((p: DziProgress) => void) | null,
-): Promise<DziResult> {
+export function dziImportWithProgress(options: DziImportOptions, onProgress?: ((p: DziProgress) => void) | null): Promise<DziResult> {
   return new Promise<DziResult>((resolve, reject) => {
     const gen = findDziGenerator();
     if (!gen) {

@@ -3,9 +3,7 @@ import { parseFiniteNumberFR } from '../core/helpers';
 import { showAlert } from '../core/wire';
 import { closeSharePicker, setSharePickerOnTop, showSharePickerModal } from '../dialogs';
 
-export type LocalMapGeo =
-  | { coords: false }
-  | { coords: true; xMin: number; xMax: number; yMin: number; yMax: number; epsg: 3857 };
+export type LocalMapGeo = { coords: false } | { coords: true; xMin: number; xMax: number; yMin: number; yMax: number; epsg: 3857 };
 
 export interface LocalMapMeta {
   mapLabel: string;
@@ -178,15 +176,7 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     const submit = el('button', { type: 'button', id: 'import-submit', className: 'btn btn-primary', textContent: 'Importer' });
     buttons.append(cancel, submit);
 
-    form.append(
-      hint,
-      labelled('Nom de la carte', name),
-      lossless.row,
-      labelled('DPI (PDF uniquement)', dpi),
-      geo.row,
-      bounds,
-      buttons,
-    );
+    form.append(hint, labelled('Nom de la carte', name), lossless.row, labelled('DPI (PDF uniquement)', dpi), geo.row, bounds, buttons);
     picker.list.append(form);
 
     picker.onDismiss(() => answer(null));

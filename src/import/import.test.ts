@@ -71,7 +71,9 @@ function fakeGenerator(end: { result?: unknown; fail?: unknown; before?: (o: Dzi
   return { bridge, calls, seen };
 }
 
-function setup(opts: { bridge?: NativeBridge; fileChooser?: FileChooser; fs?: Platform['fs']; noFs?: boolean; storage?: Record<string, string> } = {}): MemoryPlatform {
+function setup(
+  opts: { bridge?: NativeBridge; fileChooser?: FileChooser; fs?: Platform['fs']; noFs?: boolean; storage?: Record<string, string> } = {},
+): MemoryPlatform {
   const overrides: { -readonly [K in keyof Platform]?: Platform[K] } = {};
   if (opts.bridge) overrides.bridge = opts.bridge;
   if (opts.fileChooser) overrides.fileChooser = opts.fileChooser;
@@ -266,7 +268,12 @@ describe('making a map from a chosen file', () => {
     ]);
     expect(gen.seen).toEqual(['(0/2) 5%', '(2/2) 90%']);
     expect(alerts).toEqual([]);
-    expect(await p.fs!.resolve('/data/maps/Plan_e_te/manifest.json').then((e) => p.fs!.readBytes(e)).then((b) => new TextDecoder().decode(b))).toBe(
+    expect(
+      await p
+        .fs!.resolve('/data/maps/Plan_e_te/manifest.json')
+        .then((e) => p.fs!.readBytes(e))
+        .then((b) => new TextDecoder().decode(b)),
+    ).toBe(
       '{"map":"Plan_e_te","is-online":false,"width":1000,"height":700,"ext":"webp","tileSize":256,"overlap":1,"tile_base_url":false,' +
         '"coords":false,"data":"1,5 Ko","button_bg_url":false,"share":true}',
     );
@@ -288,7 +295,15 @@ describe('making a map from a chosen file', () => {
     } finally {
       for (const k of ['dzi_threads', 'dzi_max_in_flight', 'dzi_progress_every', 'dzi_log_progress']) delete SETTINGS[k];
     }
-    expect(gen.calls[0]).toMatchObject({ quality: 100, lossless: true, pdfDpi: 300, threads: 3, maxInFlight: 4, progressEvery: 5, logProgress: true });
+    expect(gen.calls[0]).toMatchObject({
+      quality: 100,
+      lossless: true,
+      pdfDpi: 300,
+      threads: 3,
+      maxInFlight: 4,
+      progressEvery: 5,
+      logProgress: true,
+    });
     const text = new TextDecoder().decode(await p.fs!.readBytes(await p.fs!.resolve('/data/maps/Geo/manifest.json')));
     expect(text).toMatch(/"coords":true,"data":"1,5 Ko","button_bg_url":false,"share":true,"xMin":-10,"xMax":10,"yMin":5.5,"yMax":6\}$/);
     expect(text).not.toContain('epsg');

@@ -117,7 +117,11 @@ describe('card buttons', () => {
 
   it.each([
     [local('a b&c', 'x', { dir: 'a b&c' }), true, 'viewer.html?map=a%20b%26c'],
-    [online('o', 'x', { manifest_url: 'https://h/m.json?k=1&z=2' }), false, 'viewer.html?manifest=' + encodeURIComponent('https://h/m.json?k=1&z=2')],
+    [
+      online('o', 'x', { manifest_url: 'https://h/m.json?k=1&z=2' }),
+      false,
+      'viewer.html?manifest=' + encodeURIComponent('https://h/m.json?k=1&z=2'),
+    ],
     [online('Été', 'x', { manifest_url: null }), false, 'viewer.html?manifest=' + encodeURIComponent(defaultManifestUrl('Été'))],
     [online('n', 'x', { manifest_url: '' }), false, 'viewer.html?manifest=' + encodeURIComponent(defaultManifestUrl('n'))],
   ])('touch of %j opens %s', async (card, isLocal, url) => {

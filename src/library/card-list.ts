@@ -92,9 +92,7 @@ export function renderCardRow(card: RowCard, isLocal: boolean): HTMLElement {
   btn.append(labelEl, sizeEl, compass);
 
   // The thumbnail is drawn over the default image, so the default shows while it is missing.
-  btn.style.backgroundImage = isReady()
-    ? cssUrl(toSrc(thumbLocation(dir))) + ', ' + cssUrl(DEFAULT_THUMB)
-    : cssUrl(DEFAULT_THUMB);
+  btn.style.backgroundImage = isReady() ? cssUrl(toSrc(thumbLocation(dir))) + ', ' + cssUrl(DEFAULT_THUMB) : cssUrl(DEFAULT_THUMB);
 
   if (isDeleteModeOn()) btn.classList.add(ARMED_CLASS);
   built.set(btn, { card, isLocal });

@@ -10,8 +10,20 @@ import { readUserCardsOrEmpty, type Card } from './card-store';
 import { ARMED_CLASS } from './row-hooks';
 import { applyDeleteModeLabels, deleteCardAndFiles, deleteMode, toggleDeleteMode } from './delete-mode';
 
-const local = (name: string, label: string): Card => ({ map_name: name, map_label: label, dir: name, downloaded: true, manifest_url: null });
-const online = (name: string, label: string): Card => ({ map_name: name, map_label: label, dir: name, downloaded: false, manifest_url: 'https://d.test/' + name + '.json' });
+const local = (name: string, label: string): Card => ({
+  map_name: name,
+  map_label: label,
+  dir: name,
+  downloaded: true,
+  manifest_url: null,
+});
+const online = (name: string, label: string): Card => ({
+  map_name: name,
+  map_label: label,
+  dir: name,
+  downloaded: false,
+  manifest_url: 'https://d.test/' + name + '.json',
+});
 
 let p: MemoryPlatform;
 

@@ -28,7 +28,7 @@ export async function getLocalCardSizeLabel(card: RowCard): Promise<string> {
   try {
     const m = await loadManifestForCard(card as Card);
     if (m && typeof m === 'object' && typeof (m as { data?: unknown }).data === 'string') {
-      const t = ((m as { data: string }).data).trim();
+      const t = (m as { data: string }).data.trim();
       if (t) return t;
     }
   } catch {

@@ -13,7 +13,11 @@ export interface NativeHttpError {
 
 export interface NativeHttp {
   /** Form POST answered with text. */
-  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, headers: Record<string, string>): Promise<NativeHttpResponse<string>>;
+  postForm(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    headers: Record<string, string>,
+  ): Promise<NativeHttpResponse<string>>;
   /** GET answered with text. */
   getText(url: string, headers: Record<string, string>): Promise<NativeHttpResponse<string>>;
   /** GET answered with raw bytes, failing after `timeoutMs`. `data` may be anything the client produced. */

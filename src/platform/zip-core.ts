@@ -109,7 +109,10 @@ interface CentralEntry {
 }
 
 class UnzipFailure extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -121,7 +124,7 @@ const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
 
 /** The ZIP64 extra field (0x0001) of a central entry: the figures its 32-bit fields stand in for. */
 function zip64Fields(extra: Uint8Array, want: { size: boolean; compressedSize: boolean; localOffset: boolean }) {
-  for (let p = 0; p + 4 <= extra.length; ) {
+  for (let p = 0; p + 4 <= extra.length;) {
     const id = u16(extra, p);
     const len = u16(extra, p + 2);
     if (p + 4 + len > extra.length) break;
@@ -258,7 +261,10 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
   const start = e.localOffset + 30 + u16(first, 26) + u16(first, 28);
   if (start + e.compressedSize > dataEnd) throw new UnzipFailure(UNZIP_BAD_ARCHIVE, 'entry data out of bounds');
   if (e.method === 0 && e.compressedSize !== e.size) throw new UnzipFailure(UNZIP_BAD_DATA, 'stored entry size mismatch');
-  const inFirst = start - e.localOffset + e.compressedSize <= first.length ? first.subarray(start - e.localOffset, start - e.localOffset + e.compressedSize) : null;
+  const inFirst =
+    start - e.localOffset + e.compressedSize <= first.length
+      ? first.subarray(start - e.localOffset, start - e.localOffset + e.compressedSize)
+      : null;
 
   let sink: ByteSink;
   try {
@@ -291,7 +297,7 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
     out = [];
   };
   try {
-    for (let at = 0; at < e.compressedSize || (at === 0 && inflater); ) {
+    for (let at = 0; at < e.compressedSize || (at === 0 && inflater);) {
       const n = Math.min(PIECE, e.compressedSize - at);
       const piece = n === 0 ? new Uint8Array(0) : inFirst ? inFirst : await readExactly(src, start + at, n);
       at += n;
@@ -454,7 +460,7 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
         f.push(head, true);
         await flushOut();
       } else {
-        for (let at = 0; at < src.size; ) {
+        for (let at = 0; at < src.size;) {
           const n = Math.min(PIECE, src.size - at);
           const piece = await src.read(at, n);
           if (piece.length !== n) throw new Error('Lecture incomplète : ' + name);

@@ -19,7 +19,7 @@ export { clearPoiMarkers, renderPoiMarkers } from './markers';
 export { openPoiModal, ensurePoiModal } from './modal';
 export { exportPoisToFile, importPoisFromFile, writeTextFileToDir };
 
-export const NO_CROSSHAIR_MESSAGE = 'Active d\'abord la mire (bouton ◎) pour ajouter un POI.';
+export const NO_CROSSHAIR_MESSAGE = "Active d'abord la mire (bouton ◎) pour ajouter un POI.";
 export const IMPORT_FAILED_MESSAGE = 'Import POI annulé ou impossible.';
 
 let crosshairImagePoint: PoiSetupOptions['crosshairImagePoint'];
@@ -165,4 +165,3 @@ export function setupPoiButtons(viewer: PoiViewer, opts: PoiSetupOptions = {}): 
 export function currentPoiKey(): string {
   return CURRENT_POI_KEY;
 }
-

@@ -63,9 +63,7 @@ export function ensurePoiModal(): void {
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
 
-  save.addEventListener('click', () =>
-    close({ action: 'save', title: title.value.trim(), description: desc.value.trim() }),
-  );
+  save.addEventListener('click', () => close({ action: 'save', title: title.value.trim(), description: desc.value.trim() }));
   del.addEventListener('click', () => close({ action: 'delete' }));
   cancel.addEventListener('click', () => close(null));
   backdrop.addEventListener('click', (ev) => {

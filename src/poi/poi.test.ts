@@ -200,7 +200,13 @@ function chooser(content: string | null): Partial<Platform> {
       chooseFile: async () =>
         content === null
           ? null
-          : ({ uri: 'blob:x', name: 'f.json', size: content.length, type: 'application/json', blob: async () => new Blob([content]) } as ChosenFile),
+          : ({
+              uri: 'blob:x',
+              name: 'f.json',
+              size: content.length,
+              type: 'application/json',
+              blob: async () => new Blob([content]),
+            } as ChosenFile),
     },
   };
 }
@@ -239,7 +245,16 @@ describe('import', () => {
   });
 
   it.each([
-    ['an export file', JSON.stringify({ version: 1, poi_key: 'osd_pois_other', exported_at: 'x', pois: [{ id: 'n', x: 1, y: 2, title: 'N', description: 'd' }] }), ['n']],
+    [
+      'an export file',
+      JSON.stringify({
+        version: 1,
+        poi_key: 'osd_pois_other',
+        exported_at: 'x',
+        pois: [{ id: 'n', x: 1, y: 2, title: 'N', description: 'd' }],
+      }),
+      ['n'],
+    ],
     ['a bare array', '[{"id":"n","x":1,"y":2},{"x":"1","y":2}]', ['n']],
     ['an empty list', '{"pois":[]}', []],
     ['no usable item', '[{"x":"1","y":"2"}]', []],
@@ -259,7 +274,13 @@ describe('import', () => {
         fileChooser: {
           chooseFile: async (opts?: { accept?: string }) => {
             asked.push(opts?.accept);
-            return { uri: 'blob:y', name: 'pois.json.txt', size: text.length, type: 'text/plain', blob: async () => new Blob([text]) } as ChosenFile;
+            return {
+              uri: 'blob:y',
+              name: 'pois.json.txt',
+              size: text.length,
+              type: 'text/plain',
+              blob: async () => new Blob([text]),
+            } as ChosenFile;
           },
         },
       },
@@ -310,7 +331,12 @@ describe('export', () => {
     expect(alerts[0]).toBe('POI exportés dans:\n/external/Download/osd_pois_local_m.json');
     expect([btn.disabled, btn.textContent]).toEqual([false, 'Exporter']);
     const obj = JSON.parse(await readBack('/external/Download/osd_pois_local_m.json'));
-    expect(obj).toEqual({ version: 1, poi_key: KEY, exported_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), pois: list });
+    expect(obj).toEqual({
+      version: 1,
+      poi_key: KEY,
+      exported_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      pois: list,
+    });
   });
 
   it('fails when the Download folder is missing, restoring the button', async () => {

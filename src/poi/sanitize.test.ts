@@ -37,17 +37,24 @@ describe('sanitizePoisArray', () => {
   });
 
   it('keeps shared ids and makes distinct new ones', () => {
-    const out = sanitizePoisArray([{ id: 's', x: 1, y: 1 }, { id: 's', x: 2, y: 2 }, { x: 3, y: 3 }, { x: 4, y: 4 }]);
+    const out = sanitizePoisArray([
+      { id: 's', x: 1, y: 1 },
+      { id: 's', x: 2, y: 2 },
+      { x: 3, y: 3 },
+      { x: 4, y: 4 },
+    ]);
     expect(out.map((p) => p.id).slice(0, 2)).toEqual(['s', 's']);
     expect(out[2]!.id).not.toBe(out[3]!.id);
   });
 
-  it.each([['undefined', undefined], ['object', { a: 1 }], ['text', 'pois'], ['number', 3]])(
-    'refuses a %s where a list is expected',
-    (_l, v) => {
-      expect(() => sanitizePoisArray(v)).toThrow(INVALID_FORMAT);
-    },
-  );
+  it.each([
+    ['undefined', undefined],
+    ['object', { a: 1 }],
+    ['text', 'pois'],
+    ['number', 3],
+  ])('refuses a %s where a list is expected', (_l, v) => {
+    expect(() => sanitizePoisArray(v)).toThrow(INVALID_FORMAT);
+  });
 });
 
 describe('poiListOf', () => {

@@ -26,7 +26,13 @@ export function cardFromLogin(answer: unknown): Card | null {
   const a = answer as Record<string, unknown>;
   if (!present(a.success) || !present(a.map_url) || !present(a.map_label) || !present(a.map_name)) return null;
   const name = String(a.map_name);
-  return { map_name: name, map_label: String(a.map_label), dir: safeSegment(name), downloaded: false, manifest_url: defaultManifestUrl(name) };
+  return {
+    map_name: name,
+    map_label: String(a.map_label),
+    dir: safeSegment(name),
+    downloaded: false,
+    manifest_url: defaultManifestUrl(name),
+  };
 }
 
 function keyField(): HTMLInputElement | null {

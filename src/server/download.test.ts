@@ -54,7 +54,20 @@ describe('offline download of a card', () => {
 
     const tileUrls = http.requests.filter((r) => r.url.startsWith(TILES)).map((r) => r.url.slice(TILES.length));
     expect(tileUrls).toHaveLength(25);
-    expect(tileUrls.slice(0, 12)).toEqual(['0/0_0.webp', '1/0_0.webp', '2/0_0.webp', '3/0_0.webp', '4/0_0.webp', '5/0_0.webp', '6/0_0.webp', '7/0_0.webp', '8/0_0.webp', '9/0_0.webp', '9/1_0.webp', '9/0_1.webp']);
+    expect(tileUrls.slice(0, 12)).toEqual([
+      '0/0_0.webp',
+      '1/0_0.webp',
+      '2/0_0.webp',
+      '3/0_0.webp',
+      '4/0_0.webp',
+      '5/0_0.webp',
+      '6/0_0.webp',
+      '7/0_0.webp',
+      '8/0_0.webp',
+      '9/0_0.webp',
+      '9/1_0.webp',
+      '9/0_1.webp',
+    ]);
     expect(tileUrls[24]).toBe('10/3_2.webp');
     expect(http.requests[http.requests.length - 1]!.url).toBe(THUMB);
 
@@ -129,7 +142,13 @@ describe('offline download of a card', () => {
   });
 
   it('goes on without a thumbnail when it cannot be fetched, and logs why', async () => {
-    http = createMemoryHttp((req) => (req.url === MANIFEST_URL ? { body: JSON.stringify(manifest({ width: 10, height: 10 })) } : req.url === THUMB ? { status: 500 } : { body: 'x' }));
+    http = createMemoryHttp((req) =>
+      req.url === MANIFEST_URL
+        ? { body: JSON.stringify(manifest({ width: 10, height: 10 })) }
+        : req.url === THUMB
+          ? { status: 500 }
+          : { body: 'x' },
+    );
     p = createMemoryPlatform({ overrides: { http } });
     installPlatform(p);
     await downloadCardTilesWithProgress(card);

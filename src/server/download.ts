@@ -137,7 +137,10 @@ function isTransportFailure(e: unknown): boolean {
  * skipped; when the server stops answering at all the download fails without writing the
  * manifest, so the map stays online and a later download completes it.
  */
-export async function downloadCardTilesWithProgress(card: Pick<Card, 'map_name'> & Partial<Card>, onProgress?: ProgressReceiver): Promise<void> {
+export async function downloadCardTilesWithProgress(
+  card: Pick<Card, 'map_name'> & Partial<Card>,
+  onProgress?: ProgressReceiver,
+): Promise<void> {
   if (!isReady()) throw new Error('File API unavailable');
   const manifest = await httpGetJSON(cardManifestUrl(card as Card));
   const size = downloadableSize(manifest);

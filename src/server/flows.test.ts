@@ -24,8 +24,32 @@ interface DemoMap {
 }
 
 const MAPS: Record<string, DemoMap> = {
-  K_ONLINE: { name: 'Carte 1', label: 'Carte une', manifest: { map: 'Carte 1', width: 600, height: 400, 'is-online': 'TRUE', tile_base_url: TILES + 'c1/', data: '2 Mo', button_bg_url: 'https://data.test/c1.png' } },
-  K_OFFLINE: { name: 'lac', label: 'Lac', manifest: { map: 'lac', width: 300, height: 200, 'is-online': false, tile_base_url: TILES + 'lac/', data: '1 Mo', button_bg_url: 'https://data.test/lac.png' } },
+  K_ONLINE: {
+    name: 'Carte 1',
+    label: 'Carte une',
+    manifest: {
+      map: 'Carte 1',
+      width: 600,
+      height: 400,
+      'is-online': 'TRUE',
+      tile_base_url: TILES + 'c1/',
+      data: '2 Mo',
+      button_bg_url: 'https://data.test/c1.png',
+    },
+  },
+  K_OFFLINE: {
+    name: 'lac',
+    label: 'Lac',
+    manifest: {
+      map: 'lac',
+      width: 300,
+      height: 200,
+      'is-online': false,
+      tile_base_url: TILES + 'lac/',
+      data: '1 Mo',
+      button_bg_url: 'https://data.test/lac.png',
+    },
+  },
   K_NULL: { name: 'vide', label: 'Vide', manifest: null },
   K_NOBASE: { name: 'nobase', label: 'Sans base', manifest: { map: 'nobase', width: 300, height: 200 } },
 };

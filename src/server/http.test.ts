@@ -49,16 +49,30 @@ describe('request operations on the native client', () => {
 
   it('posts the form fields in order with the form content type and parses the answer', async () => {
     const h = native({ body: '{"success":true,"map_name":"m"}' });
-    expect(await httpPostForm(U, [['map_name', 'K 1'], ['password', 'K 1']])).toEqual({ success: true, map_name: 'm' });
+    expect(
+      await httpPostForm(U, [
+        ['map_name', 'K 1'],
+        ['password', 'K 1'],
+      ]),
+    ).toEqual({ success: true, map_name: 'm' });
     expect(h.requests[0]).toMatchObject({
       method: 'POST',
-      fields: [['map_name', 'K 1'], ['password', 'K 1']],
+      fields: [
+        ['map_name', 'K 1'],
+        ['password', 'K 1'],
+      ],
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
   });
 
   it('answers bytes as they came, and tells a missing tile from a server that is gone', async () => {
-    native((req) => (req.url.endsWith('ok') ? { body: new Uint8Array([1, 2, 3]) } : req.url.endsWith('gone') ? { transportError: 'reset' } : { status: 404 }));
+    native((req) =>
+      req.url.endsWith('ok')
+        ? { body: new Uint8Array([1, 2, 3]) }
+        : req.url.endsWith('gone')
+          ? { transportError: 'reset' }
+          : { status: 404 },
+    );
     expect(Array.from(await httpGetBinary(U + 'ok'))).toEqual([1, 2, 3]);
     expect((await failure(httpGetBinary(U + '404'))).status).toBe(404);
     expect(await failure(httpGetBinary(U + 'gone'))).toEqual({ message: 'HTTP bin failed: reset', status: 0 });
@@ -81,7 +95,10 @@ describe('request operations on the native client', () => {
 describe('request operations on the web request fallback', () => {
   it('encodes the form as URI components in field order', async () => {
     const h = fallback({ body: '{"ok":1}' });
-    await httpPostForm(U, [['map_name', 'Carte 1&é'], ['password', 'a+b=c']]);
+    await httpPostForm(U, [
+      ['map_name', 'Carte 1&é'],
+      ['password', 'a+b=c'],
+    ]);
     expect(h.requests[0]).toMatchObject({
       method: 'POST',
       mode: 'cors',
@@ -109,7 +126,7 @@ describe('request operations on the web request fallback', () => {
     expect(await failure(call())).toEqual({ message, status: 502 });
   });
 
-  it('fails on a body that is not JSON with the parser\'s own message', async () => {
+  it("fails on a body that is not JSON with the parser's own message", async () => {
     fallback({ body: 'not json' });
     const f = await failure(httpGetJSON(U));
     expect(f.message).not.toMatch(/^Bad JSON/);
@@ -144,8 +161,7 @@ describe('the fetch-based native client of the browser', () => {
   it('aborts a binary GET that outlasts its time-out', async () => {
     vi.useFakeTimers();
     const f = fakeFetch(
-      (_u, init) =>
-        new Promise((_ok, no) => init.signal?.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')))),
+      (_u, init) => new Promise((_ok, no) => init.signal?.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')))),
     );
     const p = createWebHttp(f)!.getBinary(U, 60_000);
     const seen = p.catch((e) => e);

@@ -13,7 +13,10 @@ export const BINARY_TIMEOUT_MS = 60_000;
  * server that went away by it.
  */
 export class HttpError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'HttpError';
   }

@@ -39,7 +39,7 @@ beforeEach(() => {
   setup();
 });
 
-describe('loading a card\'s manifest', () => {
+describe("loading a card's manifest", () => {
   it('prefers the local manifest, then the cached copy, without asking the server', async () => {
     await put(META, '{"from":"cache"}');
     expect(await loadManifestForCard(card)).toEqual({ from: 'cache' });
@@ -66,7 +66,7 @@ describe('loading a card\'s manifest', () => {
     expect(p.memLog.lines.map((l) => l.text)).toContain('[MANIFEST][CACHE] write failed');
   });
 
-  it('fails with the request\'s message when the server cannot be reached', async () => {
+  it("fails with the request's message when the server cannot be reached", async () => {
     answers[URL_M] = { transportError: 'offline' };
     await expect(loadManifestForCard(card)).rejects.toThrow('HTTP GET failed: offline');
   });

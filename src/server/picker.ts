@@ -5,7 +5,14 @@ import { $, hasNativeHttp, isReady } from '../core/helpers';
 import { showAlert } from '../core/wire';
 import { fileExists, resolveLocalImageURL } from '../core/files';
 import { thumbLocation } from '../core/layout';
-import { addCardUnlessNameExists, cardFolderName, cardManifestUrl, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import {
+  addCardUnlessNameExists,
+  cardFolderName,
+  cardManifestUrl,
+  markCardDownloaded,
+  readUserCardsOrEmpty,
+  type Card,
+} from '../library/card-store';
 import { upsertCardRow, DEFAULT_THUMB } from '../library/card-list';
 import { cssUrl } from '../library/row-hooks';
 import { closeDownloadPicker, createPickerRow, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';

@@ -13,9 +13,20 @@ import './row-enrich';
 const M = 'https://data.test/brindle/a/a.json';
 const card = (downloaded: boolean): Card => ({ map_name: 'a', map_label: 'A', dir: 'a', downloaded, manifest_url: M });
 
-async function render(opts: { manifest?: unknown; downloaded?: boolean; native?: boolean; noFs?: boolean; answer?: MemoryAnswer; local?: string }) {
+async function render(opts: {
+  manifest?: unknown;
+  downloaded?: boolean;
+  native?: boolean;
+  noFs?: boolean;
+  answer?: MemoryAnswer;
+  local?: string;
+}) {
   const http = createMemoryHttp((req) =>
-    req.url === M ? (opts.answer ?? { body: JSON.stringify(opts.manifest) }) : req.url === 'https://data.test/a.png' ? { body: 'png' } : { status: 404 },
+    req.url === M
+      ? (opts.answer ?? { body: JSON.stringify(opts.manifest) })
+      : req.url === 'https://data.test/a.png'
+        ? { body: 'png' }
+        : { status: 404 },
   );
   const p: MemoryPlatform = createMemoryPlatform({
     noFs: opts.noFs,
@@ -46,13 +57,13 @@ describe('what the map server adds to a card row', () => {
     expect(compass.hidden).toBe(!shown);
   });
 
-  it('caches an online map\'s thumbnail and shows it as the whole background', async () => {
+  it("caches an online map's thumbnail and shows it as the whole background", async () => {
     const { p, button } = await render({ manifest: { button_bg_url: 'https://data.test/a.png' } });
     expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/meta/a.json', '/data/maps/res/a.png']);
     expect(button.style.backgroundImage).not.toContain('default.png');
   });
 
-  it('reads a local map\'s own manifest and asks the server nothing', async () => {
+  it("reads a local map's own manifest and asks the server nothing", async () => {
     const { http, compass } = await render({ downloaded: true, local: '{"coords":true}' });
     expect(compass.hidden).toBe(false);
     expect(http.requests).toEqual([]);

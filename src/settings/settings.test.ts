@@ -78,7 +78,12 @@ describe('loading', () => {
   });
 
   it.each([
-    ['stored values overlay the defaults, extra keys kept', SHIPPED, '{"navigatorSize":250,"dzi_threads":3}', { navigatorSize: 250, dzi_threads: 3, DELTA: 40 }],
+    [
+      'stored values overlay the defaults, extra keys kept',
+      SHIPPED,
+      '{"navigatorSize":250,"dzi_threads":3}',
+      { navigatorSize: 250, dzi_threads: 3, DELTA: 40 },
+    ],
     ['a stored value of another type replaces the default', SHIPPED, '{"DELTA":"beaucoup"}', { DELTA: 'beaucoup' }],
     ['a stored text that is not JSON counts as nothing stored', SHIPPED, '{oops', { DELTA: 40 }],
     ['without the file, the stored object is everything', undefined, '{"a":1}', { a: 1 }],
@@ -239,6 +244,11 @@ describe('labels', () => {
   });
 
   it('reads the longest leading decimal', () => {
-    expect([leadingNumber(' 3.5kg'), leadingNumber('.5'), leadingNumber('x1'), leadingNumber('')]).toEqual([3.5, 0.5, undefined, undefined]);
+    expect([leadingNumber(' 3.5kg'), leadingNumber('.5'), leadingNumber('x1'), leadingNumber('')]).toEqual([
+      3.5,
+      0.5,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -2,16 +2,7 @@
 // shared secret as the AES-256-GCM key, and an envelope of IV, ciphertext and tag.
 import { createSHA256 } from 'hash-wasm';
 import { hasPlatform, platform, type CryptoFacility } from '../platform';
-import {
-  BT,
-  BT_FR_HELLO,
-  BT_FR_PUBKEY,
-  btParseFrame,
-  btSendFrame,
-  jsonBytes,
-  startFrameWait,
-  type FrameHandler,
-} from './link';
+import { BT, BT_FR_HELLO, BT_FR_PUBKEY, btParseFrame, btSendFrame, jsonBytes, startFrameWait, type FrameHandler } from './link';
 
 export const BT_HANDSHAKE_MS = 20000;
 export const CLIENT_HANDSHAKE_TIMEOUT_TEXT = 'Handshake timeout. Le destinataire doit appuyer sur “Recevoir” avant l’envoi.';
@@ -58,13 +49,10 @@ export async function ecdhImportPeerPub(raw: Uint8Array): Promise<CryptoKey> {
 }
 
 export async function ecdhDeriveAesGcm(privateKey: CryptoKey, peerPublic: CryptoKey): Promise<CryptoKey> {
-  return cryptoFacility().subtle.deriveKey(
-    { name: 'ECDH', public: peerPublic },
-    privateKey,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
+  return cryptoFacility().subtle.deriveKey({ name: 'ECDH', public: peerPublic }, privateKey, { name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 export function randIV(): Uint8Array {
@@ -73,9 +61,7 @@ export function randIV(): Uint8Array {
 
 export async function aesGcmEncrypt(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
   const iv = randIV();
-  const sealed = new Uint8Array(
-    await cryptoFacility().subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain)),
-  );
+  const sealed = new Uint8Array(await cryptoFacility().subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain)));
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv, 0);
   out.set(sealed, IV_BYTES);

@@ -4,7 +4,8 @@ import type { FileSystem, FsEntry, ZipFacility } from '../platform';
 
 export function encodeFakeBundle(entries: Record<string, string | Uint8Array>): Uint8Array {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(entries)) out[k] = Buffer.from(typeof v === 'string' ? new TextEncoder().encode(v) : v).toString('base64');
+  for (const [k, v] of Object.entries(entries))
+    out[k] = Buffer.from(typeof v === 'string' ? new TextEncoder().encode(v) : v).toString('base64');
   return new TextEncoder().encode(JSON.stringify(out));
 }
 

@@ -72,7 +72,10 @@ describe('share picker', () => {
   });
 
   it('puts outside labels in as text', async () => {
-    p.memStorage.setItem('user_cards', JSON.stringify([{ map_name: 'x', map_label: '<img src=x onerror=alert(1)>', dir: 'x', downloaded: true }]));
+    p.memStorage.setItem(
+      'user_cards',
+      JSON.stringify([{ map_name: 'x', map_label: '<img src=x onerror=alert(1)>', dir: 'x', downloaded: true }]),
+    );
     await localMap('x', '{"share":true}');
     await openSharePicker();
     expect(list().querySelector('img')).toBe(null);

@@ -96,12 +96,7 @@ export async function shareCardOverBluetooth(card: Card): Promise<void> {
     await runExclusiveTransfer(async () => {
       await ensureBtPermissions();
       await btEnable();
-      const allowReshare = await uiConfirm(
-        'Partage Bluetooth',
-        'Autoriser le destinataire à repartager cette carte ?',
-        'Oui',
-        'Non',
-      );
+      const allowReshare = await uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non');
       const devices = await btListPaired();
       if (!devices.length) return showAlert(NO_PAIRED_TEXT);
       const address = await pickBluetoothDeviceUI(devices);

@@ -4,7 +4,18 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../core/storage';
 import { aesGcmEncrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
-import { BT_BUSY_TEXT, BT_FR_CHUNK, BT_FR_DONE, BT_FR_ERROR, BT_FR_HELLO, BT_FR_META, BT_FR_PUBKEY, BT_FR_READY_ACK, BT_FR_READY_PING, btParseFrame } from './link';
+import {
+  BT_BUSY_TEXT,
+  BT_FR_CHUNK,
+  BT_FR_DONE,
+  BT_FR_ERROR,
+  BT_FR_HELLO,
+  BT_FR_META,
+  BT_FR_PUBKEY,
+  BT_FR_READY_ACK,
+  BT_FR_READY_PING,
+  btParseFrame,
+} from './link';
 import { INTEGRITY_TEXT, LINK_LOST_TEXT, NO_SENDER_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
 import { chunkCount, packChunkPlain } from './send';
 import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
@@ -93,7 +104,7 @@ function cards(): Array<Record<string, unknown>> {
 function randomCuts(bytes: Uint8Array, seed: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   let s = seed;
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     s = (s * 1103515245 + 12345) % 2147483648;
     const n = 1 + (s % (s % 3 === 0 ? 6 : 20000));
     out.push(bytes.subarray(i, i + n));
@@ -106,7 +117,14 @@ describe('receiving a map', () => {
   it('receives, checks and imports a map cut anywhere on the way, answering pings at every stage', async () => {
     const flow = outcome(btReceiveFlow());
     const s = await sender((b) => randomCuts(b, b.length).forEach((c) => serial.deliver(c)));
-    const frames = [await s.meta(), frameBytes(BT_FR_READY_PING), await s.chunk(0), await s.chunk(1), frameBytes(BT_FR_READY_PING), await s.done()];
+    const frames = [
+      await s.meta(),
+      frameBytes(BT_FR_READY_PING),
+      await s.chunk(0),
+      await s.chunk(1),
+      frameBytes(BT_FR_READY_PING),
+      await s.done(),
+    ];
     s.send(concatU8(concatU8(frames[0]!, frames[1]!), frames[2]!));
     s.send(concatU8(frames[3]!, concatU8(frames[4]!, frames[5]!)));
     // The sender disconnects right after its last frame.
@@ -161,7 +179,7 @@ describe('receiving a map', () => {
     expect(p.memFs!.listFilesDeep('/')).toEqual([]);
   });
 
-  it('a failing write to the inbox file ends the receive with the platform\'s text, without an error frame', async () => {
+  it("a failing write to the inbox file ends the receive with the platform's text, without an error frame", async () => {
     p.memFs!.faults.capacityBytes = 50000;
     const flow = outcome(btReceiveFlow());
     const s = await sender();

@@ -201,8 +201,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
       }
     };
 
-    const complete = () =>
-      meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal;
+    const complete = () => meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal;
     // A peer that goes away ends the receive, but only once every frame it sent before
     // closing has been handled: the sender disconnects right after its last frame.
     const watchLink = setInterval(() => {

@@ -39,7 +39,11 @@ beforeEach(async () => {
   alerts = [];
   vi.stubGlobal('alert', (t: string) => void alerts.push(t));
   await writeBinary('/data/', 'maps/lac/manifest.json', toUtf8Bytes(MANIFEST));
-  await writeBinary('/data/', 'maps/lac/0/0_0.webp', new Uint8Array(60000).map((_, i) => i % 251));
+  await writeBinary(
+    '/data/',
+    'maps/lac/0/0_0.webp',
+    new Uint8Array(60000).map((_, i) => i % 251),
+  );
 });
 
 afterEach(() => {
@@ -103,9 +107,7 @@ describe('sending a map', () => {
     // The fake archiver's bundle is the JSON of its entries.
     const entries = JSON.parse(fromUtf8Bytes(bundle)) as Record<string, string>;
     expect(Object.keys(entries).sort()).toEqual(['0/0_0.webp', 'manifest.json']);
-    expect(Buffer.from(entries['manifest.json']!, 'base64').toString()).toBe(
-      JSON.stringify({ map: 'lac', share: allow, data: '3 Mo' }),
-    );
+    expect(Buffer.from(entries['manifest.json']!, 'base64').toString()).toBe(JSON.stringify({ map: 'lac', share: allow, data: '3 Mo' }));
     expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(2);
     expect(await readTextFile('/data/maps/lac/manifest.json')).toBe(MANIFEST);
     expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);

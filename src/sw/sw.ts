@@ -45,9 +45,10 @@ function dirHandleFor(segs: string[]): Promise<FileSystemDirectoryHandle> {
   const key = segs.join('/');
   let h = dirHandles.get(key);
   if (!h) {
-    h = segs.length === 0
-      ? navigator.storage.getDirectory()
-      : dirHandleFor(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
+    h =
+      segs.length === 0
+        ? navigator.storage.getDirectory()
+        : dirHandleFor(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
     dirHandles.set(key, h);
     h.catch(() => dirHandles.delete(key));
   }

@@ -2,7 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { coordsClipboardText, coordsPillText, createCoordsButton, getOrCreateBottomBar, imagePointToLatLon, mercatorToLonLat, type CoordsViewer } from './coords';
+import {
+  coordsClipboardText,
+  coordsPillText,
+  createCoordsButton,
+  getOrCreateBottomBar,
+  imagePointToLatLon,
+  mercatorToLonLat,
+  type CoordsViewer,
+} from './coords';
 
 const WORKED = { xMin: 1000000, xMax: 1100000, yMin: 5000000, yMax: 5100000 };
 
@@ -18,7 +26,11 @@ function fakeViewer(w: number, h: number, center: { x: number; y: number }, open
     },
     world: { getItemAt: (i: number) => (opened && i === 0 ? { getContentSize: () => ({ x: w, y: h }) } : undefined) },
     addHandler: (name: string, fn: (e: unknown) => void) => void handlers.set(name, [...(handlers.get(name) ?? []), fn]),
-    removeHandler: (name: string, fn: (e: unknown) => void) => void handlers.set(name, (handlers.get(name) ?? []).filter((f) => f !== fn)),
+    removeHandler: (name: string, fn: (e: unknown) => void) =>
+      void handlers.set(
+        name,
+        (handlers.get(name) ?? []).filter((f) => f !== fn),
+      ),
     fire: (name: string) => (handlers.get(name) ?? []).forEach((f) => f({})),
     count: (name: string) => (handlers.get(name) ?? []).length,
   };

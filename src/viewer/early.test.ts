@@ -98,8 +98,18 @@ describe('start-up with an early manifest read', () => {
     { name: 'no such folder', answers: {}, folderExists: false, message: MSG_NO_FOLDER + 'Lac' },
     { name: 'folder without a manifest', answers: {}, folderExists: true, message: MSG_NO_MANIFEST + 'Lac' },
     { name: 'an empty manifest', answers: { '/data/maps/Lac/manifest.json': '  ' }, folderExists: true, message: MSG_NO_MANIFEST + 'Lac' },
-    { name: 'a manifest that is not JSON', answers: { '/data/maps/Lac/manifest.json': '{"width":' }, folderExists: true, message: MSG_LOCAL_INVALID },
-    { name: 'a manifest without a height', answers: { '/data/maps/Lac/manifest.json': '{"width":5}' }, folderExists: true, message: MSG_LOCAL_INVALID },
+    {
+      name: 'a manifest that is not JSON',
+      answers: { '/data/maps/Lac/manifest.json': '{"width":' },
+      folderExists: true,
+      message: MSG_LOCAL_INVALID,
+    },
+    {
+      name: 'a manifest without a height',
+      answers: { '/data/maps/Lac/manifest.json': '{"width":5}' },
+      folderExists: true,
+      message: MSG_LOCAL_INVALID,
+    },
   ])('$name: "$message", and the manifest asked for once', async ({ answers, folderExists, message }) => {
     const { asked } = installPhone(answers as Answers);
     if (folderExists) await ensureDirRecursive('/data/', 'maps/Lac/0');

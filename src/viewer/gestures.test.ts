@@ -70,7 +70,7 @@ describe('gesture decision', () => {
     expect(view.sets).toEqual([]);
   });
 
-  it('after the decision a zoom keeps the rotation and a rotation adds half the fingers\' turn', () => {
+  it("after the decision a zoom keeps the rotation and a rotation adds half the fingers' turn", () => {
     const zoomView = fakeView(10);
     const z = createGestureHandlers(zoomView, { snapAngle: 6, delta: 40 });
     for (const ev of steps([1.1, 1.1], [0, 0])) z.onPinch(ev);

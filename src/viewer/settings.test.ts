@@ -63,7 +63,11 @@ describe('viewer settings merge', () => {
   });
 
   it('reads the secure store on a phone that has one, and survives an unreadable store', async () => {
-    const phone = createMemoryPlatform({ kind: 'android', secure: true, storage: { 'brindle_maps:user_settings': '{"enable_poi":true}', user_settings: '{"enable_poi":false}' } });
+    const phone = createMemoryPlatform({
+      kind: 'android',
+      secure: true,
+      storage: { 'brindle_maps:user_settings': '{"enable_poi":true}', user_settings: '{"enable_poi":false}' },
+    });
     installPlatform(phone);
     expect(await readStoredSettings()).toEqual({ enable_poi: true });
     installPlatform(createMemoryPlatform({ storage: { user_settings: '{}' }, storageFaults: { failGet: () => true } }));

@@ -11,14 +11,7 @@ import { showAlert } from '../core/wire';
 import { whenLocalAddressesWork } from '../sw/register';
 import { setPoiKeyFrom, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
-import {
-  buildTileSource,
-  manifestBounds,
-  navigatorHostSize,
-  tileExtension,
-  wholePixels,
-  type MapBounds,
-} from './source';
+import { buildTileSource, manifestBounds, navigatorHostSize, tileExtension, wholePixels, type MapBounds } from './source';
 import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { createGestureHandlers, type PinchEventLike } from './gestures';
 import { buildControlsRow } from './controls';
@@ -58,7 +51,11 @@ declare global {
   }
 }
 
-function log(): { info: (t: string, ...v: unknown[]) => void; warn: (t: string, ...v: unknown[]) => void; error: (t: string, ...v: unknown[]) => void } {
+function log(): {
+  info: (t: string, ...v: unknown[]) => void;
+  warn: (t: string, ...v: unknown[]) => void;
+  error: (t: string, ...v: unknown[]) => void;
+} {
   return hasPlatform() ? platform().log : console;
 }
 
@@ -206,11 +203,7 @@ export async function main(search: string = location.search): Promise<ViewerScre
   // The manifest is asked for while the settings load: neither needs the other, and the
   // map appears sooner. Its messages still come only after the settings are in.
   const settingsReady = loadGlobalSettings(undefined, takeEarlySettingsRead());
-  const pending: Promise<Opening> | null = manifestUrl
-    ? loadOnline(manifestUrl)
-    : folder
-      ? loadLocal(folder)
-      : null;
+  const pending: Promise<Opening> | null = manifestUrl ? loadOnline(manifestUrl) : folder ? loadLocal(folder) : null;
   const settings = await settingsReady;
   SETTINGS = settings;
   if (!pending) {
@@ -279,10 +272,15 @@ export async function main(search: string = location.search): Promise<ViewerScre
   viewer.addHandler('canvas-pinch', (ev) => gestures.onPinch(ev as unknown as PinchEventLike));
   viewer.addHandler('canvas-release', () => gestures.onRelease());
 
-  buildControlsRow(viewer as never, settings, () => {
-    coords = createCoordsButton(viewer as never, bounds);
-    return coords.button;
-  }, OpenSeadragon.ControlAnchor.TOP_LEFT);
+  buildControlsRow(
+    viewer as never,
+    settings,
+    () => {
+      coords = createCoordsButton(viewer as never, bounds);
+      return coords.button;
+    },
+    OpenSeadragon.ControlAnchor.TOP_LEFT,
+  );
 
   const screen: ViewerScreen = {
     viewer,

@@ -71,7 +71,11 @@ async function openRenderer() {
       const pool = Array.from({ length: n }, () => new Worker(url));
       let next = 0;
       const waiting = new Map();
-      for (const w of pool) w.onmessage = (e) => { waiting.get(e.data.id)(e.data.bytes); waiting.delete(e.data.id); };
+      for (const w of pool)
+        w.onmessage = (e) => {
+          waiting.get(e.data.id)(e.data.bytes);
+          waiting.delete(e.data.id);
+        };
       const toB64 = (u8) => {
         let s = '';
         for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
@@ -80,11 +84,14 @@ async function openRenderer() {
       // One batch of tiles; answered as base64 so it crosses into Node cheaply.
       globalThis.renderBatch = (m, tiles) =>
         Promise.all(
-          tiles.map((t, i) => new Promise((ok) => {
-            const id = next++;
-            waiting.set(id, (bytes) => ok(toB64(bytes)));
-            pool[i % pool.length].postMessage({ id, m, t });
-          })),
+          tiles.map(
+            (t, i) =>
+              new Promise((ok) => {
+                const id = next++;
+                waiting.set(id, (bytes) => ok(toB64(bytes)));
+                pool[i % pool.length].postMessage({ id, m, t });
+              }),
+          ),
         );
     },
     { src: WORKER_SRC, n: workers },
@@ -101,7 +108,10 @@ function formatBytesFR(n) {
   const units = ['o', 'Ko', 'Mo', 'Go'];
   let v = n;
   let u = 0;
-  while (v >= 1024 && u < units.length - 1) { v /= 1024; u++; }
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
   const text = u === 0 || v >= 10 ? String(Math.round(v)) : v.toFixed(1).replace('.', ',').replace(/,0$/, '');
   return text + ' ' + units[u];
 }
@@ -134,7 +144,10 @@ export async function renderMaps(root, maps, log = () => undefined) {
       const spec = { width: m.width, height: m.height, hue: m.hue, seed: m.seed, label: m.label };
       for (let i = 0; i < plan.length; i += 256) {
         const batch = plan.slice(i, i + 256);
-        const out = await r.render(spec, batch.map(({ x0, y0, w, h, scale }) => ({ x0, y0, w, h, scale })));
+        const out = await r.render(
+          spec,
+          batch.map(({ x0, y0, w, h, scale }) => ({ x0, y0, w, h, scale })),
+        );
         batch.forEach((t, j) => {
           const dir = join(tmp, 'tiles', String(t.z));
           if (j === 0 || t.x === 0) mkdirSync(dir, { recursive: true });
@@ -146,7 +159,10 @@ export async function renderMaps(root, maps, log = () => undefined) {
       const [thumb] = await r.render(spec, [{ x0: 0, y0: 0, w: tw, h: th, scale: m.width / tw, png: true }]);
       writeFileSync(join(tmp, 'thumb.png'), Buffer.from(thumb, 'base64'));
       const bytes = folderBytes(join(tmp, 'tiles'));
-      writeFileSync(join(tmp, 'info.json'), JSON.stringify({ width: m.width, height: m.height, tiles: plan.length, bytes, data: formatBytesFR(bytes) }));
+      writeFileSync(
+        join(tmp, 'info.json'),
+        JSON.stringify({ width: m.width, height: m.height, tiles: plan.length, bytes, data: formatBytesFR(bytes) }),
+      );
       try {
         renameSync(tmp, join(root, m.id));
       } catch {

@@ -66,7 +66,11 @@ function listen(port, handler) {
 export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quiet = false } = {}) {
   const root = join(resolve(dataDir ?? join(projectRoot, '.demo-data')), RENDER_VERSION);
   const log = quiet ? () => undefined : (t) => console.log(t);
-  await renderMaps(root, MAPS.filter((m) => !m.onDemand), log);
+  await renderMaps(
+    root,
+    MAPS.filter((m) => !m.onDemand),
+    log,
+  );
 
   const making = new Map();
   /** Makes an on-demand map (the large one) the first time something asks for it. */
@@ -75,7 +79,10 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
     if (!m) return Promise.reject(new Error('unknown demo map ' + id));
     if (existsSync(join(root, id, 'info.json'))) return Promise.resolve();
     if (!making.has(id)) {
-      making.set(id, renderMaps(root, [m], log).finally(() => making.delete(id)));
+      making.set(
+        id,
+        renderMaps(root, [m], log).finally(() => making.delete(id)),
+      );
     }
     return making.get(id);
   }
@@ -90,7 +97,8 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
   const faults = new Map();
   const stats = new Map();
   const statsOf = (name) => {
-    if (!stats.has(name)) stats.set(name, { inFlight: 0, maxInFlight: 0, tileRequests: 0, tilesServed: 0, manifestRequests: 0, thumbRequests: 0, logins: 0 });
+    if (!stats.has(name))
+      stats.set(name, { inFlight: 0, maxInFlight: 0, tileRequests: 0, tilesServed: 0, manifestRequests: 0, thumbRequests: 0, logins: 0 });
     return stats.get(name);
   };
   const faultsOf = (name) => faults.get(name) ?? {};
@@ -136,13 +144,19 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
     statsOf(found.name).logins++;
     if (f.delayMs) await sleep(f.delayMs);
     if (f.login === 'refuse') return send(res, 200, JSON.stringify({ success: false }));
-    if (f.login === 'no-map-url') return send(res, 200, JSON.stringify({ success: true, map_url: '', map_label: found.label, map_name: found.name }));
+    if (f.login === 'no-map-url')
+      return send(res, 200, JSON.stringify({ success: true, map_url: '', map_label: found.label, map_name: found.name }));
     if (f.login === 'badjson') return send(res, 200, '<html>maintenance</html>', 'text/html');
     if (typeof f.login === 'number') return send(res, f.login, JSON.stringify({ error: 'login fault' }));
     return send(
       res,
       200,
-      JSON.stringify({ success: true, map_url: `/carte.php?m=${encodeURIComponent(found.name)}`, map_label: found.label, map_name: found.name }),
+      JSON.stringify({
+        success: true,
+        map_url: `/carte.php?m=${encodeURIComponent(found.name)}`,
+        map_label: found.label,
+        map_name: found.name,
+      }),
     );
   });
 
@@ -267,7 +281,14 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
     webBase,
     dataBase,
     controlUrl: `${dataBase}/__control`,
-    keys: MAPS.map((m) => ({ key: m.key, label: m.label, name: m.name, online: m.manifest['is-online'] === true || m.manifest['is-online'] === 'true', width: m.width, height: m.height })),
+    keys: MAPS.map((m) => ({
+      key: m.key,
+      label: m.label,
+      name: m.name,
+      online: m.manifest['is-online'] === true || m.manifest['is-online'] === 'true',
+      width: m.width,
+      height: m.height,
+    })),
     ensureMap,
     close: () =>
       Promise.all(

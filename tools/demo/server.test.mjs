@@ -23,7 +23,11 @@ describe('demo map server', () => {
     const ok = await (await login('DEMO-GEO@t1')).json();
     expect(ok).toMatchObject({ success: true, map_name: 'Vallée des Ormes@t1' });
     expect(ok.map_url).toBeTruthy();
-    for (const [key, pw] of [['NOPE', 'NOPE'], ['DEMO-GEO', 'other'], ['DEMO-GEO@../x', 'DEMO-GEO@../x']]) {
+    for (const [key, pw] of [
+      ['NOPE', 'NOPE'],
+      ['DEMO-GEO', 'other'],
+      ['DEMO-GEO@../x', 'DEMO-GEO@../x'],
+    ]) {
       expect((await (await login(key, pw)).json()).success).toBe(false);
     }
   });

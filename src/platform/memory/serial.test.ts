@@ -123,7 +123,7 @@ describe('linked in-memory serial pair', () => {
   });
 
   it('faults: a failing write, a refused subscription, a tampered stream', async () => {
-    const { a, b } = createLinkedSerialPair({ tamper: (bytes) => (bytes[0] ^= 0xff, bytes) });
+    const { a, b } = createLinkedSerialPair({ tamper: (bytes) => ((bytes[0] ^= 0xff), bytes) });
     await a.connect(b.address);
     a.faults.failWrite = (_bytes, n) => n === 1;
     const got = collector();

@@ -93,7 +93,8 @@ interface Device {
 
 export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLinkHub {
   const devices = new Map<string, Device>();
-  const rand = opts.rechunk === undefined || opts.rechunk === false ? null : mulberry32(typeof opts.rechunk === 'number' ? opts.rechunk : Date.now());
+  const rand =
+    opts.rechunk === undefined || opts.rechunk === false ? null : mulberry32(typeof opts.rechunk === 'number' ? opts.rechunk : Date.now());
 
   const fail = (text: string) => Promise.reject(new Error(text));
 
@@ -133,7 +134,7 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
             all.set(b, o);
             o += b.length;
           }
-          for (let at = 0; at < all.length; ) {
+          for (let at = 0; at < all.length;) {
             const n = randomPieceSize(rand, all.length - at);
             if (dev.epoch !== epoch) break;
             receive(dev, all.slice(at, at + n));

@@ -182,12 +182,30 @@ describe('memory zip and unzip', () => {
     ['a cut-off archive', makeZip([{ name: 'a.bin', data: new Uint8Array(4000) }]).slice(0, 2000), UNZIP_BAD_ARCHIVE],
     ['a wrong CRC-32', makeZip([{ name: 'a.txt', data: text('hello'), crc: 1234 }]), UNZIP_BAD_DATA],
     ['a stored entry whose size lies', makeZip([{ name: 'a.txt', data: text('hello'), size: 3 }]), UNZIP_BAD_DATA],
-    ['a deflated entry larger than declared', makeZip([{ name: 'a.bin', data: new Uint8Array(100000), deflate: true, size: 1000 }]), UNZIP_BAD_DATA],
+    [
+      'a deflated entry larger than declared',
+      makeZip([{ name: 'a.bin', data: new Uint8Array(100000), deflate: true, size: 1000 }]),
+      UNZIP_BAD_DATA,
+    ],
     ['damaged deflate data', makeZip([{ name: 'a.bin', data: Uint8Array.from([0xff, 0xff, 0xff]), method: 8 }]), UNZIP_BAD_DATA],
     ['an encrypted entry', makeZip([{ name: 'a.txt', data: text('x'), flags: 1 }]), UNZIP_UNSUPPORTED],
     ['an unknown method', makeZip([{ name: 'a.txt', data: text('x'), method: 12 }]), UNZIP_UNSUPPORTED],
-    ['two entries of one name', makeZip([{ name: 'a.txt', data: text('1') }, { name: 'a.txt', data: text('2') }]), UNZIP_BAD_ARCHIVE],
-    ['a file where a folder must go', makeZip([{ name: 'a', data: text('1') }, { name: 'a/b', data: text('2') }]), UNZIP_WRITE_FAILED],
+    [
+      'two entries of one name',
+      makeZip([
+        { name: 'a.txt', data: text('1') },
+        { name: 'a.txt', data: text('2') },
+      ]),
+      UNZIP_BAD_ARCHIVE,
+    ],
+    [
+      'a file where a folder must go',
+      makeZip([
+        { name: 'a', data: text('1') },
+        { name: 'a/b', data: text('2') },
+      ]),
+      UNZIP_WRITE_FAILED,
+    ],
   ])('gives a failure status for %s', async (_label, bytes, status) => {
     const { fs, zip } = setup();
     if (bytes) await put(fs, '/data/inbox/x.mapbundle', bytes);
@@ -199,7 +217,7 @@ describe('memory zip and unzip', () => {
     const zip = createMemoryZip(fs);
     await put(fs, '/data/inbox/ok.mapbundle', makeZip([{ name: 'm/manifest.json', data: text('{}') }]));
     await put(fs, '/cache/stage/m/manifest.json', text('{}'));
-    fs.faults.failWrite = (loc) => loc.startsWith('/cache/import_out/') || loc.endsWith('.mapbundle') && loc.startsWith('/cache/out');
+    fs.faults.failWrite = (loc) => loc.startsWith('/cache/import_out/') || (loc.endsWith('.mapbundle') && loc.startsWith('/cache/out'));
     expect(await zip.unzip('/data/inbox/ok.mapbundle', '/cache/import_out/5/')).toBe(UNZIP_WRITE_FAILED);
     const d = await fs.resolve('/cache/');
     await fs.getDirectory(d, 'out', { create: true });

@@ -28,7 +28,7 @@ async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
  */
 export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)): ZipFacility {
   const getFs = (): FileSystem => {
-    const f = typeof fs === 'function' ? fs() : fs ?? (hasPlatform() ? platform().fs : undefined);
+    const f = typeof fs === 'function' ? fs() : (fs ?? (hasPlatform() ? platform().fs : undefined));
     if (!f) throw new Error('File API unavailable');
     return f;
   };

@@ -55,4 +55,3 @@ export function createWebChooser(doc: Document | undefined = globalThis.document
   if (!doc || typeof doc.createElement !== 'function') return undefined;
   return { chooseFile: (opts) => chooseFileWith(doc, opts) };
 }
-

@@ -251,7 +251,11 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       const dest = await dirHandle(destSegs);
       const taken = await dest.getDirectoryHandle(newName).then(
         () => true,
-        () => dest.getFileHandle(newName).then(() => true, () => false),
+        () =>
+          dest.getFileHandle(newName).then(
+            () => true,
+            () => false,
+          ),
       );
       if (taken) {
         const e = new Error('Target exists: ' + newName);

@@ -108,7 +108,7 @@ function collect(link: SerialLink): { bytes: number[] } {
 }
 
 describe('browser serial link over the relay', () => {
-  it('keeps its address and name in its store, in the relay\'s form', async () => {
+  it("keeps its address and name in its store, in the relay's form", async () => {
     const r = await relay();
     const s = store();
     const a = phone(r.url, s);
@@ -154,7 +154,7 @@ describe('browser serial link over the relay', () => {
     await expect.poll(() => a.isConnected()).toBe(true);
   });
 
-  it('a refused connection gives the relay\'s text and leaves the link usable', async () => {
+  it("a refused connection gives the relay's text and leaves the link usable", async () => {
     const r = await relay();
     const a = phone(r.url);
     const b = phone(r.url);
@@ -203,8 +203,12 @@ describe('browser serial link over the relay', () => {
     let sockets = 0;
     const server = createServer();
     server.on('upgrade', (req, socket) => {
-      const accept = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
-      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      const accept = createHash('sha1')
+        .update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+        .digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
       const ws = new WsConnection(socket);
       const n = ++sockets;
       ws.on('text', (t: string) => {
