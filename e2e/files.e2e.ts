@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FILE_CONTRACT_CASES } from '../src/core/files.contract';
+import { FILE_CONTRACT_CASES } from '../src/shared/files.contract';
 import { bundleForPage } from './bundle';
 import { newPhone, openApp, useBrowser } from './harness';
 

@@ -1,8 +1,8 @@
 // Bundled by the file-contract browser test and run inside an app page.
 import { installPlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
-import { runFileContract } from '../../src/core/files.contract';
-import { ensureDirRecursive } from '../../src/core/files';
+import { runFileContract } from '../../src/shared/files.contract';
+import { ensureDirRecursive } from '../../src/shared/files';
 
 (window as unknown as { __runFileContract: () => Promise<unknown> }).__runFileContract = async () => {
   installPlatform(createWebPlatform());
@@ -13,7 +13,7 @@ import { ensureDirRecursive } from '../../src/core/files';
 // Folders removed and made again behind the file operations' back (by a worker or another
 // page) must not leave them writing into, or reading from, a folder that is gone.
 (window as unknown as { __runStaleFolders: () => Promise<unknown> }).__runStaleFolders = async () => {
-  const f = await import('../../src/core/files');
+  const f = await import('../../src/shared/files');
   await f.ensureDir('/data/', 'stale/a');
   await f.writeText('/data/stale/a/', 'x.txt', 'one');
   const raw = async (make: boolean) => {

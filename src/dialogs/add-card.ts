@@ -1,5 +1,5 @@
 // The add-card dialog: a key field with "Valider", and the way to a local import.
-import { $ } from '../core/helpers';
+import { $ } from '../shared/helpers';
 import { hideDialog, showDialog } from './modal';
 import { hideAddProgress } from './progress';
 

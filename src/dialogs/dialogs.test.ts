@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { wireUI } from '../core/wire';
+import { wireUI } from '../home/wire';
 import {
   closeSharePicker,
   hideAddProgress,

@@ -2,7 +2,7 @@
 // question, a form or a list. Whoever fills it may wait for the user; however the dialog goes
 // away (its "×", its backdrop, new content, or the flow closing it), the waiting flow is told
 // through its dismiss callback, so that no flow waits forever.
-import { $ } from '../core/helpers';
+import { $ } from '../shared/helpers';
 import { hideDialog, showDialog } from './modal';
 
 export const GENERIC_DEFAULT_TITLE = 'Partager';

@@ -1,6 +1,6 @@
 // Dialogs of the home screen, the yes/no question and the progress bars.
-import { registerActions, runAction, type ActionName } from '../core/actions';
-import { $ } from '../core/helpers';
+import { registerActions, runAction, type ActionName } from '../home/actions';
+import { $ } from '../shared/helpers';
 import { closeAddCardModal, openAddCardModal } from './add-card';
 import { closeSharePicker, uiConfirm } from './generic';
 import { closeInfoModal, openInfoModal } from './modal';

@@ -1,6 +1,6 @@
 // Every home-screen dialog is a backdrop element (the id) holding one panel; shown or hidden
 // through its `hidden` attribute. Several can be shown at once; the style sheet stacks them.
-import { $ } from '../core/helpers';
+import { $ } from '../shared/helpers';
 
 export function showDialog(el: HTMLElement | null): void {
   if (el) el.hidden = false;

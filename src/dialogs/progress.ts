@@ -1,5 +1,5 @@
 // The two progress bars: a text line above a thin bar, hidden until first shown.
-import { $ } from '../core/helpers';
+import { $ } from '../shared/helpers';
 
 interface BarIds {
   area: string;

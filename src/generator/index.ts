@@ -3,7 +3,7 @@
 // call ends with exactly one result or one error, after any number of progress reports.
 
 import { platform } from '../platform';
-import { mapDirLocation } from '../core/layout';
+import { mapDirLocation } from '../shared/layout';
 import { GeneratorError, MSG, userMessage } from './errors';
 import type { CoordinatorMessage, DoneMessage, StartMessage } from './messages';
 import { normalizeOptions } from './options';

@@ -1,7 +1,7 @@
 // "Importer une carte": file chooser, import form, then the map is made from the file.
 import { platform } from '../platform';
-import { isReady, safeSegment } from '../core/helpers';
-import { showAlert } from '../core/wire';
+import { isReady, safeSegment } from '../shared/helpers';
+import { showAlert } from '../shared/alert';
 import { askLocalMapMetaUI, type LocalMapMeta } from './form';
 import { createLocalMapFromUri, folderNameTaken, isImportRunning, MSG_IMPORT_RUNNING, MSG_NAME_TAKEN } from './local-map';
 

@@ -1,6 +1,6 @@
 // The import form: the map's name, lossless tiles, the PDF resolution and optional bounds.
-import { parseFiniteNumberFR } from '../core/helpers';
-import { showAlert } from '../core/wire';
+import { parseFiniteNumberFR } from '../shared/helpers';
+import { showAlert } from '../shared/alert';
 import { closeSharePicker, setSharePickerOnTop, showSharePickerModal } from '../dialogs';
 
 export type LocalMapGeo = { coords: false } | { coords: true; xMin: number; xMax: number; yMin: number; yMax: number; epsg: 3857 };

@@ -1,5 +1,5 @@
 // Local import: registers the "Importer une carte" action.
-import { registerAction } from '../core/actions';
+import { registerAction } from '../home/actions';
 import { importLocalCardFlow } from './flow';
 
 export { importLocalCardFlow, MSG_ANDROID_ONLY, MSG_NO_CHOOSER } from './flow';

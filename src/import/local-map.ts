@@ -1,10 +1,10 @@
 // Turning a chosen file into a map of the library: the generator cuts the pyramid into the
 // map's folder, then the manifest, the card and the row follow.
 import { platform } from '../platform';
-import { formatBytesFR, safeSegment } from '../core/helpers';
-import { dirSizeBytes, ensureDirRecursive, fileExists, removeDirRecursive, writeTextFile } from '../core/files';
-import { dataDir, mapDirLocation, mapFolderSegment } from '../core/layout';
-import { showAlert } from '../core/wire';
+import { formatBytesFR, safeSegment } from '../shared/helpers';
+import { dirSizeBytes, ensureDirRecursive, fileExists, removeDirRecursive, writeTextFile } from '../shared/files';
+import { dataDir, mapDirLocation, mapFolderSegment } from '../shared/layout';
+import { showAlert } from '../shared/alert';
 import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
 import { addUserCardLocal, cardFolderName, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { upsertCardRow } from '../library/card-list';

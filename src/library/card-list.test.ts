@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { initStorage, setStorage } from '../core/storage';
-import { ensureDirRecursive, writeBinary } from '../core/files';
-import { mapsDir } from '../core/layout';
+import { initStorage, setStorage } from '../shared/storage';
+import { ensureDirRecursive, writeBinary } from '../shared/files';
+import { mapsDir } from '../shared/layout';
 import { defaultManifestUrl } from '../server/urls';
 import { loadHomePage, el, settle, tap } from '../dialogs/home-page.fixture';
 import {

@@ -1,10 +1,10 @@
 // The home screen's two lists of card buttons: built in full from the card store at
 // start-up, then kept up to date one row at a time by the flows that add or change cards.
 import { platform } from '../platform';
-import { registerActions } from '../core/actions';
-import { $, isReady } from '../core/helpers';
-import { fileExists, resolveLocalImageURL, toSrc } from '../core/files';
-import { thumbLocation } from '../core/layout';
+import { registerActions } from '../home/actions';
+import { $, isReady } from '../shared/helpers';
+import { fileExists, resolveLocalImageURL, toSrc } from '../shared/files';
+import { thumbLocation } from '../shared/layout';
 import { readUserCards, cardFolderName, cardManifestUrl, isLocalCard, type Card } from './card-store';
 import {
   ARMED_CLASS,

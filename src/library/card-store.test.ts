@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { initStorage, type KeyValueStore } from '../core/storage';
+import { initStorage, type KeyValueStore } from '../shared/storage';
 import {
   addCardUnlessNameExists,
   addUserCardLocal,

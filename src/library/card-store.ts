@@ -1,6 +1,6 @@
 import { platform } from '../platform';
-import { getStorage, type KeyValueStore } from '../core/storage';
-import { safeJSON, safeSegment } from '../core/helpers';
+import { getStorage, type KeyValueStore } from '../shared/storage';
+import { safeJSON, safeSegment } from '../shared/helpers';
 import { defaultManifestUrl } from '../server/urls';
 
 /** One map of the library. */

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { initStorage, setStorage } from '../core/storage';
-import { ensureDir, fileExists, writeText } from '../core/files';
+import { initStorage, setStorage } from '../shared/storage';
+import { ensureDir, fileExists, writeText } from '../shared/files';
 import { el, loadHomePage, settle } from '../dialogs/home-page.fixture';
 import { loadCardsAndRender } from './card-list';
 import { readUserCardsOrEmpty, type Card } from './card-store';

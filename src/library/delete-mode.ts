@@ -1,10 +1,10 @@
 // Delete mode: while it is on, touching a card deletes it at once, every card button carries
 // the armed mark, and local cards show how much their files take.
 import { platform } from '../platform';
-import { $, formatBytesFR, isReady } from '../core/helpers';
-import { dirSizeBytes, removeDirRecursive, removeFileSafe } from '../core/files';
-import { mapDirLocation, metaLocation, thumbLocation } from '../core/layout';
-import { registerActions } from '../core/actions';
+import { $, formatBytesFR, isReady } from '../shared/helpers';
+import { dirSizeBytes, removeDirRecursive, removeFileSafe } from '../shared/files';
+import { mapDirLocation, metaLocation, thumbLocation } from '../shared/layout';
+import { registerActions } from '../home/actions';
 import { loadManifestForCard } from '../server/manifest-cache';
 import { cardFolderName, deleteCardByName, isLocalCard, readUserCardsOrEmpty, type Card } from './card-store';
 import { ARMED_CLASS, registerDeleteModeHooks, requestFullRebuild, type RowCard } from './row-hooks';

@@ -1,6 +1,6 @@
 import { hasPlatform, platform } from '../platform';
-import { errorMessage } from '../core/helpers';
-import { showAlert } from '../core/wire';
+import { errorMessage } from '../shared/helpers';
+import { showAlert } from '../shared/alert';
 import { poiKeyFor } from './key';
 import { CURRENT_POI_KEY, POIS, loadPois, makePoi, savePois, setCurrentPoiKey, setPois } from './store';
 import { renderPoiMarkers, setMarkerTapHandler } from './markers';

@@ -1,6 +1,6 @@
 import { hasPlatform, platform, type FsEntry } from '../platform';
-import { isReady } from '../core/helpers';
-import { resolveEntry, readTextFile } from '../core/files';
+import { isReady } from '../shared/helpers';
+import { resolveEntry, readTextFile } from '../shared/files';
 import { CURRENT_POI_KEY, POIS, savePois, setPois } from './store';
 import { poiExportText, poiListOf, sanitizePoisArray } from './sanitize';
 import { renderPoiMarkers } from './markers';

@@ -1,7 +1,7 @@
 // "Valider" in the add-card dialog: the card key is a login; the server's manifest then says
 // whether the map is viewed online or downloaded at once.
-import { hasNativeHttp, isReady, safeSegment, $ } from '../core/helpers';
-import { showAlert } from '../core/wire';
+import { hasNativeHttp, isReady, safeSegment, $ } from '../shared/helpers';
+import { showAlert } from '../shared/alert';
 import { WEB_BASE_URL } from '../config';
 import { addCardUnlessNameExists, markCardDownloaded, type Card } from '../library/card-store';
 import { upsertCardRow } from '../library/card-list';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
-import { fileExists, readTextFile } from '../core/files';
+import { fileExists, readTextFile } from '../shared/files';
 import { downloadAllToDirWithProgress, downloadCardTilesWithProgress, type DownloadItem } from './download';
 
 const MANIFEST_URL = 'https://data.test/brindle/lac/lac.json';

@@ -2,10 +2,10 @@
 // thumbnail, then the manifest, which is written last so that a map folder only counts as
 // complete once every tile has been tried.
 import { platform } from '../platform';
-import { isReady } from '../core/helpers';
-import { ensureDir, ensureDirRecursive, removeDirRecursive, removeFileSafe, resolveEntry, writeBinary, writeText } from '../core/files';
+import { isReady } from '../shared/helpers';
+import { ensureDir, ensureDirRecursive, removeDirRecursive, removeFileSafe, resolveEntry, writeBinary, writeText } from '../shared/files';
 import type { FsEntry } from '../platform';
-import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../core/layout';
+import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
 import { HttpError, httpGetBinary, httpGetJSON } from './http';

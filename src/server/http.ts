@@ -2,7 +2,7 @@
 // whenever the platform has one (probed at each request), else the web view's own fetch.
 import { platform } from '../platform';
 import type { NativeHttpError } from '../platform';
-import { hasNativeHttp } from '../core/helpers';
+import { hasNativeHttp } from '../shared/helpers';
 
 /** Binary GETs on the native client give up after this long. */
 export const BINARY_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 // The map server's part of the home screen: adding by key, the download picker, and what it
 // adds to each card row. Importing this module registers its actions and row enricher.
-import { registerActions } from '../core/actions';
+import { registerActions } from '../home/actions';
 import { submitCardKey } from './add-by-key';
 import { closeDownloadPicker, openDownloadPicker } from './picker';
 import './row-enrich';

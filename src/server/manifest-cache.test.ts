@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
-import { ensureDir, readTextFile, writeText } from '../core/files';
+import { ensureDir, readTextFile, writeText } from '../shared/files';
 import { ensureOnlineAssetsCached, formatSizeFromManifest, loadManifestForCard } from './manifest-cache';
 
 const URL_M = 'https://data.test/brindle/Carte 1/Carte 1.json';

@@ -1,9 +1,9 @@
 // A card's manifest from the best place available, and the online-assets cache that keeps
 // the card list's manifest lookups and thumbnails off the network.
 import { platform } from '../platform';
-import { hasNativeHttp, isReady, safeJSON } from '../core/helpers';
-import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../core/files';
-import { dataDir, mapDirLocation, metaLocation, thumbLocation } from '../core/layout';
+import { hasNativeHttp, isReady, safeJSON } from '../shared/helpers';
+import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../shared/files';
+import { dataDir, mapDirLocation, metaLocation, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
 import { httpGetBinary, httpGetJSON } from './http';

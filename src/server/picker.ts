@@ -1,10 +1,10 @@
 // The download picker: the library's online cards, one button each; touching one downloads
 // that map for offline use.
 import { platform } from '../platform';
-import { $, hasNativeHttp, isReady } from '../core/helpers';
-import { showAlert } from '../core/wire';
-import { fileExists, resolveLocalImageURL } from '../core/files';
-import { thumbLocation } from '../core/layout';
+import { $, hasNativeHttp, isReady } from '../shared/helpers';
+import { showAlert } from '../shared/alert';
+import { fileExists, resolveLocalImageURL } from '../shared/files';
+import { thumbLocation } from '../shared/layout';
 import {
   addCardUnlessNameExists,
   cardFolderName,

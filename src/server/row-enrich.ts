@@ -1,8 +1,8 @@
 // What the map server adds to each card row: the cached thumbnail of online cards and the
 // compass icon of georeferenced maps.
-import { hasNativeHttp, isReady } from '../core/helpers';
-import { fileExists, resolveLocalImageURL } from '../core/files';
-import { thumbLocation } from '../core/layout';
+import { hasNativeHttp, isReady } from '../shared/helpers';
+import { fileExists, resolveLocalImageURL } from '../shared/files';
+import { thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, isLocalCard, type Card } from '../library/card-store';
 import { registerRowEnricher, setCompassVisible, setRowThumbnail, type RowCard } from '../library/row-hooks';
 import { isManifestObject, manifestHasCompass } from '../pyramid';

@@ -4,8 +4,8 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { initStorage, setStorage } from '../core/storage';
-import { wireUI } from '../core/wire';
+import { initStorage, setStorage } from '../shared/storage';
+import { wireUI } from '../home/wire';
 import { el, loadHomePage, tap, wireFreshPage } from '../dialogs/home-page.fixture';
 import {
   DEFAULT_SETTINGS,

@@ -1,9 +1,9 @@
 // The viewer settings: shipped defaults and form labels (res/settings.json) overlaid with the
 // user's stored values (`user_settings`), and the dialog that edits them.
 import { platform } from '../platform';
-import { registerActions } from '../core/actions';
-import { $, safeJSON } from '../core/helpers';
-import { getStorage } from '../core/storage';
+import { registerActions } from '../home/actions';
+import { $, safeJSON } from '../shared/helpers';
+import { getStorage } from '../shared/storage';
 import { hideDialog, showDialog } from '../dialogs/modal';
 
 export type SettingValue = unknown;

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { writeBinary } from '../core/files';
-import { setStorage, plainStoreOver } from '../core/storage';
+import { writeBinary } from '../shared/files';
+import { setStorage, plainStoreOver } from '../shared/storage';
 import {
   MANIFEST_INVALID_TEXT,
   MANIFEST_NOT_FOUND_TEXT,

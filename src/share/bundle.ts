@@ -1,7 +1,7 @@
 // Map bundles: one map folder packed into a ZIP file, and the import of a received one.
-import { isReady, safeSegment, isDotName } from '../core/helpers';
+import { isReady, safeSegment, isDotName } from '../shared/helpers';
 import { platform, type ZipFacility } from '../platform';
-import { cacheDir, mapFolderSegment, mapDirLocation, mapsDir, newTransferId, dataDir } from '../core/layout';
+import { cacheDir, mapFolderSegment, mapDirLocation, mapsDir, newTransferId, dataDir } from '../shared/layout';
 import {
   ensureDir,
   ensureDirRecursive,
@@ -12,7 +12,7 @@ import {
   removeDirRecursive,
   removeFileIfExists,
   resolveEntry,
-} from '../core/files';
+} from '../shared/files';
 import { addUserCardLocal, type Card } from '../library/card-store';
 import { isManifestObject, type Manifest } from '../pyramid';
 import { upsertCardRow } from '../library/card-list';

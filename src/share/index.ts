@@ -1,5 +1,5 @@
 // Sharing maps between phones. Importing this module registers its home-screen actions.
-import { registerActions } from '../core/actions';
+import { registerActions } from '../home/actions';
 import { openSharePicker } from './picker';
 import { btReceiveFlow } from './receive';
 

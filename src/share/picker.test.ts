@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { plainStoreOver, setStorage } from '../core/storage';
-import { writeBinary } from '../core/files';
+import { plainStoreOver, setStorage } from '../shared/storage';
+import { writeBinary } from '../shared/files';
 import { deviceAddress, deviceLabel, openSharePicker, pickBluetoothDeviceUI, shareCardOverBluetooth, NO_PAIRED_TEXT } from './picker';
 import { createFakeSerial, type FakeSerial } from './fake-serial';
 import { createFakeZip } from './fake-zip';

@@ -1,10 +1,10 @@
 // The share picker (which map), the question (may the receiver share it on), and the device
 // picker (which phone); then the sending itself.
-import { $, errorMessage, isReady } from '../core/helpers';
-import { fileExists, resolveLocalImageURL } from '../core/files';
+import { $, errorMessage, isReady } from '../shared/helpers';
+import { fileExists, resolveLocalImageURL } from '../shared/files';
 import { formatSizeFromManifest, loadManifestForCard } from '../server/manifest-cache';
-import { thumbLocation } from '../core/layout';
-import { showAlert } from '../core/wire';
+import { thumbLocation } from '../shared/layout';
+import { showAlert } from '../shared/alert';
 import { platform } from '../platform';
 import { closeSharePicker, showSharePickerModal, uiConfirm } from '../dialogs/generic';
 import { createPickerRow, hideDialog, showDialog } from '../dialogs/modal';

@@ -1,9 +1,9 @@
 // Receiving a map: listen, answer pings, play the server in the key agreement, append the
 // chunks to an inbox file, check the whole bundle against the done digest, import it.
-import { isReady } from '../core/helpers';
-import { dataDir, inboxBundleName, inboxDir } from '../core/layout';
-import { abortFileWriter, closeFileWriter, createFileWriter, ensureDir, removeFileSafe, writerWriteChunk } from '../core/files';
-import { showAlert } from '../core/wire';
+import { isReady } from '../shared/helpers';
+import { dataDir, inboxBundleName, inboxDir } from '../shared/layout';
+import { abortFileWriter, closeFileWriter, createFileWriter, ensureDir, removeFileSafe, writerWriteChunk } from '../shared/files';
+import { showAlert } from '../shared/alert';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
 import { aesGcmDecrypt, btHandshakeAsServer, createIncrementalSha256 } from './channel';

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { plainStoreOver, setStorage } from '../core/storage';
-import { readTextFile, writeBinary } from '../core/files';
+import { plainStoreOver, setStorage } from '../shared/storage';
+import { readTextFile, writeBinary } from '../shared/files';
 import { aesGcmDecrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
 import {
   BT_FR_CHUNK,

@@ -1,7 +1,7 @@
 // Sending a map: a staged copy of its folder with `share` set to the user's answer, packed
 // into a bundle, hashed, then META, chunks and the done frame over the encrypted channel.
-import { isReady } from '../core/helpers';
-import { cacheDir, mapDirLocation, mapFolderSegment, newTransferId } from '../core/layout';
+import { isReady } from '../shared/helpers';
+import { cacheDir, mapDirLocation, mapFolderSegment, newTransferId } from '../shared/layout';
 import {
   ensureDirRecursive,
   readFileAsArrayBuffer,
@@ -9,8 +9,8 @@ import {
   removeDirRecursive,
   removeFileIfExists,
   writeTextFile,
-} from '../core/files';
-import { showAlert } from '../core/wire';
+} from '../shared/files';
+import { showAlert } from '../shared/alert';
 import { platform } from '../platform';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';

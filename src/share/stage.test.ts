@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ensureDirRecursive, readTextFile, writeBinary } from '../core/files';
+import { ensureDirRecursive, readTextFile, writeBinary } from '../shared/files';
 import { copyTreeConcurrently } from './stage';
 
 let p: MemoryPlatform;

@@ -1,6 +1,6 @@
 // The staged copy of a map folder before it is packed. A map holds thousands of small tiles;
 // copying a few at a time is several times faster on the phone's storage than one by one.
-import { copyFileEntryTo, getOrCreateDir, readDirEntries, resolveEntry } from '../core/files';
+import { copyFileEntryTo, getOrCreateDir, readDirEntries, resolveEntry } from '../shared/files';
 import type { FsEntry } from '../platform';
 
 const COPY_CONCURRENCY = 6;

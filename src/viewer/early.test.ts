@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { ensureDirRecursive } from '../core/files';
+import { ensureDirRecursive } from '../shared/files';
 import { startEarlyReads, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { main, MSG_LOCAL_INVALID, MSG_NO_FOLDER, MSG_NO_MANIFEST, resetViewerStartForTests, SETTINGS } from './start';
 

@@ -6,9 +6,9 @@
 // the platform's ready signal.
 
 import { hasPlatform, platform } from '../platform';
-import { isReady } from '../core/helpers';
-import { toSrc } from '../core/files';
-import { mapDirLocation } from '../core/layout';
+import { isReady } from '../shared/helpers';
+import { toSrc } from '../shared/files';
+import { mapDirLocation } from '../shared/layout';
 import { readPackagedSettings, type ViewerSettings } from './settings';
 
 /** A query value, decoded; empty counts as absent. */

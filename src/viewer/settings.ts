@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { initStorage } from '../core/storage';
+import { initStorage } from '../shared/storage';
 
 /** The viewer's flat settings: defaults, overlaid by settings.json, overlaid by the user's. */
 export type ViewerSettings = Record<string, unknown>;

@@ -3,11 +3,11 @@
 
 import OpenSeadragon from 'openseadragon';
 import { platform, hasPlatform } from '../platform';
-import { isReady } from '../core/helpers';
+import { isReady } from '../shared/helpers';
 import { httpGetJSON } from '../server/http';
-import { readTextFile, resolveEntry } from '../core/files';
-import { mapDirLocation } from '../core/layout';
-import { showAlert } from '../core/wire';
+import { readTextFile, resolveEntry } from '../shared/files';
+import { mapDirLocation } from '../shared/layout';
+import { showAlert } from '../shared/alert';
 import { whenLocalAddressesWork } from '../sw/register';
 import { setPoiKeyFrom, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { runAction } from './actions';
-import { initStorage, setStorage } from './storage';
+import { initStorage, setStorage } from '../shared/storage';
 import { wireUI } from './wire';
 
 let __APP_READY__ = false;

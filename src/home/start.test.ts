@@ -4,7 +4,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { registerAction } from './actions';
 import { armStartTriggers, initApp, isAppStarted, resetStartFlagForTests } from './start';
-import { initStorage } from './storage';
+import { initStorage } from '../shared/storage';
 
 beforeEach(() => {
   vi.useFakeTimers();

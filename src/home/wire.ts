@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { runAction, type ActionName } from './actions';
-import { $ } from './helpers';
+import { $ } from '../shared/helpers';
+import { errorText, showAlert } from '../shared/alert';
 
 const TAPS: ReadonlyArray<readonly [string, ActionName]> = [
   ['add-card-btn', 'openAddCardModal'],
@@ -29,22 +30,6 @@ const BACKDROPS: ReadonlyArray<readonly [string, ActionName]> = [
   ['add-card-modal', 'closeAddCardModal'],
   ['info-modal', 'closeInfoModal'],
 ];
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) {
-    return String((e as { message: unknown }).message);
-  }
-  return String(e);
-}
-
-/** Shows a message box with one acknowledgement. */
-export function showAlert(text: string): void {
-  try {
-    globalThis.alert?.(text);
-  } catch {
-    /* a page without dialogs still goes on */
-  }
-}
 
 let wired = false;
 
