@@ -3,7 +3,7 @@
 // than maxInFlight tiles in production.
 /// <reference lib="webworker" />
 import { GeneratorError, MSG, userMessage } from './errors';
-import { levelCount, totalTiles } from './levels';
+import { computeLevels, countTiles } from '../pyramid';
 import type { CoordinatorMessage, EncodeTile, EncoderReply, StartMessage } from './messages';
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
@@ -166,8 +166,8 @@ async function run(m: StartMessage): Promise<void> {
   const o = m.options;
   const source = await openSource(m.source, o);
   const { width, height } = source;
-  const levels = levelCount(width, height);
-  const total = totalTiles(width, height, o.tileSize);
+  const levels = computeLevels(width, height);
+  const total = countTiles(width, height, o.tileSize);
 
   const folder = await openFolder(m.folder);
   const pool = new EncoderPool(m.encoders, o.maxInFlight);

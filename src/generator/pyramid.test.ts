@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTilePlan } from '../pyramid';
+import { buildTilePlan, computeLevels, dimsAtLevel, tileRect } from '../pyramid';
 import { PyramidBuilder, type Tile } from './pyramid';
-import { levelCount, levelSize, tileRect } from './levels';
 
 function noise(w: number, h: number, seed: number): Uint8Array {
   const d = new Uint8Array(w * h * 4);
@@ -16,7 +15,7 @@ function noise(w: number, h: number, seed: number): Uint8Array {
 /** Level z as the plain average of each full-resolution block (cut short at the edges). */
 function areaLevel(src: Uint8Array, W: number, H: number, levels: number, z: number): Float64Array {
   const s = 2 ** (levels - 1 - z);
-  const { w, h } = levelSize(W, H, levels, z);
+  const [w, h] = dimsAtLevel(W, H, levels, z);
   const out = new Float64Array(w * h * 4);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
@@ -71,12 +70,12 @@ describe('band-based pyramid', () => {
     const { src, tiles } = await build(W, H, ts, band, ts === 16);
     const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
     expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
-    const levels = levelCount(W, H);
+    const levels = computeLevels(W, H);
     const refs = new Map<number, Float64Array>();
     for (const t of tiles) {
-      const { w, h } = levelSize(W, H, levels, t.z);
+      const [w, h] = dimsAtLevel(W, H, levels, t.z);
       const r = tileRect(w, h, t.x, t.y, ts, 1);
-      expect([t.w, t.h]).toEqual([r.x1 - r.x0, r.y1 - r.y0]);
+      expect([t.w, t.h]).toEqual([r.width, r.height]);
       if (!refs.has(t.z)) refs.set(t.z, areaLevel(src, W, H, levels, t.z));
       const ref = refs.get(t.z)!;
       // Each level rounds once; the error can grow by at most half a unit per level.
@@ -85,11 +84,32 @@ describe('band-based pyramid', () => {
       for (let y = 0; y < t.h; y++)
         for (let x = 0; x < t.w; x++)
           for (let c = 0; c < 4; c++) {
-            const d = Math.abs(t.pixels[(y * t.w + x) * 4 + c]! - ref[((r.y0 + y) * w + r.x0 + x) * 4 + c]!);
+            const d = Math.abs(t.pixels[(y * t.w + x) * 4 + c]! - ref[((r.top + y) * w + r.left + x) * 4 + c]!);
             if (d > worst) worst = d;
           }
       expect(worst, key(t)).toBeLessThanOrEqual(tol);
     }
+  });
+
+  it('cuts 65 × 17 in tiles of 16 to the sizes worked out by hand: one overlap pixel on each inner side', async () => {
+    const { tiles } = await build(65, 17, 16, 4);
+    const sizes = Object.fromEntries(tiles.filter((t) => t.z >= 6).map((t) => [`${t.z}/${t.x}_${t.y}`, `${t.w}x${t.h}`]));
+    // Level 7 is 65 × 17: cells start at 0, 16, 32, 48, 64 and 0, 16. Level 6 is 33 × 9.
+    expect(sizes).toEqual({
+      '7/0_0': '17x17',
+      '7/1_0': '18x17',
+      '7/2_0': '18x17',
+      '7/3_0': '18x17',
+      '7/4_0': '2x17',
+      '7/0_1': '17x2',
+      '7/1_1': '18x2',
+      '7/2_1': '18x2',
+      '7/3_1': '18x2',
+      '7/4_1': '2x2',
+      '6/0_0': '17x9',
+      '6/1_0': '18x9',
+      '6/2_0': '2x9',
+    });
   });
 
   it('refuses more rows than the image has', async () => {

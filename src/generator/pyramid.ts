@@ -1,5 +1,5 @@
 import { halveRows, lastCoverage } from './downscale';
-import { levelCount, levelSize, tileRect, tilesAcross } from './levels';
+import { computeLevels, dimsAtLevel, tileGrid, tileRect } from '../pyramid';
 
 // Builds every level of the pyramid while the source's rows stream through it once, top to
 // bottom. Each level keeps the rows of one and a half rows of tiles (one tile height plus the
@@ -60,8 +60,7 @@ class LevelBuffer {
     this.cap = Math.min(h, tileSize + 2 * overlap + (tileSize >> 1));
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
-    this.cols = tilesAcross(w, tileSize);
-    this.rows = tilesAcross(h, tileSize);
+    [this.cols, this.rows] = tileGrid(w, h, tileSize);
   }
 
   get complete(): boolean {
@@ -114,13 +113,11 @@ class LevelBuffer {
   }
 
   private cut(tx: number, ty: number): Tile {
-    const rect = tileRect(this.w, this.h, tx, ty, this.tileSize, this.overlap);
-    const tw = rect.x1 - rect.x0;
-    const th = rect.y1 - rect.y0;
+    const { left, top, width: tw, height: th } = tileRect(this.w, this.h, tx, ty, this.tileSize, this.overlap);
     const pixels = this.alloc(tw * th * 4);
-    for (let r = rect.y0; r < rect.y1; r++) {
+    for (let r = top; r < top + th; r++) {
       const src = this.rowAt(r);
-      pixels.set(src.subarray(rect.x0 * 4, rect.x1 * 4), (r - rect.y0) * tw * 4);
+      pixels.set(src.subarray(left * 4, (left + tw) * 4), (r - top) * tw * 4);
     }
     return { z: this.z, x: tx, y: ty, w: tw, h: th, pixels };
   }
@@ -139,10 +136,10 @@ export class PyramidBuilder {
     sink: TileSink,
     alloc: TileAllocator = freshBuffer,
   ) {
-    this.levels = levelCount(width, height);
+    this.levels = computeLevels(width, height);
     let below: LevelBuffer | null = null;
     for (let z = 0; z < this.levels; z++) {
-      const { w, h } = levelSize(width, height, this.levels, z);
+      const [w, h] = dimsAtLevel(width, height, this.levels, z);
       const scale = 2 ** (this.levels - 1 - z);
       below = new LevelBuffer(
         z,

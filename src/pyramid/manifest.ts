@@ -42,11 +42,12 @@ function finiteNumber(v: unknown): v is number {
 
 /**
  * The viewer's georeferencing: `coords` present and not false, 0, empty or null, and all
- * four bounds finite JSON numbers.
+ * four bounds finite JSON numbers. A bound given as text is treated as missing rather than
+ * guessed at.
  */
 export function viewerGeoBounds(m: Manifest): GeoBounds | null {
   const c = m.coords;
-  if (c === undefined || c === null || c === false || c === 0 || c === '') return null;
+  if (c === undefined || c === null || c === false || c === 0 || c === '' || Number.isNaN(c)) return null;
   const { xMin, xMax, yMin, yMax } = m;
   if (!finiteNumber(xMin) || !finiteNumber(xMax) || !finiteNumber(yMin) || !finiteNumber(yMax)) return null;
   return { xMin, xMax, yMin, yMax };
@@ -62,7 +63,11 @@ export function manifestThumbUrl(m: Manifest): string | null {
   return typeof m.button_bg_url === 'string' && m.button_bg_url ? m.button_bg_url : null;
 }
 
-/** Tile extension for viewing: `ext`, "webp" when absent or empty. */
+/**
+ * Tile extension for viewing: `ext`, "webp" when absent or empty. Only a plain name is taken:
+ * the extension ends up in tile addresses and paths, where a dot, slash or query would lead
+ * out of the level's folder.
+ */
 export function manifestExt(m: Manifest): string {
-  return typeof m.ext === 'string' && m.ext ? m.ext : 'webp';
+  return typeof m.ext === 'string' && /^[A-Za-z0-9]+$/.test(m.ext) ? m.ext : 'webp';
 }

@@ -3,7 +3,7 @@
 
 import { hasPlatform, platform } from '../platform';
 import { attachPressStates, makeRoundBtn } from './controls';
-import type { MapBounds } from './source';
+import type { GeoBounds } from '../pyramid';
 
 export const MAP_HOST_ID = 'viewer';
 export const EARTH_RADIUS_M = 6378137.0;
@@ -65,7 +65,7 @@ export function coordsClipboardText(lat: number, lon: number): string {
  * Image position to degrees. Fractions beyond [0, 1] are kept, so a centre beside the map
  * gives coordinates extrapolated past the bounds. Image y grows southward: the top is yMax.
  */
-export function imagePointToLatLon(b: MapBounds, cx: number, cy: number, w: number, h: number): { lat: number; lon: number } {
+export function imagePointToLatLon(b: GeoBounds, cx: number, cy: number, w: number, h: number): { lat: number; lon: number } {
   const fx = cx / w;
   const fy = cy / h;
   const X = b.xMin + fx * (b.xMax - b.xMin);
@@ -128,7 +128,7 @@ export interface CoordsOverlay {
 }
 
 /** The "◎" button and the overlay it switches. */
-export function createCoordsButton(viewer: CoordsViewer, bounds: MapBounds | null): CoordsOverlay {
+export function createCoordsButton(viewer: CoordsViewer, bounds: GeoBounds | null): CoordsOverlay {
   let shown = false;
   let crosshair: HTMLElement | null = null;
   let pill: HTMLElement | null = null;

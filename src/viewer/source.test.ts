@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTileSource, levelCount, manifestBounds, navigatorHostSize, tileExtension, wholePixels } from './source';
+import { buildTileSource, navigatorHostSize, wholePixels } from './source';
 
 describe('tile source', () => {
   it.each([
@@ -14,7 +14,6 @@ describe('tile source', () => {
   ])('$w × $h has levels 0..$maxLevel', ({ w, h, maxLevel }) => {
     const src = buildTileSource(w, h, 'b/', 'webp');
     expect(src).toMatchObject({ width: w, height: h, tileSize: 256, tileOverlap: 1, minLevel: 0, maxLevel });
-    expect(levelCount(w, h)).toBe(maxLevel + 1);
   });
 
   it('tile addresses are base + level/x_y.ext, whatever the base', () => {
@@ -22,16 +21,6 @@ describe('tile source', () => {
     expect(buildTileSource(10, 10, 'https://app/local/data/maps/a%20b/', 'webp').getTileUrl(15, 78, 58)).toBe(
       'https://app/local/data/maps/a%20b/15/78_58.webp',
     );
-  });
-
-  it.each([
-    [{ ext: 'png' }, 'png'],
-    [{ ext: '' }, 'webp'],
-    [{}, 'webp'],
-    [{ ext: null }, 'webp'],
-    [{ ext: '../x?y' }, 'webp'],
-  ])('extension of %j is %s', (m, ext) => {
-    expect(tileExtension(m as Record<string, unknown>)).toBe(ext);
   });
 
   it.each([
@@ -47,25 +36,6 @@ describe('tile source', () => {
     [Infinity, 0],
   ])('%j pixels is read as %d', (v, n) => {
     expect(wholePixels(v)).toBe(n);
-  });
-});
-
-describe('bounds', () => {
-  const b = { xMin: 1, yMin: 2, xMax: 3, yMax: 4 };
-  it.each([
-    { name: 'coords true, four numbers', m: { coords: true, ...b }, has: true },
-    { name: 'coords "true" text', m: { coords: 'true', ...b }, has: true },
-    { name: 'coords 1', m: { coords: 1, ...b }, has: true },
-    { name: 'coords false', m: { coords: false, ...b }, has: false },
-    { name: 'coords 0', m: { coords: 0, ...b }, has: false },
-    { name: 'coords empty text', m: { coords: '', ...b }, has: false },
-    { name: 'coords null', m: { coords: null, ...b }, has: false },
-    { name: 'no coords', m: { ...b }, has: false },
-    { name: 'one bound missing', m: { coords: true, xMin: 1, yMin: 2, xMax: 3 }, has: false },
-    { name: 'a bound as text', m: { coords: true, ...b, yMax: '4' }, has: false },
-    { name: 'a bound not finite', m: { coords: true, ...b, xMin: NaN }, has: false },
-  ])('$name → bounds: $has', ({ m, has }) => {
-    expect(manifestBounds(m as Record<string, unknown>)).toEqual(has ? b : null);
   });
 });
 

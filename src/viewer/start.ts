@@ -11,7 +11,8 @@ import { showAlert } from '../shared/alert';
 import { whenLocalAddressesWork } from '../sw/register';
 import { setPoiKeyFrom, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
-import { buildTileSource, manifestBounds, navigatorHostSize, tileExtension, wholePixels, type MapBounds } from './source';
+import { buildTileSource, navigatorHostSize, wholePixels } from './source';
+import { manifestExt, viewerGeoBounds, type GeoBounds } from '../pyramid';
 import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { createGestureHandlers, type PinchEventLike } from './gestures';
 import { buildControlsRow } from './controls';
@@ -33,7 +34,7 @@ export const MSG_LOCAL_INVALID = 'Manifest local invalide.';
 export interface ViewerScreen {
   viewer: OpenSeadragon.Viewer;
   settings: ViewerSettings;
-  bounds: MapBounds | null;
+  bounds: GeoBounds | null;
   width: number;
   height: number;
   coords: CoordsOverlay | null;
@@ -223,9 +224,9 @@ export async function main(search: string = location.search): Promise<ViewerScre
     showAlert(manifestUrl ? MSG_ONLINE_INVALID : MSG_LOCAL_INVALID);
     return null;
   }
-  const ext = tileExtension(manifest);
+  const ext = manifestExt(manifest);
   CURRENT_POI_KEY = setPoiKeyFrom({ map: folder, manifest, manifestUrl });
-  const bounds = manifestBounds(manifest);
+  const bounds = viewerGeoBounds(manifest);
   const tileSource = buildTileSource(width, height, baseUrl, ext);
 
   const host = document.getElementById(MAP_HOST_ID);
