@@ -9,23 +9,13 @@ import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startServers } from '../tools/servers.mjs';
 import { findChromium } from '../tools/chromium.mjs';
+import { buildTilePlan, tilePath } from '../src/pyramid';
 
 const outDir = `dist-bench-download-${process.pid}`;
 const tagBase = `b${process.pid}`;
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 
-function plan(width, height) {
-  let L = 0;
-  while (2 ** L < Math.max(width, height)) L++;
-  const out = [];
-  for (let z = 0; z <= L; z++) {
-    const s = 2 ** (L - z);
-    const w = Math.ceil(width / s);
-    const h = Math.ceil(height / s);
-    for (let y = 0; y < Math.ceil(h / 256); y++) for (let x = 0; x < Math.ceil(w / 256); x++) out.push(`${z}/${x}_${y}.webp`);
-  }
-  return out;
-}
+const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
 const servers = await startServers({ outDir, quiet: true });
 const control = (op, body) =>

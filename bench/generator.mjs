@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium } from '../tools/chromium.mjs';
+import { computeLevels } from '../src/pyramid';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const W = Number(process.env.BENCH_W ?? 20000);
@@ -487,8 +488,7 @@ try {
     console.log(row, 'coordinator:', a.result.timing);
     if (!same) failed = true;
     if (run.compare) {
-      const levels = Math.ceil(Math.log2(Math.max(W, H))) + 1;
-      const cmp = await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, ours, levels - 1);
+      const cmp = await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, ours, computeLevels(W, H) - 1);
       console.log(
         `tile by tile against vips: full level ${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} tiles pixel-identical; ` +
           `other levels mean PSNR ${cmp.meanPsnr.toFixed(1)} dB (lowest ${cmp.minPsnr.toFixed(1)} dB) over ${cmp.lowerTiles} tiles; ` +

@@ -15,7 +15,8 @@ for (const name of only.length ? only : all) {
     continue;
   }
   console.log(`\n=== bench:${name} ===`);
-  const r = spawnSync(process.execPath, [file], { stdio: 'inherit' });
+  // Each benchmark runs with this process's own flags, the TS loader among them.
+  const r = spawnSync(process.execPath, [...process.execArgv, file], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startServers } from '../tools/servers.mjs';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tools/chromium.mjs';
+import { buildTilePlan } from '../src/pyramid';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -64,38 +65,33 @@ try {
   const setup = await context.newPage();
   await setup.goto(servers.appUrl + 'viewer.html');
   await setup.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
-  const tiles = await setup.evaluate(async (url) => {
-    const m = await (await fetch(url, { cache: 'no-store' })).json();
-    let L = 0;
-    while (2 ** L < Math.max(m.width, m.height)) L++;
-    const levels = L + 1;
-    const rootDir = await navigator.storage.getDirectory();
-    let dir = rootDir;
-    for (const s of ['data', 'maps', 'bench']) dir = await dir.getDirectoryHandle(s, { create: true });
-    const jobs = [];
-    for (let z = 0; z < levels; z++) {
-      const s = 2 ** (levels - 1 - z);
-      const w = Math.ceil(m.width / s);
-      const h = Math.ceil(m.height / s);
-      for (let y = 0; y * 256 < h; y++) for (let x = 0; x * 256 < w; x++) jobs.push([z, x, y]);
-    }
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const [z, x, y] = jobs[next++];
-        const bytes = await (await fetch(`${m.tile_base_url}${z}/${x}_${y}.webp`)).arrayBuffer();
-        const zd = await dir.getDirectoryHandle(String(z), { create: true });
-        const w = await (await zd.getFileHandle(`${x}_${y}.webp`, { create: true })).createWritable();
-        await w.write(bytes);
-        await w.close();
-      }
-    };
-    await Promise.all(Array.from({ length: 6 }, worker));
-    const w = await (await dir.getFileHandle('manifest.json', { create: true })).createWritable();
-    await w.write(JSON.stringify(m));
-    await w.close();
-    return jobs.length;
-  }, manifestUrl);
+  const info = await (await fetch(manifestUrl, { cache: 'no-store' })).json();
+  const plan = buildTilePlan(info.width, info.height, 256).map(({ z, x, y }) => [z, x, y]);
+  const tiles = await setup.evaluate(
+    async ({ url, jobs }) => {
+      const m = await (await fetch(url, { cache: 'no-store' })).json();
+      const rootDir = await navigator.storage.getDirectory();
+      let dir = rootDir;
+      for (const s of ['data', 'maps', 'bench']) dir = await dir.getDirectoryHandle(s, { create: true });
+      let next = 0;
+      const worker = async () => {
+        while (next < jobs.length) {
+          const [z, x, y] = jobs[next++];
+          const bytes = await (await fetch(`${m.tile_base_url}${z}/${x}_${y}.webp`)).arrayBuffer();
+          const zd = await dir.getDirectoryHandle(String(z), { create: true });
+          const w = await (await zd.getFileHandle(`${x}_${y}.webp`, { create: true })).createWritable();
+          await w.write(bytes);
+          await w.close();
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, worker));
+      const w = await (await dir.getFileHandle('manifest.json', { create: true })).createWritable();
+      await w.write(JSON.stringify(m));
+      await w.close();
+      return jobs.length;
+    },
+    { url: manifestUrl, jobs: plan },
+  );
   await setup.close();
 
   const targets = {

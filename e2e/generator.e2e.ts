@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, seedOpfs, useBrowser, type Phone } from './harness';
-import { buildTilePlan, computeLevels, dimsAtLevel } from '../src/pyramid';
+import { buildTilePlan, computeLevels, dimsAtLevel, tileRect } from '../src/pyramid';
 import {
   crop,
   decodeTiles,
@@ -83,12 +83,10 @@ async function checkTiles(src: Rgba, dir: string, tol: { mean: number; max: numb
   const refs = new Map<number, Rgba>();
   plan.forEach((t, i) => {
     const [lw, lh] = dimsAtLevel(src.w, src.h, levels, t.z);
-    const x0 = Math.max(0, t.x * 256 - 1);
-    const y0 = Math.max(0, t.y * 256 - 1);
-    const x1 = Math.min(lw, (t.x + 1) * 256 + 1);
-    const y1 = Math.min(lh, (t.y + 1) * 256 + 1);
+    const { left: x0, top: y0, width, height } = tileRect(lw, lh, t.x, t.y);
+    const [x1, y1] = [x0 + width, y0 + height];
     const tile = tiles[i]!;
-    expect([tile.w, tile.h], `size of ${t.z}/${t.x}_${t.y}`).toEqual([x1 - x0, y1 - y0]);
+    expect([tile.w, tile.h], `size of ${t.z}/${t.x}_${t.y}`).toEqual([width, height]);
     // Lossy WebP halves the colour resolution, which tiles of a few pixels cannot survive.
     if (Math.min(tile.w, tile.h) < (tol.minSide ?? 0)) return;
     if (!refs.has(t.z)) refs.set(t.z, levelImage(src, levels, t.z));

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
+import { buildTilePlan, computeLevels, dimsAtLevel, tileGrid, tileRect } from '../src/pyramid';
 
 export type RGB = readonly [number, number, number];
 
@@ -13,12 +14,6 @@ export const QUARTERS: readonly [RGB, RGB, RGB, RGB] = [
   [30, 30, 220],
   [230, 220, 30],
 ];
-
-export function levelsOf(width: number, height: number): number {
-  let l = 0;
-  while (2 ** l < Math.max(width, height)) l++;
-  return l + 1;
-}
 
 /** The colour of the picture at full-resolution pixel (x, y). */
 export function quarterAt(width: number, height: number, x: number, y: number): RGB {
@@ -50,8 +45,13 @@ export async function seedQuartersMap(
     coords: false,
     ...manifestExtra,
   };
+  const levels = computeLevels(width, height);
+  const tiles = buildTilePlan(width, height).map(({ z, x, y }) => {
+    const [lw, lh] = dimsAtLevel(width, height, levels, z);
+    return { z, x, y, lw, lh, rect: tileRect(lw, lh, x, y) };
+  });
   await page.evaluate(
-    async ({ folder, width, height, quarters, levels, manifest }) => {
+    async ({ folder, width, height, quarters, tiles, manifest }) => {
       const root = await navigator.storage.getDirectory();
       let dir = root;
       for (const s of ['data', 'maps', folder]) dir = await dir.getDirectoryHandle(s, { create: true });
@@ -60,38 +60,28 @@ export async function seedQuartersMap(
         await w.write(data);
         await w.close();
       };
-      for (let z = 0; z < levels; z++) {
-        const s = 2 ** (levels - 1 - z);
-        const lw = Math.ceil(width / s);
-        const lh = Math.ceil(height / s);
-        const zdir = await dir.getDirectoryHandle(String(z), { create: true });
-        for (let y = 0; y * 256 < lh; y++) {
-          for (let x = 0; x * 256 < lw; x++) {
-            const x0 = Math.max(0, x * 256 - 1);
-            const y0 = Math.max(0, y * 256 - 1);
-            const x1 = Math.min(lw, (x + 1) * 256 + 1);
-            const y1 = Math.min(lh, (y + 1) * 256 + 1);
-            const c = new OffscreenCanvas(x1 - x0, y1 - y0);
-            const ctx = c.getContext('2d')!;
-            ctx.setTransform(lw / width, 0, 0, lh / height, -x0, -y0);
-            const rects: Array<[number, number]> = [
-              [0, 0],
-              [width / 2, 0],
-              [0, height / 2],
-              [width / 2, height / 2],
-            ];
-            rects.forEach(([rx, ry], i) => {
-              const [r, g, b] = quarters[i]!;
-              ctx.fillStyle = `rgb(${r},${g},${b})`;
-              ctx.fillRect(rx, ry, width / 2, height / 2);
-            });
-            await write(zdir, `${x}_${y}.webp`, await c.convertToBlob({ type: 'image/webp', quality: 0.9 }));
-          }
-        }
+      const levelDirs = new Map<number, FileSystemDirectoryHandle>();
+      for (const { z, x, y, lw, lh, rect } of tiles) {
+        if (!levelDirs.has(z)) levelDirs.set(z, await dir.getDirectoryHandle(String(z), { create: true }));
+        const c = new OffscreenCanvas(rect.width, rect.height);
+        const ctx = c.getContext('2d')!;
+        ctx.setTransform(lw / width, 0, 0, lh / height, -rect.left, -rect.top);
+        const rects: Array<[number, number]> = [
+          [0, 0],
+          [width / 2, 0],
+          [0, height / 2],
+          [width / 2, height / 2],
+        ];
+        rects.forEach(([rx, ry], i) => {
+          const [r, g, b] = quarters[i]!;
+          ctx.fillStyle = `rgb(${r},${g},${b})`;
+          ctx.fillRect(rx, ry, width / 2, height / 2);
+        });
+        await write(levelDirs.get(z)!, `${x}_${y}.webp`, await c.convertToBlob({ type: 'image/webp', quality: 0.9 }));
       }
       await write(dir, 'manifest.json', JSON.stringify(manifest));
     },
-    { folder, width, height, quarters: QUARTERS as unknown as RGB[], levels: levelsOf(width, height), manifest },
+    { folder, width, height, quarters: QUARTERS as unknown as RGB[], tiles, manifest },
   );
 }
 
@@ -182,16 +172,14 @@ export async function startOnlineMapServer(manifests: Record<string, Record<stri
       const width = Number(man.width);
       const height = Number(man.height);
       const [z, x, y] = [Number(t[2]), Number(t[3]), Number(t[4])];
-      const s = 2 ** (levelsOf(width, height) - 1 - z);
-      const lw = Math.ceil(width / s);
-      const lh = Math.ceil(height / s);
-      const x0 = Math.max(0, x * 256 - 1);
-      const y0 = Math.max(0, y * 256 - 1);
-      const x1 = Math.min(lw, (x + 1) * 256 + 1);
-      const y1 = Math.min(lh, (y + 1) * 256 + 1);
-      if (x0 >= x1 || y0 >= y1) return void res.writeHead(404, head).end();
-      const png = encodePng(x1 - x0, y1 - y0, (px, py) =>
-        quarterAt(width, height, ((x0 + px + 0.5) * width) / lw, ((y0 + py + 0.5) * height) / lh),
+      const levels = computeLevels(width, height);
+      if (z >= levels) return void res.writeHead(404, head).end();
+      const [lw, lh] = dimsAtLevel(width, height, levels, z);
+      const [cols, rows] = tileGrid(lw, lh);
+      if (x >= cols || y >= rows) return void res.writeHead(404, head).end();
+      const r = tileRect(lw, lh, x, y);
+      const png = encodePng(r.width, r.height, (px, py) =>
+        quarterAt(width, height, ((r.left + px + 0.5) * width) / lw, ((r.top + py + 0.5) * height) / lh),
       );
       return void res.writeHead(200, { ...head, 'Content-Type': 'image/png' }).end(png);
     }
