@@ -2,9 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
+import { registerActions } from '../home/actions';
 import { wireUI } from '../home/wire';
 import {
   closeSharePicker,
+  dialogActions,
   hideAddProgress,
   hidePickerProgress,
   openAddCardModal,
@@ -18,6 +20,9 @@ import {
   uiConfirm,
 } from '.';
 import { el, loadHomePage, settle, tap, wireFreshPage } from './home-page.fixture';
+
+// The page entry binds these to the home screen's controls; the tests tap those controls.
+registerActions(dialogActions);
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform());

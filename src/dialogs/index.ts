@@ -1,9 +1,8 @@
 // Dialogs of the home screen, the yes/no question and the progress bars.
-import { registerActions, runAction, type ActionName } from '../home/actions';
 import { $ } from '../shared/helpers';
 import { closeAddCardModal, openAddCardModal } from './add-card';
 import { closeSharePicker, uiConfirm } from './generic';
-import { closeInfoModal, openInfoModal } from './modal';
+import { closeDownloadPicker, closeInfoModal, openInfoModal } from './modal';
 
 export { showDialog, hideDialog, isDialogShown, closeDownloadPicker, openInfoModal, closeInfoModal, createPickerRow } from './modal';
 export { showSharePickerModal, closeSharePicker, setSharePickerOnTop, uiConfirm, GENERIC_DEFAULT_TITLE, type SharePicker } from './generic';
@@ -17,24 +16,25 @@ export {
 } from './progress';
 export { openAddCardModal, closeAddCardModal, resetAddUI, setAddFormEnabled } from './add-card';
 
-registerActions({
+/** The home screen's controls that the dialogs answer themselves. */
+export const dialogActions = {
   openAddCardModal,
   closeAddCardModal,
   closeGenericModal: closeSharePicker,
   openInfoModal,
   closeInfoModal,
-});
+};
 
 // The yes/no question is reachable from the page itself, so that browser tests can ask one
 // without going through a flow that needs two phones.
 (globalThis as { __homeDialogs?: unknown }).__homeDialogs = { uiConfirm };
 
 // On a desktop window, Escape closes the topmost dialog among those a backdrop tap closes.
-const ESCAPABLE: ReadonlyArray<readonly [string, ActionName]> = [
-  ['add-card-modal', 'closeAddCardModal'],
-  ['share-picker', 'closeGenericModal'],
-  ['download-picker', 'closeDownloadPicker'],
-  ['info-modal', 'closeInfoModal'],
+const ESCAPABLE: ReadonlyArray<readonly [string, () => void]> = [
+  ['add-card-modal', closeAddCardModal],
+  ['share-picker', closeSharePicker],
+  ['download-picker', closeDownloadPicker],
+  ['info-modal', closeInfoModal],
 ];
 
 export function closeTopmostOnEscape(ev: KeyboardEvent): void {
@@ -45,7 +45,7 @@ export function closeTopmostOnEscape(ev: KeyboardEvent): void {
   });
   // The generic dialog holding a form opened from another dialog stands above them all.
   const top = open.find(([id]) => id === 'share-picker' && $(id)!.classList.contains('on-top')) ?? open[0];
-  if (top) void runAction(top[1]);
+  if (top) top[1]();
 }
 
 if (typeof document !== 'undefined') document.addEventListener('keydown', closeTopmostOnEscape);

@@ -1,26 +1,30 @@
-// The home screen's controls are bound once by wireUI; each feature registers the actions
-// it owns here when its module loads, so that wireUI needs no knowledge of the features.
+// The home screen's controls are bound once by wireUI to action names; each feature exports
+// the actions it owns and the page entry registers them, so that the features never reach up
+// into the home screen and wireUI needs no knowledge of them.
 
-export type ActionName =
-  | 'openAddCardModal'
-  | 'closeAddCardModal'
-  | 'toggleDeleteMode'
-  | 'submitCardKey'
-  | 'openSettingsModal'
-  | 'closeSettingsModal'
-  | 'saveSettingsFromForm'
-  | 'resetSettingsToDefaults'
-  | 'openDownloadPicker'
-  | 'closeDownloadPicker'
-  | 'importLocalCardFlow'
-  | 'openSharePicker'
-  | 'closeGenericModal'
-  | 'btReceiveFlow'
-  | 'openInfoModal'
-  | 'closeInfoModal'
-  | 'closeAddCardModalBackdrop'
-  | 'loadCardsAndRender'
-  | 'loadSettings';
+/** Every action the home screen binds to a control or runs at start-up. */
+export const ACTION_NAMES = [
+  'openAddCardModal',
+  'closeAddCardModal',
+  'toggleDeleteMode',
+  'submitCardKey',
+  'openSettingsModal',
+  'closeSettingsModal',
+  'saveSettingsFromForm',
+  'resetSettingsToDefaults',
+  'openDownloadPicker',
+  'closeDownloadPicker',
+  'importLocalCardFlow',
+  'openSharePicker',
+  'closeGenericModal',
+  'btReceiveFlow',
+  'openInfoModal',
+  'closeInfoModal',
+  'loadCardsAndRender',
+  'loadSettings',
+] as const;
+
+export type ActionName = (typeof ACTION_NAMES)[number];
 
 export type Action = () => unknown;
 
@@ -30,7 +34,10 @@ export function registerAction(name: ActionName, action: Action): void {
   registry.set(name, action);
 }
 
-export function registerActions(actions: Partial<Record<ActionName, Action>>): void {
+/** A feature's actions: every key must be a name the home screen binds, so a misspelt one fails to compile. */
+export type Actions<T> = T & { [K in keyof T]: K extends ActionName ? Action : never };
+
+export function registerActions<T extends Partial<Record<ActionName, Action>>>(actions: Actions<T>): void {
   for (const [name, action] of Object.entries(actions)) {
     if (action) registry.set(name as ActionName, action);
   }

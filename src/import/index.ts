@@ -1,5 +1,4 @@
-// Local import: registers the "Importer une carte" action.
-import { registerAction } from '../home/actions';
+// Local import: the "Importer une carte" flow and its parts.
 import { importLocalCardFlow } from './flow';
 
 export { importLocalCardFlow, MSG_ANDROID_ONLY, MSG_NO_CHOOSER } from './flow';
@@ -7,4 +6,5 @@ export { askLocalMapMetaUI, checkImportForm, type LocalMapMeta, type LocalMapGeo
 export { createLocalMapFromUri, localManifest, tilingProgress, dziTuningFrom } from './local-map';
 export { dziImportWithProgress, type DziImportOptions, type DziProgress, type DziResult } from './dzi';
 
-registerAction('importLocalCardFlow', importLocalCardFlow);
+/** The home screen's control that the local import answers. */
+export const importActions = { importLocalCardFlow };

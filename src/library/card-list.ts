@@ -1,7 +1,6 @@
 // The home screen's two lists of card buttons: built in full from the card store at
 // start-up, then kept up to date one row at a time by the flows that add or change cards.
 import { platform } from '../platform';
-import { registerActions } from '../home/actions';
 import { $, isReady } from '../shared/helpers';
 import { fileExists, resolveLocalImageURL, toSrc } from '../shared/files';
 import { thumbLocation } from '../shared/layout';
@@ -208,5 +207,3 @@ export function upsertCardRow(card: RowCard): Promise<void> {
 }
 
 setFullRebuild(loadCardsAndRender);
-
-registerActions({ loadCardsAndRender });

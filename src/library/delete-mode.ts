@@ -4,7 +4,6 @@ import { platform } from '../platform';
 import { $, formatBytesFR, isReady } from '../shared/helpers';
 import { dirSizeBytes, removeDirRecursive, removeFileSafe } from '../shared/files';
 import { mapDirLocation, metaLocation, thumbLocation } from '../shared/layout';
-import { registerActions } from '../home/actions';
 import { loadManifestForCard } from '../server/manifest-cache';
 import { cardFolderName, deleteCardByName, isLocalCard, readUserCardsOrEmpty, type Card } from './card-store';
 import { ARMED_CLASS, registerDeleteModeHooks, requestFullRebuild, type RowCard } from './row-hooks';
@@ -94,5 +93,3 @@ registerDeleteModeHooks({
   onTouch: (card, row) => deleteCardAndFiles(card, row),
   refreshLabels: () => applyDeleteModeLabels(),
 });
-
-registerActions({ toggleDeleteMode });

@@ -7,7 +7,7 @@ import { addCardUnlessNameExists, markCardDownloaded, type Card } from '../libra
 import { upsertCardRow } from '../library/card-list';
 import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
 import { isManifestObject, manifestIsOnline } from '../pyramid';
-import { httpGetJSON, httpPostForm } from './http';
+import { httpGetJSON, httpPostForm } from '../shared/http';
 import { defaultManifestUrl } from './urls';
 import { ensureOnlineAssetsCached } from './manifest-cache';
 import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';

@@ -8,7 +8,7 @@ import type { FsEntry } from '../platform';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
-import { HttpError, httpGetBinary, httpGetJSON } from './http';
+import { HttpError, httpGetBinary, httpGetJSON } from '../shared/http';
 
 export interface DownloadItem {
   url: string;

@@ -6,7 +6,7 @@ import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../
 import { dataDir, mapDirLocation, metaLocation, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
-import { httpGetBinary, httpGetJSON } from './http';
+import { httpGetBinary, httpGetJSON } from '../shared/http';
 
 export type CardRef = Pick<Card, 'map_name'> & Partial<Pick<Card, 'dir' | 'manifest_url' | 'downloaded' | 'map_label'>>;
 

@@ -17,7 +17,7 @@ import { upsertCardRow, DEFAULT_THUMB } from '../library/card-list';
 import { cssUrl } from '../library/row-hooks';
 import { closeDownloadPicker, createPickerRow, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
-import { httpGetJSON } from './http';
+import { httpGetJSON } from '../shared/http';
 import { defaultManifestUrl } from './urls';
 import { formatSizeFromManifest } from './manifest-cache';
 import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';

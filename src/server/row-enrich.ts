@@ -6,7 +6,7 @@ import { thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, isLocalCard, type Card } from '../library/card-store';
 import { registerRowEnricher, setCompassVisible, setRowThumbnail, type RowCard } from '../library/row-hooks';
 import { isManifestObject, manifestHasCompass } from '../pyramid';
-import { httpGetJSON } from './http';
+import { httpGetJSON } from '../shared/http';
 import { ensureOnlineAssetsCached, loadManifestForCard } from './manifest-cache';
 
 export async function enrichRowFromServer(card: RowCard, _row: HTMLElement, button: HTMLButtonElement): Promise<void> {

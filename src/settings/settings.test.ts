@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { initStorage, setStorage } from '../shared/storage';
+import { registerActions } from '../home/actions';
 import { wireUI } from '../home/wire';
 import { el, loadHomePage, tap, wireFreshPage } from '../dialogs/home-page.fixture';
 import {
@@ -16,7 +17,11 @@ import {
   openSettingsModal,
   resetSettingsStateForTests,
   saveSettingsFromForm,
+  settingsActions,
 } from './settings';
+
+// The page entry binds these to the home screen's controls; the tests tap those controls.
+registerActions(settingsActions);
 
 const SHIPPED = readFileSync(resolve(__dirname, '../res/settings.json'), 'utf8');
 

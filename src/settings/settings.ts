@@ -1,7 +1,6 @@
 // The viewer settings: shipped defaults and form labels (res/settings.json) overlaid with the
 // user's stored values (`user_settings`), and the dialog that edits them.
 import { platform } from '../platform';
-import { registerActions } from '../home/actions';
 import { $, safeJSON } from '../shared/helpers';
 import { getStorage } from '../shared/storage';
 import { hideDialog, showDialog } from '../dialogs/modal';
@@ -199,4 +198,5 @@ export function resetSettingsStateForTests(): void {
   UI_LABELS = {};
 }
 
-registerActions({ loadSettings, openSettingsModal, closeSettingsModal, saveSettingsFromForm, resetSettingsToDefaults });
+/** The home screen's controls that the settings answer, and its settings loading at start-up. */
+export const settingsActions = { loadSettings, openSettingsModal, closeSettingsModal, saveSettingsFromForm, resetSettingsToDefaults };

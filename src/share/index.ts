@@ -1,8 +1,8 @@
-// Sharing maps between phones. Importing this module registers its home-screen actions.
-import { registerActions } from '../home/actions';
+// Sharing maps between phones.
 import { openSharePicker } from './picker';
 import { btReceiveFlow } from './receive';
 
-registerActions({ openSharePicker, btReceiveFlow });
+/** The home screen's controls that sharing answers. */
+export const shareActions = { openSharePicker, btReceiveFlow };
 
 export { openSharePicker, btReceiveFlow };

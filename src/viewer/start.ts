@@ -4,7 +4,7 @@
 import OpenSeadragon from 'openseadragon';
 import { platform, hasPlatform } from '../platform';
 import { isReady } from '../shared/helpers';
-import { httpGetJSON } from '../server/http';
+import { httpGetJSON } from '../shared/http';
 import { readTextFile, resolveEntry } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { showAlert } from '../shared/alert';

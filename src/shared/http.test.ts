@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, routes, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
 import { createWebHttp } from '../platform/web/http';
 import { HttpError, httpGetBinary, httpGetJSON, httpPostForm } from './http';
-import { defaultManifestUrl } from './urls';
+import { defaultManifestUrl } from '../server/urls';
 
 const U = 'http://maps.test/x';
 

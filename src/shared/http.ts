@@ -1,8 +1,8 @@
-// The three requests every feature uses to reach the map server. The native client is used
+// The three requests both screens use to reach the map server. The native client is used
 // whenever the platform has one (probed at each request), else the web view's own fetch.
 import { platform } from '../platform';
 import type { NativeHttpError } from '../platform';
-import { hasNativeHttp } from '../shared/helpers';
+import { hasNativeHttp } from './helpers';
 
 /** Binary GETs on the native client give up after this long. */
 export const BINARY_TIMEOUT_MS = 60_000;
