@@ -13,13 +13,12 @@ import {
   importMapBundleFromInternalPath,
   suggestedFolderName,
 } from './bundle';
-import { createFakeZip, encodeFakeBundle } from './fake-zip';
+import { bundleBytes } from './fixtures/frames';
 
 let p: MemoryPlatform;
 
-function setup(opts: { unzipStatus?: number; noZip?: boolean; noFs?: boolean } = {}) {
-  p = createMemoryPlatform({ noFs: opts.noFs });
-  if (!opts.noZip && p.memFs) (p as { zip?: unknown }).zip = createFakeZip(p.memFs, { unzipStatus: opts.unzipStatus });
+function setup(opts: { noZip?: boolean; noFs?: boolean; notZip?: boolean } = {}) {
+  p = createMemoryPlatform({ noFs: opts.noFs, zip: opts.noZip ? false : undefined });
   installPlatform(p);
   setStorage(plainStoreOver(p.memStorage));
 }
@@ -36,7 +35,7 @@ async function seed(files: Record<string, string>) {
 }
 
 async function writeBundle(name: string, entries: Record<string, string>): Promise<string> {
-  await writeBinary('/data/', 'inbox/' + name, encodeFakeBundle(entries));
+  await writeBinary('/data/', 'inbox/' + name, bundleBytes(entries));
   return '/data/inbox/' + name;
 }
 
@@ -158,9 +157,10 @@ describe('importing a bundle', () => {
   it.each([
     ['no file system', { noFs: true }, "Import disponible uniquement dans l'app."],
     ['no unpacker', { noZip: true }, /^Plugin unzip manquant \(.+\)$/],
-    ['a failing unpacker', { unzipStatus: 2 }, 'Unzip échoué (status 2)'],
+    ['a failing unpacker', { notZip: true }, 'Unzip échoué (status 2)'],
   ] as const)('%s fails with its text', async (_n, opts, text) => {
     setup(opts);
+    if ('notZip' in opts) await writeBinary('/data/', 'inbox/a.mapbundle', new TextEncoder().encode('pas une archive'));
     await expect(importMapBundleFromInternalPath('/data/inbox/a.mapbundle')).rejects.toThrow(text);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webcrypto } from 'node:crypto';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import {
   CLIENT_HANDSHAKE_TIMEOUT_TEXT,
   SERVER_HANDSHAKE_TIMEOUT_TEXT,
@@ -16,17 +16,19 @@ import {
   sha256Hex,
 } from './channel';
 import { BT, BT_FR_HELLO, BT_FR_PUBKEY, BT_FR_READY_PING, btFeedBytes, btParseFrame, btResetLink } from './link';
-import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
+import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
 
-let serial: FakeSerial;
+let serial: MemorySerialLink;
 // Web Crypto completes on the real event loop, which fake timers do not drive.
 const realSetTimeout = globalThis.setTimeout;
 const realTick = () => new Promise((r) => realSetTimeout(r, 1));
 
-beforeEach(() => {
-  serial = createFakeSerial();
-  installPlatform(createMemoryPlatform({ overrides: { serial } }));
+beforeEach(async () => {
+  const p = createMemoryPlatform();
+  serial = p.memSerial!;
+  await serial.connect(p.memPeer!.address);
+  installPlatform(p);
   btResetLink();
 });
 

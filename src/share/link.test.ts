@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import {
   BT,
   BT_FR_READY_ACK,
@@ -20,15 +20,16 @@ import {
   setLinkFaultListener,
   BT_BUSY_TEXT,
 } from './link';
-import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
+import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, readU32BE, toUtf8Bytes, writeU32BE } from './bytes';
 
-let serial: FakeSerial;
+let serial: MemorySerialLink;
 let p: MemoryPlatform;
 
-beforeEach(() => {
-  serial = createFakeSerial();
-  p = createMemoryPlatform({ overrides: { serial } });
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  serial = p.memSerial!;
+  await serial.connect(p.memPeer!.address);
   installPlatform(p);
   btResetLink();
 });
@@ -167,8 +168,8 @@ describe('reassembly', () => {
     await btStartRawSubscription();
     const got = collect();
     const f = frameBytes(0x05, toUtf8Bytes('x'));
-    serial.deliver(f.subarray(0, 2));
-    serial.deliver(f.subarray(2));
+    await p.memPeer!.write(f.subarray(0, 2));
+    await p.memPeer!.write(f.subarray(2));
     await flush();
     expect(got).toEqual([[0x05, 'x']]);
   });
@@ -185,7 +186,7 @@ describe('sending frames', () => {
   });
 
   it('fails with "Plugin … manquant" when the serial facility is absent', async () => {
-    installPlatform(createMemoryPlatform());
+    installPlatform(createMemoryPlatform({ serial: false }));
     await expect(btSendFrame(1)).rejects.toThrow(/^Plugin \S+ manquant$/);
   });
 });
@@ -275,7 +276,7 @@ describe('ready exchange', () => {
   });
 
   it('a failed ping write ends the exchange at once with that failure', async () => {
-    serial.failWrites = true;
+    serial.faults.failWrite = () => true;
     await expect(btWaitReceiverReady()).rejects.toThrow('write failed');
     expect(BT.onFrame).toBe(null);
   });

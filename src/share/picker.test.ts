@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../shared/storage';
 import { writeBinary } from '../shared/files';
 import { deviceAddress, deviceLabel, openSharePicker, pickBluetoothDeviceUI, shareCardOverBluetooth, NO_PAIRED_TEXT } from './picker';
-import { createFakeSerial, type FakeSerial } from './fake-serial';
-import { createFakeZip } from './fake-zip';
 import { toUtf8Bytes } from './bytes';
 
 const MARKUP = `
@@ -15,14 +13,13 @@ const MARKUP = `
     <button id="bt-picker-cancel">Fermer</button></div>`;
 
 let p: MemoryPlatform;
-let serial: FakeSerial;
+let serial: MemorySerialLink;
 let alerts: string[];
 
 beforeEach(() => {
   document.body.innerHTML = MARKUP;
-  serial = createFakeSerial();
-  p = createMemoryPlatform({ overrides: { serial } });
-  (p as { zip?: unknown }).zip = createFakeZip(p.memFs!);
+  p = createMemoryPlatform();
+  serial = p.memSerial!;
   installPlatform(p);
   setStorage(plainStoreOver(p.memStorage));
   alerts = [];
@@ -128,7 +125,7 @@ describe('tapping a map', () => {
   }
 
   it('asks the question, then says when no phone is paired', async () => {
-    serial.devices = [];
+    serial.faults.listed = [];
     const run = shareCardOverBluetooth(card);
     await answerQuestion('Non');
     await run;
@@ -136,7 +133,7 @@ describe('tapping a map', () => {
   });
 
   it('a device without address ends the sharing without a message', async () => {
-    serial.devices = [{ name: 'Sans adresse' }];
+    serial.faults.listed = [{ name: 'Sans adresse' }];
     const run = shareCardOverBluetooth(card);
     await answerQuestion('Oui');
     await vi.waitFor(() => expect(document.getElementById('bt-picker')!.hidden).toBe(false));

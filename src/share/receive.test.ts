@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../shared/storage';
 import { aesGcmEncrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
 import {
@@ -18,18 +18,19 @@ import {
 } from './link';
 import { INTEGRITY_TEXT, LINK_LOST_TEXT, NO_SENDER_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
 import { chunkCount, packChunkPlain } from './send';
-import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
-import { createFakeZip, encodeFakeBundle } from './fake-zip';
+import { bundleBytes, frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
 
 let p: MemoryPlatform;
-let serial: FakeSerial;
+let serial: MemorySerialLink;
+/** The sender's phone, played by the tests. */
+let peer: MemorySerialLink;
 let alerts: string[];
 
 beforeEach(() => {
-  serial = createFakeSerial();
-  p = createMemoryPlatform({ overrides: { serial } });
-  (p as { zip?: unknown }).zip = createFakeZip(p.memFs!);
+  p = createMemoryPlatform();
+  serial = p.memSerial!;
+  peer = p.memPeer!;
   installPlatform(p);
   setStorage(plainStoreOver(p.memStorage));
   alerts = [];
@@ -53,16 +54,18 @@ function written(): Array<{ type: number; payload: Uint8Array }> {
   return serial.writes.map((w) => btParseFrame(w.subarray(4)));
 }
 
-const BUNDLE = encodeFakeBundle({
+const BUNDLE = bundleBytes({
   'manifest.json': JSON.stringify({ map: 'lac', map_label: 'Le lac', share: false }),
   '0/0_0.webp': new Uint8Array(70000).map((_, i) => (i * 7) & 0xff),
 });
 
 /** Plays the sender: every frame it makes goes through `send`, which may cut it anywhere. */
-async function sender(send = (b: Uint8Array) => serial.deliver(b)) {
+async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b)) {
   const own = await ecdhGen();
   let key: CryptoKey | undefined;
-  await until(() => serial.subscribed(), 'subscription');
+  await until(() => serial.isListening(), 'listening');
+  await peer.connect(serial.address);
+  await until(() => serial.isSubscribed(), 'subscription');
   // Like the real sender: ping until answered (pings before the receiver is ready are dropped).
   for (let i = 0; i < 200 && !written().some((f) => f.type === BT_FR_READY_ACK); i++) {
     send(frameBytes(BT_FR_READY_PING, toUtf8Bytes('{"t":1}')));
@@ -116,7 +119,7 @@ function randomCuts(bytes: Uint8Array, seed: number): Uint8Array[] {
 describe('receiving a map', () => {
   it('receives, checks and imports a map cut anywhere on the way, answering pings at every stage', async () => {
     const flow = outcome(btReceiveFlow());
-    const s = await sender((b) => randomCuts(b, b.length).forEach((c) => serial.deliver(c)));
+    const s = await sender((b) => randomCuts(b, b.length).forEach((c) => void peer.write(c)));
     const frames = [
       await s.meta(),
       frameBytes(BT_FR_READY_PING),
@@ -128,7 +131,7 @@ describe('receiving a map', () => {
     s.send(concatU8(concatU8(frames[0]!, frames[1]!), frames[2]!));
     s.send(concatU8(frames[3]!, concatU8(frames[4]!, frames[5]!)));
     // The sender disconnects right after its last frame.
-    serial.close();
+    void peer.disconnect();
     expect(await flow).toBe('ok');
     expect(alerts[0]).toBe('En attente de connexion… L’expéditeur peut maintenant envoyer la carte.');
     expect(cards()).toEqual([{ map_name: 'lac', map_label: 'Le lac', downloaded: true, dir: 'lac' }]);
@@ -137,7 +140,7 @@ describe('receiving a map', () => {
     const afterKey = all.slice(all.findIndex((f) => f.type === BT_FR_PUBKEY));
     expect(afterKey.filter((f) => f.type === BT_FR_READY_ACK).map((f) => fromUtf8Bytes(f.payload))).toEqual(['ok', 'ok']);
     expect(serial.isConnected()).toBe(false);
-    expect(serial.subscribed()).toBe(false);
+    expect(serial.isSubscribed()).toBe(false);
   });
 
   it('a done frame before the last chunk is kept, and the receive completes with that chunk', async () => {
@@ -165,7 +168,7 @@ describe('receiving a map', () => {
     expect(errors.map((f) => JSON.parse(fromUtf8Bytes(f.payload)))).toEqual([{ error: text }]);
     expect(cards()).toEqual([]);
     expect(p.memFs!.listFilesDeep('/')).toEqual([]);
-    expect(serial.subscribed()).toBe(false);
+    expect(serial.isSubscribed()).toBe(false);
   });
 
   it('one altered byte in a chunk ends the receive without an error frame and leaves no file', async () => {
@@ -218,7 +221,7 @@ describe('receiving a map', () => {
     const flow = outcome(btReceiveFlow());
     const s = await sender();
     s.send(concatU8(await s.meta(), await s.chunk(0)));
-    serial.close();
+    void peer.disconnect();
     expect(await flow).toBe(LINK_LOST_TEXT);
     expect(p.memFs!.listFilesDeep('/')).toEqual([]);
   });
@@ -236,13 +239,12 @@ describe('receiving a map', () => {
 
   it('stops listening when no sender comes, leaving nothing behind and the link free', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    serial.listen = () => new Promise(() => undefined);
+    // Nobody connects: listening waits.
     const flow = outcome(btReceiveFlow());
     await tick(30);
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000 + 10);
     expect(await flow).toBe(NO_SENDER_TEXT);
     expect(p.memFs!.listFilesDeep('/data/inbox/')).toEqual([]);
-    serial.listen = () => new Promise(() => undefined);
     const again = outcome(btReceiveFlow());
     await tick(30);
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000 + 10);

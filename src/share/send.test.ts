@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { unzipSync } from 'fflate';
+import { MEMORY_PEER, createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../shared/storage';
 import { readTextFile, writeBinary } from '../shared/files';
 import { aesGcmDecrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from './channel';
@@ -14,26 +15,26 @@ import {
   BT_FR_READY_ACK,
   BT_FR_READY_PING,
   BT_NOT_READY_TEXT,
-  btFeedBytes,
   btParseFrame,
 } from './link';
 import { ASK_RECEIVER_TEXT, STAGED_MANIFEST_INVALID_TEXT, btSendCardFlow } from './send';
 import { unpackChunkPlain } from './receive';
-import { createFakeSerial, frameBytes, type FakeSerial } from './fake-serial';
-import { createFakeZip } from './fake-zip';
+import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
 import type { Card } from '../library/card-store';
 
 let p: MemoryPlatform;
-let serial: FakeSerial;
+let serial: MemorySerialLink;
+/** The receiver's phone, played by the tests. */
+let peer: MemorySerialLink;
 let alerts: string[];
 const card: Card = { map_name: 'lac', map_label: 'Le lac', dir: 'lac', downloaded: true };
 const MANIFEST = '{"map":"lac","share":"TRUE","data":"3 Mo"}';
 
 beforeEach(async () => {
-  serial = createFakeSerial();
-  p = createMemoryPlatform({ overrides: { serial } });
-  (p as { zip?: unknown }).zip = createFakeZip(p.memFs!);
+  p = createMemoryPlatform();
+  serial = p.memSerial!;
+  peer = p.memPeer!;
   installPlatform(p);
   setStorage(plainStoreOver(p.memStorage));
   alerts = [];
@@ -58,20 +59,21 @@ function receiver(opts: { answerPingsFrom?: number } = {}) {
   let own: Awaited<ReturnType<typeof ecdhGen>> | undefined;
   let key: Promise<CryptoKey> | undefined;
   const ready = ecdhGen().then((k) => (own = k));
-  serial.onWrite = (bytes) => {
+  // The link hands over each write whole: one frame per delivery.
+  peer.subscribe((bytes) => {
     const f = btParseFrame(bytes.subarray(4));
     frames.push(f);
     if (f.type === BT_FR_READY_PING && pings++ >= (opts.answerPingsFrom ?? 0)) {
-      queueMicrotask(() => btFeedBytes(frameBytes(BT_FR_READY_ACK, toUtf8Bytes('ok'))));
+      void peer.write(frameBytes(BT_FR_READY_ACK, toUtf8Bytes('ok')));
     }
     if (f.type === BT_FR_PUBKEY) {
       key = ready.then(async () => {
         const k = await ecdhDeriveAesGcm(own!.privateKey, await ecdhImportPeerPub(f.payload));
-        btFeedBytes(frameBytes(BT_FR_PUBKEY, own!.publicRaw));
+        await peer.write(frameBytes(BT_FR_PUBKEY, own!.publicRaw));
         return k;
       });
     }
-  };
+  });
   return {
     frames,
     pings: () => pings,
@@ -104,10 +106,14 @@ describe('sending a map', () => {
     const [doneBytes] = await r.opened(BT_FR_DONE);
     expect(JSON.parse(fromUtf8Bytes(doneBytes!))).toEqual({ sha256: meta.sha256 });
 
-    // The fake archiver's bundle is the JSON of its entries.
-    const entries = JSON.parse(fromUtf8Bytes(bundle)) as Record<string, string>;
-    expect(Object.keys(entries).sort()).toEqual(['0/0_0.webp', 'manifest.json']);
-    expect(Buffer.from(entries['manifest.json']!, 'base64').toString()).toBe(JSON.stringify({ map: 'lac', share: allow, data: '3 Mo' }));
+    // Read by an independent unpacker.
+    const entries = unzipSync(bundle);
+    expect(
+      Object.keys(entries)
+        .filter((n) => !n.endsWith('/'))
+        .sort(),
+    ).toEqual(['0/0_0.webp', 'manifest.json']);
+    expect(fromUtf8Bytes(entries['manifest.json']!)).toBe(JSON.stringify({ map: 'lac', share: allow, data: '3 Mo' }));
     expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(2);
     expect(await readTextFile('/data/maps/lac/manifest.json')).toBe(MANIFEST);
     expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
@@ -121,7 +127,7 @@ describe('sending a map', () => {
     await vi.advanceTimersByTimeAsync(8 * 950 + 100);
     expect(await r).toBe(BT_NOT_READY_TEXT);
     expect(serial.isConnected()).toBe(false);
-    expect(serial.subscribed()).toBe(false);
+    expect(serial.isSubscribed()).toBe(false);
   });
 
   it.each([
@@ -137,15 +143,15 @@ describe('sending a map', () => {
   });
 
   it('an archiver failure gives its text', async () => {
-    (p as { zip?: unknown }).zip = createFakeZip(p.memFs!, { zipError: '' });
+    p.memZip!.faults.zip = '';
     receiver();
-    await expect(btSendCardFlow(card, true, 'x')).rejects.toThrow('Compression ZIP échouée');
+    await expect(btSendCardFlow(card, true, MEMORY_PEER.address)).rejects.toThrow('Compression ZIP échouée');
   });
 
   it.each([
     ['no file system', () => createMemoryPlatform({ noFs: true, overrides: { serial } }), "Bluetooth uniquement dans l'app."],
-    ['no archiver', () => createMemoryPlatform({ overrides: { serial } }), /^Plugin \S+ manquant$/],
-    ['no serial link', () => Object.assign(createMemoryPlatform(), { zip: createFakeZip(p.memFs!) }), /^Plugin \S+ manquant$/],
+    ['no archiver', () => createMemoryPlatform({ zip: false, overrides: { serial } }), /^Plugin \S+ manquant$/],
+    ['no serial link', () => createMemoryPlatform({ serial: false }), /^Plugin \S+ manquant$/],
   ])('%s fails with its text', async (_n, make, text) => {
     installPlatform(make());
     await expect(btSendCardFlow(card, true, 'x')).rejects.toThrow(text);

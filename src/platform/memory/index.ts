@@ -2,9 +2,32 @@ import { webcrypto } from 'node:crypto';
 import type { CryptoFacility, Logger, Platform, PlatformKind } from '../types';
 import { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } from './fs';
 import { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
+import { createMemoryLinkHub, type MemoryLinkHub, type MemorySerialLink } from './serial';
+import { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
 
 export { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } from './fs';
 export { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
+export {
+  createLinkedSerialPair,
+  createMemoryLinkHub,
+  type MemoryLinkHub,
+  type MemoryLinkHubOptions,
+  type MemorySerialFaults,
+  type MemorySerialLink,
+} from './serial';
+export { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
+
+/** The phone a platform with a link of its own is paired with. */
+export const MEMORY_PEER = { address: 'AA:BB:CC:DD:EE:FF', name: 'Autre' } as const;
+/** This phone, on a link of its own. */
+export const MEMORY_PHONE = { address: 'CC:00:00:00:00:01', name: 'Ce téléphone' } as const;
+
+export interface MemorySerialOptions {
+  /** Join this hub (so that two memory platforms talk); by default a hub of its own with one paired phone. */
+  hub?: MemoryLinkHub;
+  address?: string;
+  name?: string;
+}
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -36,6 +59,10 @@ export interface MemoryPlatformOptions {
   secure?: boolean;
   /** Leave out the file system, as on a platform without one. */
   noFs?: boolean;
+  /** The serial link: on a hub of its own with one paired phone (default), as given, or none (false). */
+  serial?: false | MemorySerialOptions;
+  /** The archiver over the memory file system (default), with faults, or none (false). */
+  zip?: false | MemoryZipFaults;
   /** Raise the ready signal at once (default), later (ms), or never (null). */
   readyAfterMs?: number | null;
   /** Any facility a test wants to provide or replace. */
@@ -46,6 +73,11 @@ export interface MemoryPlatform extends Platform {
   readonly memFs?: MemoryFileSystem;
   readonly memStorage: MemoryPlainStorage;
   readonly memLog: MemoryLogger;
+  /** This phone's end of the link. */
+  readonly memSerial?: MemorySerialLink;
+  /** The paired phone of a platform with a hub of its own: a test plays it. */
+  readonly memPeer?: MemorySerialLink;
+  readonly memZip?: MemoryZip;
   /** Raises the ready signal now (for tests that hold it back). */
   raiseReady(): void;
 }
@@ -62,6 +94,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     for (const cb of waiting.splice(0)) cb();
   };
   const crypto = webcrypto as unknown as CryptoFacility;
+  let memSerial: MemorySerialLink | undefined;
+  let memPeer: MemorySerialLink | undefined;
+  if (opts.serial !== false) {
+    const own = opts.serial ?? {};
+    const hub = own.hub ?? createMemoryLinkHub();
+    memSerial = hub.addDevice(own.address ?? MEMORY_PHONE.address, own.name ?? MEMORY_PHONE.name);
+    if (!own.hub) memPeer = hub.addDevice(MEMORY_PEER.address, MEMORY_PEER.name);
+  }
+  const memZip = opts.zip === false || !memFs ? undefined : createMemoryZip(memFs, opts.zip ?? {});
   const p: MemoryPlatform = {
     kind: opts.kind ?? 'browser',
     log: memLog,
@@ -73,7 +114,12 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     plainStorage: memStorage,
     secureStorage: opts.secure ? createMemorySecureStorage(memStorage) : undefined,
     crypto,
+    serial: memSerial,
+    zip: memZip,
     ...opts.overrides,
+    memSerial,
+    memPeer,
+    memZip,
     memFs,
     memStorage,
     memLog,

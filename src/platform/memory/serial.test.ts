@@ -136,3 +136,35 @@ describe('linked in-memory serial pair', () => {
     expect(() => b.subscribe(() => undefined)).toThrow('refused');
   });
 });
+
+describe('the memory platform’s link', () => {
+  it('pairs with a phone of its own hub, or joins a given hub to reach another platform', async () => {
+    const { createMemoryPlatform, MEMORY_PEER } = await import('./index');
+    const alone = createMemoryPlatform();
+    expect(await alone.serial!.list()).toEqual([{ name: MEMORY_PEER.name, address: MEMORY_PEER.address, id: MEMORY_PEER.address }]);
+    expect(alone.zip).toBe(alone.memZip);
+    expect(createMemoryPlatform({ serial: false, zip: false })).toMatchObject({ serial: undefined, zip: undefined });
+
+    const hub = createMemoryLinkHub();
+    const a = createMemoryPlatform({ serial: { hub, address: 'A1', name: 'A' } });
+    const b = createMemoryPlatform({ serial: { hub, address: 'B1', name: 'B' } });
+    expect(a.memPeer).toBeUndefined();
+    const got = collector();
+    const seen: number[][] = [];
+    b.memSerial!.subscribe(got.onBytes);
+    a.memSerial!.onWrite = (bytes) => void seen.push([...bytes, b.memSerial!.isSubscribed() ? 1 : 0]);
+    await a.serial!.connect('B1');
+    await a.serial!.write(Uint8Array.from([7, 8]));
+    await flush();
+    expect(got.joined()).toEqual([7, 8]);
+    expect(seen).toEqual([[7, 8, 1]]);
+    b.memSerial!.unsubscribe();
+    expect(b.memSerial!.isSubscribed()).toBe(false);
+  });
+
+  it('a listed fault stands in for the hub’s phones', async () => {
+    const { a } = createLinkedSerialPair();
+    a.faults.listed = [{ name: 'Sans adresse' }];
+    expect(await a.list()).toEqual([{ name: 'Sans adresse' }]);
+  });
+});

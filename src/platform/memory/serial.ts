@@ -19,6 +19,8 @@ export interface MemorySerialFaults {
   subscribe?: string;
   /** A write for which this returns true rejects with "write failed"; n counts writes from 0. */
   failWrite?: (bytes: Uint8Array, n: number) => boolean;
+  /** `list` answers these instead of the hub's phones (a platform giving odd entries). */
+  listed?: PairedDevice[];
 }
 
 export interface MemorySerialLink extends SerialLink {
@@ -33,6 +35,13 @@ export interface MemorySerialLink extends SerialLink {
   isListening(): boolean;
   /** Drops the connection as a lost radio link would (both sides hear of it). */
   drop(): void;
+  /** True while a subscriber receives this phone's bytes. */
+  isSubscribed(): boolean;
+  /**
+   * Called with every write this link accepts, before the peer gets it, so that a test can
+   * answer it or look at the state of the moment.
+   */
+  onWrite?: (bytes: Uint8Array) => void;
 }
 
 export interface MemoryLinkHubOptions {
@@ -213,11 +222,13 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       isListening: () => dev.listening,
       isConnected: () => dev.peer !== null,
       drop: () => unlink(dev),
+      isSubscribed: () => dev.onBytes !== null,
       async enable() {
         if (faults.enable) return fail(faults.enable);
       },
       async list(): Promise<PairedDevice[]> {
         if (faults.list) return fail(faults.list);
+        if (faults.listed) return faults.listed.map((d) => ({ ...d }));
         return [...devices.values()]
           .filter((d) => d !== dev)
           .map((d) => ({ name: d.link.deviceName, address: d.link.address, id: d.link.address }));
@@ -254,6 +265,7 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
         if (faults.failWrite?.(bytes, n)) return fail('write failed');
         const to = dev.peer;
         if (!to) return fail('not linked');
+        serial.onWrite?.(bytes.slice());
         const out = opts.tamper ? opts.tamper(bytes.slice(), address) : bytes.slice();
         to.inbound.push(out);
         scheduleFlush(to);

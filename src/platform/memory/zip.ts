@@ -22,11 +22,20 @@ async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
   return { size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) };
 }
 
+export interface MemoryZipFaults {
+  /** `zip` rejects with this text (an empty text too). */
+  zip?: string;
+}
+
+export interface MemoryZip extends ZipFacility {
+  readonly faults: MemoryZipFaults;
+}
+
 /**
  * `fs` may be a file system or a getter (default: the installed platform's), so that a
  * test can hand this to `createMemoryPlatform({ overrides })` before the platform exists.
  */
-export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)): ZipFacility {
+export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined), faults: MemoryZipFaults = {}): MemoryZip {
   const getFs = (): FileSystem => {
     const f = typeof fs === 'function' ? fs() : (fs ?? (hasPlatform() ? platform().fs : undefined));
     if (!f) throw new Error('File API unavailable');
@@ -34,8 +43,10 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
   };
   return {
     name: 'MemoryZip',
+    faults,
 
     async zip(sourceDir, zipFile, onProgress) {
+      if (faults.zip !== undefined) throw new Error(faults.zip);
       const f = getFs();
       const base = segmentsOf(sourceDir);
       if ((segmentsOf(zipFile).join('/') + '/').startsWith(base.join('/') + '/')) {
