@@ -70,7 +70,7 @@ describe('gesture decision', () => {
     expect(view.sets).toEqual([]);
   });
 
-  it("after the decision a zoom keeps the rotation and a rotation adds half the fingers' turn", () => {
+  it("after the decision a zoom keeps the rotation and a rotation turns the map by 1.5 times the fingers' turn", () => {
     const zoomView = fakeView(10);
     const z = createGestureHandlers(zoomView, { snapAngle: 6, delta: 40 });
     for (const ev of steps([1.1, 1.1], [0, 0])) z.onPinch(ev);
@@ -84,11 +84,46 @@ describe('gesture decision', () => {
     const r = createGestureHandlers(rotView, { snapAngle: 6, delta: 40 });
     for (const ev of steps([1, 1], [5, 5])) r.onPinch(ev);
     vi.advanceTimersByTime(120);
-    const rev = pinch(100, 100, 20, 28);
+    const rev = pinch(100, 100, 10, 18);
     r.onPinch(rev);
-    expect(rev.preventDefaultRotateAction).toBe(false);
+    // The component's own turn stays off: the whole turn is set here.
+    expect(rev.preventDefaultRotateAction).toBe(true);
     expect(rotView.sets).toHaveLength(1);
-    expect(rotView.sets[0]).toBeCloseTo(14, 9);
+    expect(rotView.sets[0]).toBeCloseTo(10 + 8 * 1.5, 9);
+  });
+
+  it('counts each move of the fingers once when the component raises one event per finger', () => {
+    // As the component does: the same two points in every event, updated in place, the
+    // finger that moved with its previous position, the other one still with the previous
+    // position of its own last move.
+    const view = fakeView();
+    const g = createGestureHandlers(view, { snapAngle: 6, delta: 40 });
+    const at = (r: number, deg: number, sign: number) => ({
+      x: 180 + sign * r * Math.cos((deg * Math.PI) / 180),
+      y: 370 + sign * r * Math.sin((deg * Math.PI) / 180),
+    });
+    const pts = [0, 1].map((i) => ({ id: i + 1, currentPos: at(80, 0, i ? -1 : 1), lastPos: at(80, 0, i ? -1 : 1) }));
+    let dist = 160;
+    const moveFinger = (i: number, r: number, deg: number) => {
+      const p = pts[i]!;
+      p.lastPos = p.currentPos;
+      p.currentPos = at(r, deg, i ? -1 : 1);
+      const d = Math.hypot(pts[0]!.currentPos.x - pts[1]!.currentPos.x, pts[0]!.currentPos.y - pts[1]!.currentPos.y);
+      const ev: PinchEventLike = { gesturePoints: pts, distance: d, lastDistance: dist, center: { x: 180, y: 370 } };
+      dist = d;
+      g.onPinch(ev);
+      return ev;
+    };
+    const twistTo = (deg: number) => [moveFinger(0, 80, deg), moveFinger(1, 80, deg)];
+    // 2° per move for 4 moves inside the decision window, then 20 moves more.
+    for (let k = 1; k <= 4; k++) twistTo(2 * k);
+    expect(g.state.pinchCandidate.rotate).toBeCloseTo(8, 6);
+    vi.advanceTimersByTime(120);
+    expect(g.state.pinchMode).toBe('rotate');
+    const evs = [];
+    for (let k = 5; k <= 24; k++) evs.push(...twistTo(2 * k));
+    expect(evs.every((e) => e.preventDefaultRotateAction)).toBe(true);
+    expect(view.rotation).toBeCloseTo(1.5 * (48 - 8), 6);
   });
 
   it('the turn across the ±180° line counts as +2°, not −358°', () => {

@@ -14,7 +14,7 @@ import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } fro
 import { buildTileSource, navigatorHostSize, wholePixels } from './source';
 import { manifestExt, viewerGeoBounds, type GeoBounds } from '../pyramid';
 import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
-import { createGestureHandlers, type PinchEventLike } from './gestures';
+import { createGestureHandlers, type GestureHandlers, type PinchEventLike } from './gestures';
 import { buildControlsRow } from './controls';
 import { createCoordsButton, getOrCreateBottomBar, MAP_HOST_ID, type CoordsOverlay } from './coords';
 
@@ -38,6 +38,8 @@ export interface ViewerScreen {
   width: number;
   height: number;
   coords: CoordsOverlay | null;
+  /** The two-finger gesture state, read by the browser tests. */
+  gestures: GestureHandlers;
   /** Where this map's points of interest are kept. */
   poiKey: string;
 }
@@ -266,7 +268,17 @@ export async function main(search: string = location.search): Promise<ViewerScre
   const gestures = createGestureHandlers(
     {
       getRotation: () => viewer.viewport.getRotation(true),
-      setRotation: (deg, immediately) => void viewer.viewport.setRotation(deg, immediately),
+      setRotation: (deg, immediately, pivot) => {
+        const vp = viewer.viewport;
+        if (!pivot || !immediately) return void vp.setRotation(deg, immediately);
+        // The component's own turn about a pivot measures the change from the last drawn
+        // frame, so two turns within one frame (one per finger) would move the map twice:
+        // the place under the fingers is put back under them here instead.
+        const px = new OpenSeadragon.Point(pivot.x, pivot.y);
+        const before = vp.pointFromPixel(px, true);
+        vp.setRotation(deg, true);
+        vp.panBy(before.minus(vp.pointFromPixel(px, true)), true);
+      },
     },
     { snapAngle: settingNumber(settings, 'SNAP_ANGLE'), delta: settingNumber(settings, 'DELTA') },
   );
@@ -290,6 +302,7 @@ export async function main(search: string = location.search): Promise<ViewerScre
     width,
     height,
     poiKey: CURRENT_POI_KEY,
+    gestures,
     get coords() {
       return coords;
     },

@@ -1,0 +1,167 @@
+// Two-finger gestures sent as the phone's own touch input (CDP touch events), on a
+// phone-sized screen: how far the map turns for the fingers' turn, and what each kind of
+// gesture leaves of the zoom and the rotation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, openApp, servers, useBrowser, type Phone } from './harness';
+import { startOnlineMapServer, storeSettings, waitForMapLoaded, type OnlineMapServer } from './viewer-fixtures';
+
+const b = useBrowser();
+let maps: OnlineMapServer;
+let phone: Phone;
+
+const CX = 180;
+const CY = 370;
+
+type Point = { x: number; y: number };
+/** Where the two fingers are at a fraction t of the gesture, 0 to 1. */
+type Path = (t: number) => [Point, Point];
+
+/** Two fingers opposite each other on a circle of radius r about the centre of the screen. */
+const fingers = (r: number, deg: number): [Point, Point] => {
+  const a = (deg * Math.PI) / 180;
+  return [
+    { x: CX + r * Math.cos(a), y: CY + r * Math.sin(a) },
+    { x: CX - r * Math.cos(a), y: CY - r * Math.sin(a) },
+  ];
+};
+const lerp = (a: number, z: number, t: number) => a + (z - a) * t;
+/** Fingers that stay on their circle while they turn (a straight line would pinch them in). */
+const twist =
+  (r: number, from: number, to: number): Path =>
+  (t) =>
+    fingers(r, lerp(from, to, t));
+const pinch =
+  (r0: number, r1: number, deg: number): Path =>
+  (t) =>
+    fingers(lerp(r0, r1, t), deg);
+/** `first` for the first `share` of the steps, then `then`. */
+const chain =
+  (first: Path, then: Path, share: number): Path =>
+  (t) =>
+    t <= share ? first(t / share) : then((t - share) / (1 - share));
+
+async function sendGesture(page: Page, path: Path, steps: number, stepMs = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (t: number) => path(t).map((p, id) => ({ x: p.x, y: p.y, id }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let s = 1; s <= steps; s++) {
+    await new Promise((r) => setTimeout(r, stepMs));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+interface Seen {
+  /** The fingers' angle (degrees, unwrapped) at each pinch event, and the gesture's class then. */
+  events: Array<{ angle: number; mode: string | null; rotation: number }>;
+  zoomBefore: number;
+  zoomAfter: number;
+  rotationAfter: number;
+  /** How far (CSS px) the place that was under the middle of the fingers has moved on screen. */
+  drift: number;
+}
+
+/** Runs one gesture from an upright home view and reports what the page saw of it. */
+async function run(page: Page, path: Path, steps: number): Promise<Seen> {
+  await page.evaluate(() => {
+    const s = window.brindleViewer!;
+    s.viewer.viewport.setRotation(0, true);
+    s.viewer.viewport.goHome(true);
+    const w = window as unknown as { __seen: Seen['events']; __recorder?: boolean };
+    w.__seen = [];
+    if (w.__recorder) return;
+    w.__recorder = true;
+    // Added after the screen's own handler, so it sees the class that handler used.
+    s.viewer.addHandler('canvas-pinch', (ev) => {
+      const p = (ev as unknown as { gesturePoints: Array<{ currentPos: Point }> }).gesturePoints;
+      let angle = (Math.atan2(p[0]!.currentPos.y - p[1]!.currentPos.y, p[0]!.currentPos.x - p[1]!.currentPos.x) * 180) / Math.PI;
+      const prev = w.__seen[w.__seen.length - 1];
+      if (prev) angle += 360 * Math.round((prev.angle - angle) / 360);
+      w.__seen.push({ angle, mode: s.gestures.state.pinchMode, rotation: s.viewer.viewport.getRotation(true) });
+    });
+  });
+  const before = await page.evaluate(
+    ([x, y]) => {
+      const vp = window.brindleViewer!.viewer.viewport;
+      // A point of the component's own type (the page has no global name for it).
+      const at = vp.pixelFromPoint(vp.getCenter(true), true).times(0);
+      at.x = x!;
+      at.y = y!;
+      const p = vp.viewportToImageCoordinates(vp.pointFromPixel(at, true));
+      return { zoom: vp.getZoom(true), x: p.x, y: p.y };
+    },
+    [CX, CY],
+  );
+  await sendGesture(page, path, steps);
+  // Let the last events and the release be handled; the reset clears the class after 150 ms.
+  await page.waitForTimeout(300);
+  return page.evaluate(
+    ({ before, cx, cy }) => {
+      const vp = window.brindleViewer!.viewer.viewport;
+      const events = (window as unknown as { __seen: Seen['events'] }).__seen;
+      const px = vp.pixelFromPoint(vp.imageToViewportCoordinates(before.x, before.y), true);
+      const drift = Math.hypot(px.x - cx, px.y - cy);
+      return { events, zoomBefore: before.zoom, zoomAfter: vp.getZoom(true), rotationAfter: vp.getRotation(true), drift };
+    },
+    { before, cx: CX, cy: CY },
+  );
+}
+
+/** The fingers' turn after the gesture was classified as a rotation: the part that may turn the map. */
+function turnAfterDecision(seen: Seen): number {
+  const lastUndecided = seen.events.findLastIndex((e) => e.mode !== 'rotate');
+  expect(lastUndecided, 'the gesture was classified as a rotation before it ended').toBeLessThan(seen.events.length - 1);
+  return seen.events[seen.events.length - 1]!.angle - seen.events[lastUndecided]!.angle;
+}
+
+beforeAll(async () => {
+  maps = await startOnlineMapServer({ touch: { width: 8000, height: 6000, ext: 'png' } });
+  phone = await newPhone(b.browser);
+  await openApp(phone.page, 'viewer.html');
+  await storeSettings(phone.page, { autoHideControls: false });
+  await phone.page.goto(
+    new URL('viewer.html?manifest=' + encodeURIComponent(maps.url + '/maps/touch/manifest.json'), servers().appUrl).toString(),
+  );
+  await waitForMapLoaded(phone.page);
+});
+afterAll(async () => {
+  await phone?.context.close();
+  await maps?.close();
+});
+
+describe('two-finger gestures on a touch screen', () => {
+  it.each([
+    { name: 'a 30° twist', path: twist(80, 0, 30), steps: 15 },
+    { name: 'a −30° twist', path: twist(80, 10, -20), steps: 15 },
+    { name: 'a 60° twist', path: twist(90, -20, 40), steps: 20 },
+  ])('$name turns the map by 1.5 times the fingers, and does not zoom', async ({ path, steps }) => {
+    const seen = await run(phone.page, path, steps);
+    const fingersTurn = turnAfterDecision(seen);
+    const gain = seen.rotationAfter / fingersTurn;
+    console.log(
+      `gain ${gain.toFixed(3)}: map ${seen.rotationAfter.toFixed(2)}° for the fingers' ${fingersTurn.toFixed(2)}°,`,
+      `${seen.events.length} pinch events for ${steps} moves`,
+    );
+    expect(gain).toBeGreaterThan(1.35);
+    expect(gain).toBeLessThan(1.65);
+    expect(seen.zoomAfter / seen.zoomBefore).toBeCloseTo(1, 2);
+    // The fingers turn about the middle of the screen: the map turns about the same point.
+    expect(seen.drift).toBeLessThan(2);
+  });
+
+  it.each([
+    { name: 'a pinch', path: pinch(40, 140, 10), steps: 15, zoom: 140 / 40 },
+    // Spread for the first 160 ms (longer than the decision), then turned by 60°.
+    { name: 'a twist that starts as a pinch', path: chain(pinch(50, 110, 0), twist(110, 0, 60), 8 / 23), steps: 23, zoom: 110 / 50 },
+  ])('$name zooms with the fingers and never turns the map', async ({ path, steps, zoom }) => {
+    const seen = await run(phone.page, path, steps);
+    expect(seen.events.some((e) => e.mode === 'zoom')).toBe(true);
+    expect(seen.events.every((e) => e.mode !== 'rotate')).toBe(true);
+    expect(seen.events.map((e) => e.rotation)).toEqual(seen.events.map(() => 0));
+    expect(seen.rotationAfter).toBe(0);
+    expect(seen.zoomAfter / seen.zoomBefore).toBeGreaterThan(zoom * 0.9);
+    expect(seen.zoomAfter / seen.zoomBefore).toBeLessThan(zoom * 1.1);
+  });
+});
