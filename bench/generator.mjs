@@ -14,6 +14,7 @@ import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium } from '../tools/chromium.mjs';
 import { computeLevels } from '../src/pyramid';
+import { pdfPage } from '../test/fixtures';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const W = Number(process.env.BENCH_W ?? 20000);
@@ -120,22 +121,7 @@ function ensurePdf() {
   c += '0.5 0.5 0.9 RG 0.5 w\n';
   for (let x = 0; x <= 595; x += 25) c += `${x} 0 m ${x} 842 l S\n`;
   for (let y = 0; y <= 842; y += 25) c += `0 ${y} m 595 ${y} l S\n`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << >> >>',
-    `<< /Length ${c.length} >>\nstream\n${c}\nendstream`,
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets = [];
-  objects.forEach((o, i) => {
-    offsets.push(pdf.length);
-    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) pdf += String(off).padStart(10, '0') + ' 00000 n \n';
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const pdf = pdfPage(595, 842, c);
   writeFileSync(file, pdf);
   return file;
 }

@@ -1,13 +1,9 @@
-// Fixtures and references for the generator's browser tests: images drawn in code, a small
-// PNG writer, the level images a pyramid should hold, and the generator's call in the page.
-import { zlibSync } from 'fflate';
+// Fixtures and references for the generator's browser tests: images drawn in code, the level
+// images a pyramid should hold, and the generator's call in the page.
 import type { Page } from 'playwright-core';
+import type { Rgba } from '../test/fixtures';
 
-export interface Rgba {
-  w: number;
-  h: number;
-  data: Uint8Array;
-}
+export type { Rgba };
 
 /** Map-like detail: gradients, a fine checker and thin lines, so that sampling faults show. */
 export function drawPattern(w: number, h: number, smooth = false): Rgba {
@@ -40,64 +36,6 @@ function drawSmooth(w: number, h: number): Rgba {
     }
   }
   return { w, h, data };
-}
-
-let crcTable: Uint32Array | null = null;
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 255]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const dv = new DataView(out.buffer);
-  dv.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-/** An 8-bit RGB PNG (alpha dropped), unfiltered scanlines. */
-export function encodePngRgb(img: Rgba): Uint8Array {
-  const raw = new Uint8Array(img.h * (1 + img.w * 3));
-  for (let y = 0; y < img.h; y++) {
-    const o = y * (1 + img.w * 3);
-    for (let x = 0; x < img.w; x++) {
-      const i = (y * img.w + x) * 4;
-      raw[o + 1 + x * 3] = img.data[i]!;
-      raw[o + 2 + x * 3] = img.data[i + 1]!;
-      raw[o + 3 + x * 3] = img.data[i + 2]!;
-    }
-  }
-  const ihdr = new Uint8Array(13);
-  const dv = new DataView(ihdr.buffer);
-  dv.setUint32(0, img.w);
-  dv.setUint32(4, img.h);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const parts = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlibSync(raw, { level: 6 })),
-    chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 /**
@@ -197,28 +135,6 @@ export async function decodeTiles(page: Page, locations: string[]): Promise<Rgba
     return res;
   }, locations);
   return out.map((t) => ({ w: t.w, h: t.h, data: new Uint8Array(Buffer.from(t.b64, 'base64')) }));
-}
-
-/** A one-page PDF of `wPt` × `hPt` points: red on the left half, blue on the right. */
-export function twoColourPdf(wPt: number, hPt: number): Uint8Array {
-  const content = `1 0 0 rg 0 0 ${wPt / 2} ${hPt} re f 0 0 1 rg ${wPt / 2} 0 ${wPt / 2} ${hPt} re f`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${wPt} ${hPt}] /Contents 4 0 R /Resources << >> >>`,
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(pdf.length);
-    pdf += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) pdf += String(off).padStart(10, '0') + ' 00000 n \n';
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(pdf);
 }
 
 /** Encodes `img` as JPEG in the page, stores it at `location`, and answers its decoded pixels. */

@@ -4,18 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, seedOpfs, useBrowser, type Phone } from './harness';
 import { buildTilePlan, computeLevels, dimsAtLevel, tileRect } from '../src/pyramid';
-import {
-  crop,
-  decodeTiles,
-  diff,
-  drawPattern,
-  encodePngRgb,
-  levelImage,
-  runGeneratorInPage,
-  seedJpeg,
-  twoColourPdf,
-  type Rgba,
-} from './generator-fixtures';
+import { crop, decodeTiles, diff, drawPattern, levelImage, runGeneratorInPage, seedJpeg, type Rgba } from './generator-fixtures';
+import { encodePngRgb, twoColourPdf } from '../test/fixtures';
 
 const b = useBrowser();
 let phone: Phone;

@@ -1,5 +1,5 @@
 // Source files for the local import's browser tests, made on the spot: pictures drawn on the
-// page's canvas and a one-page PDF written by hand.
+// page's canvas.
 import type { Page } from 'playwright-core';
 
 /** A picture with map-like detail (roads, blocks, labels) encoded by the page's canvas. */
@@ -34,26 +34,4 @@ export async function drawnPicture(page: Page, width: number, height: number, ty
     { width, height, type },
   );
   return Buffer.from(b64, 'base64');
-}
-
-/** A valid one-page PDF of the given size in points, with a frame and a filled block. */
-export function onePagePdf(widthPt: number, heightPt: number): Buffer {
-  const content = `1 0 0 RG 8 w 10 10 ${widthPt - 20} ${heightPt - 20} re S 0 0 1 rg ${widthPt / 4} ${heightPt / 4} ${widthPt / 2} ${heightPt / 2} re f`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${widthPt} ${heightPt}] /Contents 4 0 R /Resources << >> >>`,
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += String(o).padStart(10, '0') + ' 00000 n \n';
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
 }

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, readStore, useBrowser, type Phone } from './harness';
-import { drawnPicture, onePagePdf } from './import-fixtures';
+import { drawnPicture } from './import-fixtures';
+import { framedPdf, pngChunk, pngFile } from '../test/fixtures';
 import { buildTilePlan, tilePath } from '../src/pyramid/tiles';
 import { MSG } from '../src/generator/errors';
 
@@ -255,7 +256,7 @@ describe('importing a file from the phone', () => {
     // 300 × 200 points at 144 DPI is 600 × 400 pixels.
     await importFile(
       page,
-      { name: 'plan.pdf', mimeType: 'application/pdf', buffer: onePagePdf(300, 200) },
+      { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from(framedPdf(300, 200)) },
       { name: 'Plan PDF', dpi: '144' },
     );
     await expectImportedMap(page, 'Plan_PDF', 'Plan PDF', 600, 400);
@@ -386,32 +387,5 @@ describe('importing a file from the phone', () => {
 
 /** A PNG that claims the given size: its header and the start of its pixel data. */
 function pngHeaderOnly(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-    return Buffer.concat([head, data, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x63, 0x60, 0x00, 0x00])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const byte of bytes) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
+  return Buffer.from(pngFile({ width, height }, [pngChunk('IDAT', Uint8Array.of(0x78, 0x9c, 0x63, 0x60, 0x00, 0x00))]));
 }

@@ -2,10 +2,10 @@
 // a real tile pyramid, so a screenshot tells whether every tile came from the right place.
 import type { Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
-import { deflateSync } from 'node:zlib';
 import { buildTilePlan, computeLevels, dimsAtLevel, tileGrid, tileRect } from '../src/pyramid';
+import { encodePng, type RGB } from '../test/fixtures';
 
-export type RGB = readonly [number, number, number];
+export type { RGB };
 
 /** Top-left, top-right, bottom-left, bottom-right. */
 export const QUARTERS: readonly [RGB, RGB, RGB, RGB] = [
@@ -86,57 +86,6 @@ export async function seedQuartersMap(
 }
 
 // --- a tiny map server of our own: solid PNG tiles computed on request -------------------
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-/** A PNG of w × h pixels, each pixel coloured by `colour(x, y)`. */
-export function encodePng(w: number, h: number, colour: (x: number, y: number) => RGB): Buffer {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * (w * 3 + 1);
-    raw[row] = 0;
-    for (let x = 0; x < w; x++) {
-      const [r, g, b] = colour(x, y);
-      raw[row + 1 + x * 3] = r;
-      raw[row + 2 + x * 3] = g;
-      raw[row + 3 + x * 3] = b;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 export interface OnlineMapServer {
   url: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, seedOpfs, servers, useBrowser } from './harness';
+import { encodePng } from '../test/fixtures';
 import {
-  encodePng,
   near,
   pixelAt,
   QUARTERS,

@@ -1,39 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { zlibSync } from 'fflate';
 import { openPngSource } from './png';
 import { GeneratorError } from './errors';
+import { concatBytes, pngChunk, pngFile, zlib } from '../../test/fixtures';
 
-// A small PNG writer for the cases: every colour type and bit depth, every filter type in
+// PNGs for the cases, from the shared writer: every colour type and bit depth, every filter type in
 // turn, and the image data split over several IDAT chunks.
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const dv = new DataView(out.buffer);
-  dv.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  dv.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
@@ -84,13 +55,6 @@ interface Case {
 }
 
 function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {}): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const dv = new DataView(ihdr.buffer);
-  dv.setUint32(0, c.w);
-  dv.setUint32(4, c.h);
-  ihdr[8] = c.bitDepth;
-  ihdr[9] = c.colorType;
-  ihdr[12] = opts.interlace ?? 0;
   const bpp = Math.max(1, (CHANNELS[c.colorType]! * c.bitDepth) >> 3);
   const lines: Uint8Array[] = [];
   let prev: Uint8Array | null = null;
@@ -103,20 +67,17 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
     lines.push(new Uint8Array([type]), filterLine(type, line, prev ?? new Uint8Array(line.length), bpp));
     prev = line;
   }
-  const z = zlibSync(concat(lines));
+  const z = zlib(concatBytes(lines));
   const pieces = opts.idatPieces ?? 3;
   const step = Math.ceil(z.length / pieces);
   const idats: Uint8Array[] = [];
-  for (let i = 0; i < z.length; i += step) idats.push(chunk('IDAT', z.subarray(i, i + step)));
-  const extra: Uint8Array[] = [chunk('tEXt', new TextEncoder().encode('Comment\0drawn for a test'))];
-  if (c.plte) extra.push(chunk('PLTE', new Uint8Array(c.plte.flat())));
-  if (c.trns) extra.push(chunk('tRNS', new Uint8Array(c.trns)));
-  return concat([
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
+  for (let i = 0; i < z.length; i += step) idats.push(pngChunk('IDAT', z.subarray(i, i + step)));
+  const extra: Uint8Array[] = [pngChunk('tEXt', new TextEncoder().encode('Comment\0drawn for a test'))];
+  if (c.plte) extra.push(pngChunk('PLTE', new Uint8Array(c.plte.flat())));
+  if (c.trns) extra.push(pngChunk('tRNS', new Uint8Array(c.trns)));
+  return pngFile({ width: c.w, height: c.h, bitDepth: c.bitDepth, colorType: c.colorType, interlace: opts.interlace }, [
     ...extra,
     ...idats,
-    chunk('IEND', new Uint8Array(0)),
   ]);
 }
 
@@ -223,7 +184,7 @@ describe('streaming PNG decoder', () => {
     ['cut inside the image data', (p) => p.subarray(0, p.length - 40)],
     ['cut inside the header', (p) => p.subarray(0, 20)],
     ['signature altered', (p) => Uint8Array.from(p, (v, i) => (i === 1 ? 0x51 : v))],
-    ['no image data at all', (p) => concat([p.subarray(0, 33), chunk('IEND', new Uint8Array(0))])],
+    ['no image data at all', (p) => concatBytes([p.subarray(0, 33), pngChunk('IEND', new Uint8Array(0))])],
     ['zero width', (p) => Uint8Array.from(p, (v, i) => (i >= 16 && i < 20 ? 0 : v))],
     ['bit depth 3', (p) => Uint8Array.from(p, (v, i) => (i === 24 ? 3 : v))],
     ['compressed data scrambled', (p) => Uint8Array.from(p, (v, i) => (i > 90 && i < 130 ? v ^ 0x6b : v))],
