@@ -42,14 +42,23 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh phone: a new context at phone size with touch. */
-export async function newPhone(browser: Browser, opts: { width?: number; height?: number; permissions?: string[] } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  permissions?: string[];
+  /** 'block' keeps the app's service worker out, for tests that stand in for one of its pages. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A fresh phone: a new context at phone size with touch. Prefer withPhone, which also closes it. */
+export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 360, height: opts.height ?? 740 },
     hasTouch: true,
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     acceptDownloads: true,
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   if (opts.permissions?.length) {
     await context.grantPermissions(opts.permissions, { origin: new URL(servers().appUrl).origin });
@@ -61,6 +70,36 @@ export async function newPhone(browser: Browser, opts: { width?: number; height?
     if (m.type() === 'error') errors.push(m.text());
   });
   return { context, page, errors };
+}
+
+/** Runs `use` on a fresh phone (360 × 740, touch) and closes the phone afterwards, whether `use` passes or throws. */
+export function withPhone<T>(browser: Browser, use: (phone: Phone) => Promise<T>): Promise<T>;
+export function withPhone<T>(browser: Browser, opts: PhoneOptions, use: (phone: Phone) => Promise<T>): Promise<T>;
+export function withPhone<T>(
+  browser: Browser,
+  optsOrUse: PhoneOptions | ((phone: Phone) => Promise<T>),
+  maybeUse?: (phone: Phone) => Promise<T>,
+): Promise<T> {
+  const [opts, use] = typeof optsOrUse === 'function' ? [{}, optsOrUse] : [optsOrUse, maybeUse!];
+  return withPhones(browser, 1, ([phone]) => use(phone!), opts);
+}
+
+/** Runs `use` on `count` fresh phones side by side (a sender and a receiver…) and closes them all afterwards. */
+export async function withPhones<T>(
+  browser: Browser,
+  count: number,
+  use: (phones: Phone[]) => Promise<T>,
+  opts: PhoneOptions = {},
+): Promise<T> {
+  const phones: Phone[] = [];
+  try {
+    for (let i = 0; i < count; i++) phones.push(await newPhone(browser, opts));
+    return await use(phones);
+  } finally {
+    // Settled, not awaited one by one: a phone that fails to close never hides the test's own
+    // failure nor keeps the others open.
+    await Promise.allSettled(phones.map((p) => p.context.close()));
+  }
 }
 
 /** Opens a page of the app (path relative to the app's root) and waits for its service worker. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, readStore, seedOpfs, servers, useBrowser } from './harness';
+import { openApp, readStore, seedOpfs, servers, useBrowser, withPhone } from './harness';
 
 const b = useBrowser();
 
@@ -43,8 +43,7 @@ const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
 
 describe('home screen', () => {
   it('a fresh phone shows neither section heading, and a finished phone-size screen', async () => {
-    const { context, page, errors } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page, errors }) => {
       await openApp(page);
       await ready(page);
       expect(await shown(page, '#title-local')).toBe(false);
@@ -64,22 +63,19 @@ describe('home screen', () => {
       expect(small).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
       expect(errors.filter((e) => !/Failed to load resource|storage\.get\(user_cards\) err/.test(e))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('shows stored cards in their sections and order, with thumbnail or default image, labels as text', async () => {
-    const { context, page } = await newPhone(b.browser);
-    // Only uncaught failures count here: the map rows log their (expected) network misses.
-    const crashes: string[] = [];
-    page.on('pageerror', (e) => crashes.push(String(e)));
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.dismiss();
-    });
-    try {
+    await withPhone(b.browser, async ({ page }) => {
+      // Only uncaught failures count here: the map rows log their (expected) network misses.
+      const crashes: string[] = [];
+      page.on('pageerror', (e) => crashes.push(String(e)));
+      const alerts: string[] = [];
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.dismiss();
+      });
       await seeded(page);
       expect(await labels(page, 'cards-local')).toEqual(['Lac de Dravenne', LONG]);
       expect(await labels(page, 'cards-online')).toEqual(['En ligne 1', EVIL]);
@@ -120,28 +116,24 @@ describe('home screen', () => {
 
       expect(alerts).toEqual([]);
       expect(crashes).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a touch opens the viewer screen with the percent-encoded map or manifest', async () => {
     // The viewer is stood in for by a blank page, so that only the address the home screen
     // builds is under test (the real viewer may go back home by itself for an unknown map).
-    const context = await b.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.route(/\/viewer\.html/, (r) => r.fulfill({ contentType: 'text/html', body: '<title>stub</title>' }));
-    const home = async () => {
-      await page.goto(servers().appUrl);
-      await ready(page);
-    };
-    const viewerQuery = async (list: string, nth: number) => {
-      await home();
-      await page.locator(`#${list} .card-title`).nth(nth).tap();
-      await page.waitForURL(/\/viewer\.html/);
-      return new URL(page.url()).search;
-    };
-    try {
+    await withPhone(b.browser, { serviceWorkers: 'block' }, async ({ page }) => {
+      await page.route(/\/viewer\.html/, (r) => r.fulfill({ contentType: 'text/html', body: '<title>stub</title>' }));
+      const home = async () => {
+        await page.goto(servers().appUrl);
+        await ready(page);
+      };
+      const viewerQuery = async (list: string, nth: number) => {
+        await home();
+        await page.locator(`#${list} .card-title`).nth(nth).tap();
+        await page.waitForURL(/\/viewer\.html/);
+        return new URL(page.url()).search;
+      };
       await home();
       await page.evaluate((c) => localStorage.setItem('user_cards', JSON.stringify(c)), cards());
       const data = servers().dataBase;
@@ -150,18 +142,15 @@ describe('home screen', () => {
       // No manifest address stored: the default one of the map's name.
       const n = encodeURIComponent('Été 2');
       expect(await viewerQuery('cards-online', 1)).toBe('?manifest=' + encodeURIComponent(`${data}/brindle/${n}/${n}.json`));
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('settings: saved values survive a reload, "Annuler" drops edits, "Rétablir défauts" stores the defaults', async () => {
-    const { context, page } = await newPhone(b.browser);
-    // Only uncaught failures count here: the map rows log their (expected) network misses.
-    const crashes: string[] = [];
-    page.on('pageerror', (e) => crashes.push(String(e)));
-    const stored = async () => JSON.parse((await readStore(page, 'user_settings')) ?? 'null');
-    try {
+    await withPhone(b.browser, async ({ page }) => {
+      // Only uncaught failures count here: the map rows log their (expected) network misses.
+      const crashes: string[] = [];
+      page.on('pageerror', (e) => crashes.push(String(e)));
+      const stored = async () => JSON.parse((await readStore(page, 'user_settings')) ?? 'null');
       await openApp(page);
       await ready(page);
       await page.locator('#settings-button').tap();
@@ -213,23 +202,20 @@ describe('home screen', () => {
       await ready(page);
       expect(await stored()).toEqual(DEFAULTS);
       expect(crashes).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the generic dialog answers a question false on a backdrop tap and true on OK', async () => {
-    const { context, page } = await newPhone(b.browser);
-    const ask = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __answer?: boolean; __homeDialogs: { uiConfirm: (...a: string[]) => Promise<boolean> } };
-        delete w.__answer;
-        void w.__homeDialogs
-          .uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non')
-          .then((a) => (w.__answer = a));
-      });
-    const answer = () => page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
+      const ask = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __answer?: boolean; __homeDialogs: { uiConfirm: (...a: string[]) => Promise<boolean> } };
+          delete w.__answer;
+          void w.__homeDialogs
+            .uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non')
+            .then((a) => (w.__answer = a));
+        });
+      const answer = () => page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer);
       await openApp(page);
       await ready(page);
       await ask();
@@ -247,14 +233,11 @@ describe('home screen', () => {
       await page.locator('#share-picker-list button', { hasText: 'Oui' }).tap();
       await expect.poll(answer).toBe(true);
       expect(await shown(page, '#share-picker')).toBe(false);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the about screen opens, fits the screen, scrolls, and closes by "×" and by its backdrop', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page);
       await ready(page);
       await page.locator('#info-button').tap();
@@ -277,16 +260,13 @@ describe('home screen', () => {
       await page.locator('#info-button').tap();
       await page.touchscreen.tap(180, 4);
       expect(await shown(page, '#info-modal')).toBe(false);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('stacks open dialogs in their fixed order, the import form above all', async () => {
-    const { context, page } = await newPhone(b.browser);
-    const order = ['settings-modal', 'info-modal', 'download-picker', 'share-picker', 'bt-picker', 'add-card-modal'];
-    const topmost = () => page.evaluate(() => document.elementFromPoint(180, 370)?.closest('.modal')?.id ?? null);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
+      const order = ['settings-modal', 'info-modal', 'download-picker', 'share-picker', 'bt-picker', 'add-card-modal'];
+      const topmost = () => page.evaluate(() => document.elementFromPoint(180, 370)?.closest('.modal')?.id ?? null);
       await openApp(page);
       await ready(page);
       await page.evaluate((ids) => ids.forEach((id) => (document.getElementById(id)!.hidden = false)), order);
@@ -299,8 +279,6 @@ describe('home screen', () => {
       await page.evaluate((ids) => ids.forEach((id) => (document.getElementById(id)!.hidden = false)), order);
       await page.evaluate(() => document.getElementById('share-picker')!.classList.add('on-top'));
       expect(await topmost()).toBe('share-picker');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { newPhone, openApp, seedOpfs, useBrowser } from './harness';
+import { openApp, seedOpfs, useBrowser, withPhone } from './harness';
 
 const b = useBrowser();
 
 describe('local files as addresses', () => {
   it('the service worker answers OPFS files with their content types, and nothing outside', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page);
       await seedOpfs(page, {
         '/data/maps/res/Lac.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2]),
@@ -72,8 +71,6 @@ describe('local files as addresses', () => {
         return [first, gone, await (await fetch(url)).text()];
       });
       expect(again).toEqual(['{"map":"Lac"}', 404, '{"map":"Lac","v":2}']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

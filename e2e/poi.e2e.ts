@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, readStore, seedOpfs, servers, useBrowser } from './harness';
+import { openApp, readStore, seedOpfs, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
 import { seedQuartersMap } from './viewer-fixtures';
 
 const b = useBrowser();
@@ -23,12 +23,10 @@ interface StoredPoi {
 interface Screen {
   page: Page;
   messages: string[];
-  close(): Promise<void>;
 }
 
-/** A phone with the POI feature and the crosshair button on, showing the seeded map. */
-async function openPoiScreen(stored?: StoredPoi[]): Promise<Screen> {
-  const { context, page } = await newPhone(b.browser);
+/** Turns the POI feature and the crosshair button on, and shows the seeded map. */
+async function openPoiScreen({ page }: Phone, stored?: StoredPoi[]): Promise<Screen> {
   const messages: string[] = [];
   page.on('dialog', (d) => {
     messages.push(d.message());
@@ -45,7 +43,7 @@ async function openPoiScreen(stored?: StoredPoi[]): Promise<Screen> {
   );
   messages.length = 0;
   await gotoMap(page);
-  return { page, messages, close: () => context.close() };
+  return { page, messages };
 }
 
 async function gotoMap(page: Page): Promise<void> {
@@ -102,9 +100,8 @@ function expectMarkersOnTheirPoints(places: Awaited<ReturnType<typeof markerPlac
 
 describe('points of interest on the viewer screen', () => {
   it('adds at the crosshair, edits and deletes, with the stored list right after each step', async () => {
-    const s = await openPoiScreen();
-    const { page, messages } = s;
-    try {
+    await withPhone(b.browser, async (phone) => {
+      const { page, messages } = await openPoiScreen(phone);
       await page.click('#poi-add-btn');
       await expect.poll(() => messages).toEqual(["Active d'abord la mire (bouton ◎) pour ajouter un POI."]);
       expect(await page.locator('#poi-modal').isVisible()).toBe(false);
@@ -159,9 +156,7 @@ describe('points of interest on the viewer screen', () => {
       await page.click('#poi-delete-btn');
       await expect.poll(() => storedPois(page)).toEqual([]);
       expect(await page.locator('.poi-marker').count()).toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('markers stay on their image points through zoom and rotation, and after the screen opens again', async () => {
@@ -170,9 +165,8 @@ describe('points of interest on the viewer screen', () => {
       { id: '1700000000001_bbbbbbbbbbbbb', x: 900, y: 650, title: 'Sud-est', description: '' },
       { id: '1700000000002_ccccccccccccc', x: 512.5, y: 384.25, title: 'Centre', description: '' },
     ];
-    const s = await openPoiScreen(list);
-    const { page } = s;
-    try {
+    await withPhone(b.browser, async (phone) => {
+      const { page } = await openPoiScreen(phone, list);
       await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
       expectMarkersOnTheirPoints(await markerPlaces(page));
       for (const view of [
@@ -189,9 +183,7 @@ describe('points of interest on the viewer screen', () => {
       await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
       expectMarkersOnTheirPoints(await markerPlaces(page));
       expect(await storedPois(page)).toEqual(list);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('an export from one phone imports on another with the same POIs; a bad file changes nothing', async () => {
@@ -201,9 +193,9 @@ describe('points of interest on the viewer screen', () => {
       { id: '1700000000001_bbbbbbbbbbbbb', x: 800.5, y: 600.25, title: 'Col', description: 'passage' },
     ];
     const dir = mkdtempSync(join(tmpdir(), 'poi-e2e-'));
-    const one = await openPoiScreen(list);
-    const two = await openPoiScreen();
-    try {
+    await withPhones(b.browser, 2, async ([first, second]) => {
+      const one = await openPoiScreen(first, list);
+      const two = await openPoiScreen(second);
       const [download] = await Promise.all([one.page.waitForEvent('download'), one.page.click('#poi-export-btn')]);
       expect(download.suggestedFilename()).toBe(KEY + '.json');
       const file = join(dir, download.suggestedFilename());
@@ -245,10 +237,6 @@ describe('points of interest on the viewer screen', () => {
         expect(await storedPois(two.page)).toEqual(list);
         expect(await two.page.locator('.poi-marker').count()).toBe(2);
       }
-    } finally {
-      await one.close();
-      await two.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    }).finally(() => rmSync(dir, { recursive: true, force: true }));
   });
 });

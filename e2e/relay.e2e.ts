@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleForPage } from './bundle';
-import { newPhone, openApp, servers, useBrowser, type Phone } from './harness';
+import { openApp, servers, useBrowser, withPhones, type Phone } from './harness';
 
 const b = useBrowser();
 
@@ -30,9 +30,15 @@ type T = {
 
 let code: Promise<string> | undefined;
 
-async function phoneWithProbe(): Promise<{ phone: Phone; page: Page; address: string }> {
+/** Opens the app on each phone in turn with the link probe on, and joins the relay. */
+async function withProbes(phones: Phone[]): Promise<Array<{ phone: Phone; page: Page; address: string }>> {
+  const out = [];
+  for (const phone of phones) out.push(await withProbe(phone));
+  return out;
+}
+
+async function withProbe(phone: Phone): Promise<{ phone: Phone; page: Page; address: string }> {
   code ??= bundleForPage('pages/link-entry.ts');
-  const phone = await newPhone(b.browser);
   await openApp(phone.page);
   await phone.page.addScriptTag({ content: await code });
   const address = await phone.page.evaluate((url) => (window as unknown as { __t: T }).__t.open(url), servers().relayUrl);
@@ -51,9 +57,8 @@ const pattern = (n: number) => Array.from({ length: n }, (_, k) => (k * 7 + 3) &
 
 describe('serial link through the relay between two phones', () => {
   it('each phone lists the other; bytes go both ways complete and in order through the re-chunking relay', async () => {
-    const A = await phoneWithProbe();
-    const B = await phoneWithProbe();
-    try {
+    await withPhones(b.browser, 2, async (phones) => {
+      const [A, B] = await withProbes(phones);
       const listA = await t(A.page, (t) => t.probe.link.list());
       expect(listA.map((d) => d.address)).toContain(B.address);
       const bEntry = listA.find((d) => d.address === B.address)!;
@@ -83,16 +88,12 @@ describe('serial link through the relay between two phones', () => {
       await expect.poll(() => t(B.page, (t) => t.probe.closes)).toBe(1);
       expect(await t(B.page, (t) => t.probe.link.isConnected())).toBe(false);
       await expect(t(A.page, (t) => t.probe.link.write(new Uint8Array(1)))).rejects.toThrow(/Non connecté/);
-    } finally {
-      await A.phone.context.close();
-      await B.phone.context.close();
-    }
+    });
   });
 
   it('an idle phone accepts a connection and keeps the bytes for its first subscriber', async () => {
-    const A = await phoneWithProbe();
-    const B = await phoneWithProbe();
-    try {
+    await withPhones(b.browser, 2, async (phones) => {
+      const [A, B] = await withProbes(phones);
       await t(A.page, (t, addr) => t.probe.link.connect(addr), B.address);
       await t(A.page, (t) => t.writeAll([10, 20]));
       // Subscribing later still hands over what came first, once.
@@ -106,17 +107,12 @@ describe('serial link through the relay between two phones', () => {
         return t.probe.listening;
       });
       expect(await t(B.page, (t) => t.probe.peerSeen)).toBe(A.address);
-    } finally {
-      await A.phone.context.close();
-      await B.phone.context.close();
-    }
+    });
   });
 
   it('a phone that goes away ends the link; a busy or unknown phone refuses', async () => {
-    const A = await phoneWithProbe();
-    const B = await phoneWithProbe();
-    const C = await phoneWithProbe();
-    try {
+    await withPhones(b.browser, 3, async (phones) => {
+      const [A, B, C] = await withProbes(phones);
       await t(A.page, (t, addr) => t.probe.link.connect(addr), B.address);
       await expect(t(C.page, (t, addr) => t.probe.link.connect(addr), B.address)).rejects.toThrow(/busy/);
       await expect(t(C.page, (t) => t.probe.link.connect('01:02:03:04:05:06'))).rejects.toThrow(/unknown device/);
@@ -125,16 +121,12 @@ describe('serial link through the relay between two phones', () => {
       expect(await t(A.page, (t) => t.probe.link.isConnected())).toBe(false);
       const list = await t(A.page, (t) => t.probe.link.list());
       expect(list.map((d) => d.address)).not.toContain(B.address);
-    } finally {
-      await A.phone.context.close();
-      await C.phone.context.close();
-    }
+    });
   });
 
   it('the home page shows up as a paired phone under the address kept in its store, the same after a reload', async () => {
-    const A = await phoneWithProbe();
-    const home = await newPhone(b.browser);
-    try {
+    await withPhones(b.browser, 2, async ([probed, home]) => {
+      const A = await withProbe(probed);
       await openApp(home.page);
       const stored = async () => home.page.evaluate(() => localStorage.getItem('link_device_address'));
       await expect.poll(stored).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
@@ -144,9 +136,6 @@ describe('serial link through the relay between two phones', () => {
       await home.page.reload();
       await expect.poll(stored).toBe(address);
       await expect.poll(async () => (await listed()).filter((a) => a === address).length, { timeout: 10000 }).toBe(1);
-    } finally {
-      await A.phone.context.close();
-      await home.context.close();
-    }
+    });
   });
 });

@@ -3,7 +3,7 @@
 // the faults it sets on the shared demo server touch only its own maps.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { listOpfs, newPhone, openApp, readStore, servers, useBrowser } from './harness';
+import { listOpfs, openApp, readStore, servers, useBrowser, withPhone, type Phone } from './harness';
 
 const b = useBrowser();
 const run = Math.random().toString(36).slice(2, 8);
@@ -20,16 +20,18 @@ async function stats(name: string): Promise<{ maxInFlight: number; tileRequests:
   return (await fetch(`${servers().controlUrl}/stats?name=${encodeURIComponent(name)}`)).json();
 }
 
-async function phone() {
-  const p = await newPhone(b.browser);
-  const alerts: string[] = [];
-  p.page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.dismiss();
+/** A phone on the home screen with its card list ready; its message boxes are dismissed and kept in `alerts`. */
+function withHomePhone<T>(use: (phone: Phone & { alerts: string[] }) => Promise<T>): Promise<T> {
+  return withPhone(b.browser, async (p) => {
+    const alerts: string[] = [];
+    p.page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await openApp(p.page);
+    await p.page.waitForFunction(() => document.documentElement.dataset.cards === 'ready');
+    return use({ ...p, alerts });
   });
-  await openApp(p.page);
-  await p.page.waitForFunction(() => document.documentElement.dataset.cards === 'ready');
-  return { ...p, alerts };
 }
 
 async function addKey(page: Page, key: string): Promise<void> {
@@ -48,8 +50,7 @@ async function waitForAlert(alerts: string[]): Promise<string> {
 
 describe('map server', () => {
   it('adds an online map with its thumbnail, and a map that downloads at once with its progress bar', async () => {
-    const { context, page, alerts, errors } = await phone();
-    try {
+    await withHomePhone(async ({ page, alerts, errors }) => {
       const t = tag();
       await addKey(page, `  DEMO-ONLINE@${t} `);
       await page.locator('#cards-online .card-row').first().waitFor();
@@ -76,14 +77,11 @@ describe('map server', () => {
       await page.screenshot({ path: 'test-results/server-home.png' });
       expect(alerts).toEqual([]);
       expect(errors.filter((e) => !/Failed to load resource|storage.get\(user_cards\) err/.test(e))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('downloads an online map from the picker: the row moves to the local section with its compass', async () => {
-    const { context, page, alerts } = await phone();
-    try {
+    await withHomePhone(async ({ page, alerts }) => {
       const t = tag();
       await addKey(page, `DEMO-GEO@${t}`);
       await page.locator('#cards-online .card-row .btn-compass:visible').waitFor();
@@ -109,14 +107,11 @@ describe('map server', () => {
       expect(await listOpfs(page, '/data/maps/')).toEqual([]);
       expect(await page.locator('#title-local').isHidden()).toBe(true);
       expect(JSON.parse((await readStore(page, 'user_cards'))!)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('gives the right message for a refused key, a broken manifest and one without tiles, losing nothing', async () => {
-    const { context, page, alerts } = await phone();
-    try {
+    await withHomePhone(async ({ page, alerts }) => {
       await addKey(page, 'PAS-UNE-CLE');
       expect(await waitForAlert(alerts)).toBe('Invalid key');
       expect(await page.inputValue('#card-key-input')).toBe('PAS-UNE-CLE');
@@ -139,14 +134,11 @@ describe('map server', () => {
       expect(await listOpfs(page, '/data/maps/')).toEqual([]);
       // The card is kept as an online card.
       expect(JSON.parse((await readStore(page, 'user_cards'))!)).toMatchObject([{ map_name: `demo-offline@${t2}`, downloaded: false }]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('skips missing tiles; a server that stops mid-download leaves the map online until a later download completes it', async () => {
-    const { context, page, alerts } = await phone();
-    try {
+    await withHomePhone(async ({ page, alerts }) => {
       const t = tag();
       await control('faults', { name: `demo-offline@${t}`, faults: { missingTiles: { every: 3 } } });
       await addKey(page, `DEMO-OFFLINE@${t}`);
@@ -179,8 +171,6 @@ describe('map server', () => {
       expect(await listOpfs(page, dir)).toContain(dir + 'manifest.json');
       expect(await labels(page, 'cards-local')).toHaveLength(2);
       expect(alerts).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { listOpfs, newPhone, readStore, servers, useBrowser } from './harness';
+import { listOpfs, readStore, servers, useBrowser, withPhone, withPhones } from './harness';
 import { linkAddress, messageBoxes, openHome, seedShareableMap, shareTo, startReceiving } from './share-fixtures';
 import { FR, sendBundleFromNode, startTamperingRelayPeer } from './share-peer';
 
@@ -11,9 +11,7 @@ const NOT_READY = "Le destinataire n'est pas prêt (il doit appuyer sur “Recev
 
 describe('sharing: what goes wrong', () => {
   it('a receiver that is not listening gives the sender the not-ready text', async () => {
-    const sender = await newPhone(b.browser);
-    const idle = await newPhone(b.browser);
-    try {
+    await withPhones(b.browser, 2, async ([sender, idle]) => {
       const sent = messageBoxes(sender.page);
       const idleBoxes = messageBoxes(idle.page);
       await openHome(sender.page);
@@ -24,17 +22,12 @@ describe('sharing: what goes wrong', () => {
       expect(idleBoxes).toEqual([]);
       expect(await listOpfs(sender.page, '/cache/')).toEqual([]);
       expect(await idle.page.locator('#cards-local .card-title').count()).toBe(0);
-    } finally {
-      await sender.context.close();
-      await idle.context.close();
-    }
+    });
   });
 
   it('one byte changed on the way ends the receive with a failure and imports nothing', async () => {
-    const sender = await newPhone(b.browser);
-    const receiver = await newPhone(b.browser);
     let peer: Awaited<ReturnType<typeof startTamperingRelayPeer>> | undefined;
-    try {
+    await withPhones(b.browser, 2, async ([sender, receiver]) => {
       const sent = messageBoxes(sender.page);
       const received = messageBoxes(receiver.page);
       await openHome(sender.page);
@@ -52,16 +45,11 @@ describe('sharing: what goes wrong', () => {
       expect(await readStore(receiver.page, 'user_cards')).toBe(null);
       expect(await receiver.page.locator('#cards-local .card-title').count()).toBe(0);
       expect(await listOpfs(receiver.page, '/')).toEqual([]);
-    } finally {
-      peer?.close();
-      await sender.context.close();
-      await receiver.context.close();
-    }
+    }).finally(() => peer?.close());
   });
 
   it('a bundle with entries that climb out of their folder writes nothing outside it and adds no map', async () => {
-    const receiver = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async (receiver) => {
       const received = messageBoxes(receiver.page);
       await openHome(receiver.page);
       const to = await linkAddress(receiver.page);
@@ -78,8 +66,6 @@ describe('sharing: what goes wrong', () => {
       }
       expect(await readStore(receiver.page, 'user_cards')).toBe(null);
       expect(await listOpfs(receiver.page, '/')).toEqual([]);
-    } finally {
-      await receiver.context.close();
-    }
+    });
   });
 });

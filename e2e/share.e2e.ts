@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listOpfs, newPhone, readStore, useBrowser } from './harness';
+import { listOpfs, readStore, useBrowser, withPhones } from './harness';
 import { QUARTERS, near, pixelAt, waitForMapLoaded } from './viewer-fixtures';
 import { linkAddress, messageBoxes, openHome, readOpfsText, seedShareableMap, shareTo, startReceiving } from './share-fixtures';
 
@@ -9,9 +9,7 @@ const SENT = 'Carte envoyée.';
 
 describe('sharing a map between two phones', () => {
   it('sends with "Oui" and with "Non"; the map arrives checked, shows as a row, opens, and is offered on only when allowed', async () => {
-    const sender = await newPhone(b.browser);
-    const receiver = await newPhone(b.browser);
-    try {
+    await withPhones(b.browser, 2, async ([sender, receiver]) => {
       const sent = messageBoxes(sender.page);
       const received = messageBoxes(receiver.page);
       await openHome(sender.page);
@@ -59,9 +57,6 @@ describe('sharing a map between two phones', () => {
       await waitForMapLoaded(receiver.page);
       expect(near(await pixelAt(receiver.page, 100, 320), QUARTERS[0])).toBe(true);
       expect(near(await pixelAt(receiver.page, 260, 420), QUARTERS[3])).toBe(true);
-    } finally {
-      await sender.context.close();
-      await receiver.context.close();
-    }
+    });
   });
 });

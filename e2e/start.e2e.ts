@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newPhone, servers, useBrowser, waitForServiceWorker } from './harness';
+import { servers, useBrowser, waitForServiceWorker, withPhone } from './harness';
 // @ts-expect-error plain JavaScript module without types
 import { startStaticServer } from '../tools/static-server.mjs';
 
@@ -9,8 +9,7 @@ describe('start-up', () => {
   it('a fresh phone loads the home screen, and reloads it with the server stopped', async () => {
     // A server of its own, so that stopping it cuts only this phone's network.
     const app = await startStaticServer({ root: servers().distDir });
-    const { context, page, errors } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page, errors }) => {
       await page.goto(app.url);
       await waitForServiceWorker(page);
       expect(await page.title()).toBe('Cartes Brindle');
@@ -36,9 +35,6 @@ describe('start-up', () => {
           (e) => !/Failed to load resource|storage\.get\(user_cards\) err|resolve local folder failed: \/data\/maps\/x\//.test(e),
         ),
       ).toEqual([]);
-    } finally {
-      await context.close();
-      await app.close().catch(() => undefined);
-    }
+    }).finally(() => app.close().catch(() => undefined));
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { newPhone, openApp, servers, useBrowser } from './harness';
+import { openApp, servers, useBrowser, withPhone } from './harness';
 import {
   fingersAt,
   seedQuartersMap,
@@ -51,8 +51,7 @@ const compassAngle = (page: Page) =>
 
 describe('viewer: on-screen buttons', () => {
   it('each button appears exactly when its setting is on, in order', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       const cases: Array<[Record<string, boolean>, string[]]> = [
         [{}, []],
@@ -75,14 +74,11 @@ describe('viewer: on-screen buttons', () => {
       const boxes = await page.locator('.controls-row button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
       expect(boxes[0]).toMatchObject({ x: 8, y: 8, width: 32, height: 32 });
       expect(boxes.every((r: DOMRect) => r.y === 8)).toBe(true);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('zoom, home and north act on the map, and the compass follows every turn', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await openMap(page, { showZoomButton: true, showHomeButton: true, showNorthControl: true });
       const start = await view(page);
@@ -110,14 +106,11 @@ describe('viewer: on-screen buttons', () => {
       await page.mouse.move(box.x + 200, box.y + 200);
       expect(await home.evaluate((el) => el.classList.contains('pressed'))).toBe(false);
       await page.mouse.up();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('two-finger gestures: a turn rotates the map and its compass, a spread only zooms, a slight turn snaps north', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await openMap(page, { showNorthControl: true });
       const start = await view(page);
@@ -137,21 +130,16 @@ describe('viewer: on-screen buttons', () => {
       await page.mouse.click(100, 300);
       await expect.poll(async () => (await view(page)).rotation, { timeout: 5000 }).toBeCloseTo(0, 2);
       await expect.poll(() => compassAngle(page), { timeout: 5000 }).toBeCloseTo(0, 2);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it("the controls row fades with the component's controls when auto-hide is on", async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await openMap(page, { showHomeButton: true, autoHideControls: true, controlsFadeDelay: 100 });
       const opacity = () => page.locator('.controls-row').evaluate((el) => Number(getComputedStyle(el.parentElement!).opacity));
       await expect.poll(opacity, { timeout: 10000 }).toBeLessThan(0.05);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -159,8 +147,7 @@ describe('viewer: coordinates', () => {
   it('the crosshair and the pill show the worked example, and a click copies it', async () => {
     const bounds = { coords: true, xMin: 1000000, xMax: 1100000, yMin: 5000000, yMax: 5100000 };
     const server = await startOnlineMapServer({ geo: { width: 4000, height: 4000, ext: 'png', ...bounds } });
-    const { context, page } = await newPhone(b.browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    try {
+    await withPhone(b.browser, { permissions: ['clipboard-read', 'clipboard-write'] }, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await storeSettings(page, { showCoordsControl: true, enable_poi: true, autoHideControls: false });
       await page.goto(
@@ -192,23 +179,17 @@ describe('viewer: coordinates', () => {
 
       await page.getByTitle(TITLES.coords).click();
       expect(await page.locator('.crosshair, .coords-pill').count()).toBe(0);
-    } finally {
-      await context.close();
-      await server.close();
-    }
+    }).finally(() => server.close());
   });
 
   it('a map whose bounds are not all numbers shows the crosshair without a pill', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await seedQuartersMap(page, 'halfgeo', 600, 400, { coords: true, xMin: 0, xMax: 10, yMin: 0, yMax: '10' });
       await openMap(page, { showCoordsControl: true }, '?map=halfgeo');
       await page.getByTitle(TITLES.coords).click();
       expect(await page.locator('.crosshair').count()).toBe(1);
       expect(await page.locator('.coords-pill').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, seedOpfs, servers, useBrowser } from './harness';
+import { openApp, seedOpfs, servers, useBrowser, withPhone } from './harness';
 import { encodePng } from '../test/fixtures';
 import {
   near,
@@ -72,8 +72,7 @@ function collectDialogs(page: Page): string[] {
 
 describe('viewer: opening maps', () => {
   it('a local map seeded into OPFS opens full screen on black, sharp down to its deepest level', async () => {
-    const { context, page, errors } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page, errors }) => {
       await openApp(page, 'viewer.html');
       await seedQuartersMap(page, 'quarters', 1000, 700, { tile_base_url: 'http://127.0.0.1:9/never/' });
       const dialogs = collectDialogs(page);
@@ -89,14 +88,11 @@ describe('viewer: opening maps', () => {
       expect(asked.filter((n) => n.includes('/never/'))).toEqual([]);
       expect(dialogs).toEqual([]);
       expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it("a 1 × 1 map opens, and the minimap host takes the map's proportions", async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await seedOpfs(page, {
         '/data/maps/dot/manifest.json': JSON.stringify({ width: 1, height: 1, ext: 'png' }),
@@ -150,15 +146,12 @@ describe('viewer: opening maps', () => {
       });
       const { showNavigator: _s, navigatorSize: _n, ...passed } = settings;
       expect(got).toEqual({ options: { ...passed, visibilityRatio: 0.5, minZoomLevel: 0 }, inHost: true, homed: true });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a 20000 × 15000 online map opens from its server with every tile in its place', async () => {
     const server = await startOnlineMapServer({ large: { width: 20000, height: 15000, ext: 'png', tileSize: 512, overlap: 0 } });
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       const dialogs = collectDialogs(page);
       await page.goto(viewerUrl('?manifest=' + encodeURIComponent(server.url + '/maps/large/manifest.json')));
       await waitForMapLoaded(page);
@@ -168,31 +161,23 @@ describe('viewer: opening maps', () => {
       // The manifest's own tile size and overlap are not used: 256 and 1 always.
       expect(server.requests).toContain('/tiles/large/15/77_58.png');
       expect(dialogs).toEqual([]);
-    } finally {
-      await context.close();
-      await server.close();
-    }
+    }).finally(() => server.close());
   });
 
   it('with both parameters the map opens online, its points of interest kept under the local key', async () => {
     const server = await startOnlineMapServer({ small: { width: 700, height: 500, ext: 'png' } });
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       const dialogs = collectDialogs(page);
       await page.goto(viewerUrl('?map=absent&manifest=' + encodeURIComponent(server.url + '/maps/small/manifest.json')));
       await waitForMapLoaded(page);
       await expectQuarters(page, 700, 500);
       expect(await page.evaluate(() => window.brindleViewer!.poiKey)).toBe('osd_pois_local_absent');
       expect(dialogs).toEqual([]);
-    } finally {
-      await context.close();
-      await server.close();
-    }
+    }).finally(() => server.close());
   });
 
   it('an online map of the demo server opens, its tiles asked from its tile address', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       const dialogs = collectDialogs(page);
       const url = `${servers().dataBase}/brindle/demo-online/demo-online.json`;
       await page.goto(viewerUrl('?manifest=' + encodeURIComponent(url)));
@@ -208,9 +193,7 @@ describe('viewer: opening maps', () => {
       // The map is drawn: the centre of the screen is not the black background.
       expect(near(await pixelAt(page, 180, 370), BLACK, 12)).toBe(false);
       expect(dialogs).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -227,8 +210,7 @@ describe('viewer: what goes wrong', () => {
     await faults(`demo-online@${tag}b`, { manifest: 500 });
     await faults(`demo-online@${tag}c`, { manifestPatch: { tile_base_url: null } });
     await faults(`demo-online@${tag}d`, { manifestPatch: { width: 0 } });
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await seedOpfs(page, {
         '/data/maps/empty/manifest.json': '',
@@ -265,14 +247,11 @@ describe('viewer: what goes wrong', () => {
           expect(await page.evaluate(() => !!window.brindleViewer || !!document.querySelector('.controls-row'))).toBe(false);
         }
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('back from the viewer returns to the home screen', async () => {
-    const { context, page } = await newPhone(b.browser);
-    try {
+    await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'index.html');
       await seedQuartersMap(page, 'back', 300, 200);
       await page.evaluate(() => (location.href = 'viewer.html?map=back'));
@@ -280,8 +259,6 @@ describe('viewer: what goes wrong', () => {
       await page.goBack();
       await page.waitForURL(/\/index\.html$/);
       expect(await page.title()).toBe('Cartes Brindle');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -2,19 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import { bundleForPage } from './bundle';
-import { listOpfs, newPhone, openApp, seedOpfs, useBrowser } from './harness';
+import { listOpfs, openApp, seedOpfs, useBrowser, withPhone, type Phone } from './harness';
 import { makeZip } from '../src/platform/memory/zip-fixture';
 
 const b = useBrowser();
 
 let code: Promise<string> | undefined;
 
-async function phone(): Promise<{ page: Page; close(): Promise<void> }> {
-  code ??= bundleForPage('pages/link-entry.ts');
-  const p = await newPhone(b.browser);
-  await openApp(p.page);
-  await p.page.addScriptTag({ content: await code });
-  return { page: p.page, close: () => p.context.close() };
+/** A phone on the app with the test page's code loaded. */
+function withZipPhone<T>(use: (phone: Phone) => Promise<T>): Promise<T> {
+  return withPhone(b.browser, async (p) => {
+    code ??= bundleForPage('pages/link-entry.ts');
+    await openApp(p.page);
+    await p.page.addScriptTag({ content: await code });
+    return use(p);
+  });
 }
 
 type Zip = { zip(s: string, z: string): Promise<void>; unzip(z: string, t: string): Promise<number> };
@@ -45,8 +47,7 @@ function digests(page: Page, location: string): Promise<Record<string, string>> 
 
 describe('ZIP on OPFS', () => {
   it('packs a map folder into a standard ZIP and unpacks it to the same tree', async () => {
-    const p = await phone();
-    try {
+    await withZipPhone(async (p) => {
       const files: Record<string, string | Uint8Array> = {
         '/cache/bt_stage/t1/lac/manifest.json': JSON.stringify({ map: 'lac', name: 'Lac', share: true }),
       };
@@ -94,16 +95,13 @@ describe('ZIP on OPFS', () => {
       // 120 tiles in 3 level folders, the manifest, extra/ with big.bin, and the empty folder.
       expect(Object.keys(after).length).toBe(120 + 3 + 1 + 2 + 1);
       expect(after).toEqual(before);
-    } finally {
-      await p.close();
-    }
+    });
   });
 
   it.each(['../x', '../../data/maps/evil/manifest.json', '/data/evil.txt', 'carte/../../x', '..\\..\\x', 'C:/x'])(
     'refuses a bundle with the entry %j and writes nothing',
     async (evil) => {
-      const p = await phone();
-      try {
+      await withZipPhone(async (p) => {
         const bundle = makeZip([
           { name: 'carte/manifest.json', data: new TextEncoder().encode('{"map":"ok"}') },
           { name: evil, data: new TextEncoder().encode('pwned') },
@@ -114,15 +112,12 @@ describe('ZIP on OPFS', () => {
           await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/data/inbox/evil.mapbundle', '/cache/import_out/e/')),
         ).toBe(3);
         expect(await listOpfs(p.page, '/')).toEqual(before);
-      } finally {
-        await p.close();
-      }
+      });
     },
   );
 
   it('gives failure statuses for a missing, a foreign and a damaged bundle', async () => {
-    const p = await phone();
-    try {
+    await withZipPhone(async (p) => {
       await seedOpfs(p.page, {
         '/data/inbox/text.mapbundle': 'this is no archive at all, just some text',
         '/data/inbox/crc.mapbundle': makeZip([{ name: 'a.txt', data: new TextEncoder().encode('hello'), crc: 99 }]),
@@ -139,8 +134,6 @@ describe('ZIP on OPFS', () => {
       await expect(
         p.page.evaluate(() => (window as unknown as W).__t.zip.zip('/cache/nowhere/', '/cache/bt_out/n.mapbundle')),
       ).rejects.toThrow();
-    } finally {
-      await p.close();
-    }
+    });
   });
 });
