@@ -5,7 +5,7 @@ const relays = [];
 const clients = [];
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.socket.destroy();
+  for (const c of clients.splice(0)) c.terminate();
   for (const r of relays.splice(0)) await r.close();
 });
 
@@ -59,18 +59,35 @@ function bytesOf(c, n, timeoutMs = 10000) {
 const closedOf = (c) => (c.closed ? Promise.resolve() : new Promise((ok) => c.once('close', ok)));
 
 describe('link relay: greeting', () => {
+  const hello = (fields) => (c) => c.sendJSON({ op: 'hello', ...fields });
   it.each([
-    ['lower-case hex', { op: 'hello', address: 'aa:00:00:00:00:01', name: 'x' }, 'malformed address'],
-    ['five pairs', { op: 'hello', address: 'AA:00:00:00:00', name: 'x' }, 'malformed address'],
-    ['no colons', { op: 'hello', address: 'AA0000000001', name: 'x' }, 'malformed address'],
-    ['a number', { op: 'hello', address: 42, name: 'x' }, 'malformed address'],
-    ['another op first', { op: 'list' }, 'hello expected'],
-  ])('refuses %s, then closes', async (_label, hello, message) => {
+    ['lower-case hex', hello({ address: 'aa:00:00:00:00:01', name: 'x' }), 'malformed address'],
+    ['five pairs', hello({ address: 'AA:00:00:00:00', name: 'x' }), 'malformed address'],
+    ['no colons', hello({ address: 'AA0000000001', name: 'x' }), 'malformed address'],
+    ['a number as address', hello({ address: 42, name: 'x' }), 'malformed address'],
+    ['a number as name', hello({ address: A, name: 42 }), 'malformed name'],
+    ['null as name', hello({ address: A, name: null }), 'malformed name'],
+    ['a list as name', hello({ address: A, name: ['x'] }), 'malformed name'],
+    ['no name', hello({ address: A }), 'malformed name'],
+    ['another op first', (c) => c.sendJSON({ op: 'list' }), 'hello expected'],
+    ['text that is no JSON object', (c) => c.sendText('[1,2]'), 'hello expected'],
+    ['bytes first', (c) => c.sendBinary(Buffer.from([1, 2, 3])), 'hello expected'],
+  ])('refuses %s, then closes and keeps nothing', async (_label, first, message) => {
     const r = await relay();
     const c = await client(r, null);
-    c.sendJSON(hello);
+    first(c);
     expect(await c.next()).toEqual({ op: 'error', message });
     await closedOf(c);
+    expect(r.addresses()).toEqual([]);
+  });
+
+  it('keeps the first 100 characters of a long name, never half a character', async () => {
+    const r = await relay();
+    const a = await client(r, A);
+    // 99 letters then emoji: a cut by UTF-16 units would keep half of the first emoji.
+    await client(r, B, 'n'.repeat(99) + '\u{1F5FA}\u{1F5FA}');
+    a.sendJSON({ op: 'list' });
+    expect((await a.next('devices')).devices[0].name).toBe('n'.repeat(99) + '\u{1F5FA}');
   });
 
   it('refuses an address that is already connected, and frees it when its client leaves', async () => {
@@ -80,7 +97,7 @@ describe('link relay: greeting', () => {
     second.sendJSON({ op: 'hello', address: A, name: 'twin' });
     expect((await second.next()).op).toBe('error');
     await closedOf(second);
-    first.socket.destroy();
+    first.terminate();
     await closedOf(first);
     await expect.poll(() => r.addresses()).toEqual([]);
     await client(r, A);
@@ -223,26 +240,37 @@ describe('link relay: bytes', () => {
     expect(Buffer.concat(b.received).length).toBe(MAX_BINARY_MESSAGE);
   });
 
+  it('closes a client whose control message passes 64 KiB, with an error', async () => {
+    const r = await relay();
+    const a = await client(r, A);
+    a.sendJSON({ op: 'list', pad: 'x'.repeat(64 << 10) });
+    expect(await a.next()).toEqual({ op: 'error', message: 'message too large' });
+    await closedOf(a);
+    await expect.poll(() => r.addresses()).toEqual([]);
+  });
+
   it('puts fragmented messages back together and answers pings', async () => {
     const r = await relay();
     const { a, b } = await linked(r);
-    a.sendFrame(0x2, Buffer.from([1, 2]), false);
-    a.sendFrame(0x9, Buffer.from('ping?'));
-    a.sendFrame(0x0, Buffer.from([3]), false);
-    a.sendFrame(0x0, Buffer.from([4, 5]), true);
+    const pong = new Promise((ok) => a.ws.once('pong', (data) => ok(data.toString())));
+    a.ws.send(Buffer.from([1, 2]), { binary: true, fin: false });
+    a.ws.ping(Buffer.from('ping?'));
+    a.ws.send(Buffer.from([3]), { binary: true, fin: false });
+    a.ws.send(Buffer.from([4, 5]), { binary: true, fin: true });
     expect(await bytesOf(b, 5)).toEqual(Buffer.from([1, 2, 3, 4, 5]));
     expect(b.received.length).toBe(1);
+    expect(await pong).toBe('ping?');
     // The text op of a fragmented text message works the same.
     const json = JSON.stringify({ op: 'list' });
-    a.sendFrame(0x1, Buffer.from(json.slice(0, 4)), false);
-    a.sendFrame(0x0, Buffer.from(json.slice(4)), true);
+    a.ws.send(json.slice(0, 4), { fin: false });
+    a.ws.send(json.slice(4), { fin: true });
     expect((await a.next('devices')).devices.map((d) => d.address)).toEqual([B]);
   });
 
   it('holds a fast sender back while its receiver reads nothing, then delivers everything', async () => {
     const r = await relay({ rechunk: true });
     const { a, b } = await linked(r);
-    b.socket.pause();
+    b.pause();
     const piece = Buffer.alloc(49197, 9);
     const n = 400;
     for (let i = 0; i < n; i++) a.sendBinary(piece);
@@ -251,7 +279,7 @@ describe('link relay: bytes', () => {
     await expect.poll(() => r.heldBack(), { timeout: 5000 }).toBeGreaterThan(0);
     await new Promise((ok) => setTimeout(ok, 300));
     expect(r.pendingBytes()).toBeLessThan(6 << 20);
-    b.socket.resume();
+    b.resume();
     expect((await bytesOf(b, n * piece.length, 20000)).length).toBe(n * piece.length);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
-import { createHash } from 'node:crypto';
+import { WebSocketServer } from 'ws';
 // @ts-expect-error plain JavaScript module without types
-import { connectLinkClient, startRelay, WsConnection } from '../../../tools/relay.mjs';
+import { connectLinkClient, startRelay } from '../../../tools/relay.mjs';
 import { createWebSerial } from './serial';
 import type { SerialLink } from '../serial';
 
@@ -14,7 +14,7 @@ interface RelayClient {
   sendText(t: string): boolean;
   sendBinary(b: Uint8Array): boolean;
   close(): void;
-  socket: { destroy(): void };
+  terminate(): void;
   bufferedAmount: number;
 }
 
@@ -64,7 +64,7 @@ class FakeWebSocket {
 
   /** As if the network dropped. */
   kill(): void {
-    this.c?.socket.destroy();
+    this.c?.terminate();
   }
 
   private gone(): void {
@@ -202,21 +202,14 @@ describe('browser serial link over the relay', () => {
     // A relay stand-in: the first socket dies on its hello, later ones work.
     let sockets = 0;
     const server = createServer();
-    server.on('upgrade', (req, socket) => {
-      const accept = createHash('sha1')
-        .update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
-        .digest('base64');
-      socket.write(
-        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-      );
-      const ws = new WsConnection(socket);
+    new WebSocketServer({ server }).on('connection', (ws) => {
       const n = ++sockets;
-      ws.on('text', (t: string) => {
-        const op = JSON.parse(t).op;
-        if (n === 1) return socket.destroy();
-        if (op === 'hello') ws.sendText('{"op":"welcome"}');
-        if (op === 'listen') ws.sendText('{"op":"listening"}');
-        if (op === 'list') ws.sendText('{"op":"devices","devices":[{"name":"X","address":"01:02:03:04:05:06","id":"01:02:03:04:05:06"}]}');
+      ws.on('message', (data) => {
+        const op = JSON.parse(String(data)).op;
+        if (n === 1) return ws.terminate();
+        if (op === 'hello') ws.send('{"op":"welcome"}');
+        if (op === 'listen') ws.send('{"op":"listening"}');
+        if (op === 'list') ws.send('{"op":"devices","devices":[{"name":"X","address":"01:02:03:04:05:06","id":"01:02:03:04:05:06"}]}');
       });
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
