@@ -7,6 +7,7 @@ import { computeLevels, countTiles } from '../pyramid';
 import type { CoordinatorMessage, EncodeTile, EncoderReply, StartMessage } from './messages';
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
+import { opfsDir } from '../platform/web/opfs-path';
 
 /** An encoder that answers nothing for this long is taken as gone. */
 const STALL_MS = 120_000;
@@ -145,8 +146,7 @@ function toWriteError(r: { message: string; name?: string }): GeneratorError {
 async function openFolder(
   segs: string[],
 ): Promise<{ dir: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle; existed: boolean }> {
-  let d = await navigator.storage.getDirectory();
-  for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s, { create: true });
+  const d = await opfsDir(segs.slice(0, -1), { create: true });
   const name = segs[segs.length - 1]!;
   let existed = true;
   try {

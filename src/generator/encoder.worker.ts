@@ -2,6 +2,7 @@
 // bytes travel back to the coordinator; only the pixel buffer does, for reuse.
 /// <reference lib="webworker" />
 import type { EncodeTile, EncoderInit, EncoderReply } from './messages';
+import { opfsDir } from '../platform/web/opfs-path';
 
 let port: MessagePort | null = null;
 let mapDir: FileSystemDirectoryHandle | null = null;
@@ -66,9 +67,7 @@ async function encode(t: EncodeTile): Promise<Blob> {
 }
 
 async function init(m: EncoderInit): Promise<void> {
-  let d = await navigator.storage.getDirectory();
-  for (const s of m.folder) d = await d.getDirectoryHandle(s, { create: true });
-  mapDir = d;
+  mapDir = await opfsDir(m.folder, { create: true });
   quality = m.quality;
   levelDirs.clear();
 }

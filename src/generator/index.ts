@@ -4,6 +4,7 @@
 
 import { platform } from '../platform';
 import { mapDirLocation } from '../shared/layout';
+import { opfsFile, opfsSegments } from '../platform/web/opfs-path';
 import { GeneratorError, MSG, userMessage } from './errors';
 import type { CoordinatorMessage, DoneMessage, StartMessage } from './messages';
 import { normalizeOptions } from './options';
@@ -18,10 +19,6 @@ export interface GeneratorResult {
   timing?: DoneMessage['timing'];
 }
 
-function segmentsOf(location: string): string[] {
-  return location.split('/').filter((s) => s.length > 0);
-}
-
 /**
  * The source file's bytes. The file chooser answers blob: addresses; app locations
  * ("/data/...", "/cache/...") and the app's own URLs are read as well.
@@ -29,11 +26,9 @@ function segmentsOf(location: string): string[] {
 export async function resolveSource(uri: string): Promise<Blob> {
   try {
     if (uri.startsWith('/') && !uri.startsWith('//')) {
-      const segs = segmentsOf(uri);
+      const segs = opfsSegments(uri);
       if (segs.length < 2 || segs.some((s) => s === '.' || s === '..' || s.includes('\\'))) throw new GeneratorError(MSG.sourceMissing);
-      let d = await navigator.storage.getDirectory();
-      for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s);
-      return await (await d.getFileHandle(segs[segs.length - 1]!)).getFile();
+      return await (await opfsFile(segs)).getFile();
     }
     const url = new URL(uri, location.href);
     if (url.protocol !== 'blob:' && url.origin !== location.origin) throw new GeneratorError(MSG.sourceMissing);
@@ -61,7 +56,7 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
   void (async () => {
     const options = normalizeOptions(rawOptions);
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new GeneratorError(MSG.noWorkers);
-    const folder = segmentsOf(mapDirLocation(options.mapName));
+    const folder = opfsSegments(mapDirLocation(options.mapName));
     const source = await resolveSource(options.uri);
     if (ended) return;
     const log = platform().log;

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { LOCAL_PREFIX, contentTypeFor, opfsSegmentsOf } from './local-path';
+import { createDirWalker } from '../platform/web/opfs-path';
 
 declare const self: ServiceWorkerGlobalScope;
 // Replaced at build time so that each build is a new worker with its own cache.
@@ -39,24 +40,10 @@ self.addEventListener('activate', (event) => {
 // Directory handles stay valid while their folder exists, so the worker keeps them between
 // requests: a map's tiles then cost one lookup each instead of a walk from the root. A
 // handle whose folder was removed fails, and the walk is then made afresh.
-const dirHandles = new Map<string, Promise<FileSystemDirectoryHandle>>();
-
-function dirHandleFor(segs: string[]): Promise<FileSystemDirectoryHandle> {
-  const key = segs.join('/');
-  let h = dirHandles.get(key);
-  if (!h) {
-    h =
-      segs.length === 0
-        ? navigator.storage.getDirectory()
-        : dirHandleFor(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
-    dirHandles.set(key, h);
-    h.catch(() => dirHandles.delete(key));
-  }
-  return h;
-}
+const walker = createDirWalker();
 
 async function readOpfsFile(segs: string[]): Promise<File> {
-  const dir = await dirHandleFor(segs.slice(0, -1));
+  const dir = await walker.dir(segs.slice(0, -1));
   return (await dir.getFileHandle(segs[segs.length - 1]!)).getFile();
 }
 
@@ -69,7 +56,7 @@ async function answerFromOpfs(rest: string): Promise<Response> {
     file = await readOpfsFile(segs);
   } catch {
     // The folder may have been removed and made again since its handle was kept.
-    dirHandles.clear();
+    walker.forgetBelow([]);
     try {
       file = await readOpfsFile(segs);
     } catch {

@@ -1,5 +1,6 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from '../../sw/register';
+import { createDirWalker, hasOpfs, opfsRoot, opfsSegments } from './opfs-path';
 
 // The browser platform's file system: the app's directories are top-level folders of the
 // Origin Private File System, and locations are "/<top>/<path>".
@@ -10,9 +11,7 @@ function notFound(location: string): Error {
   return e;
 }
 
-function segmentsOf(location: string): string[] {
-  return location.split('/').filter((s) => s.length > 0);
-}
+const segmentsOf = opfsSegments;
 
 function checkName(name: string): void {
   if (!name || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) {
@@ -30,34 +29,12 @@ function fileEntry(segs: string[]): FsEntry {
   return { isFile: true, isDirectory: false, name: segs[segs.length - 1] ?? '', location: '/' + segs.join('/') };
 }
 
-async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
-}
-
 // Walking from the root for every tile costs more than the write itself, so folder handles
 // are kept. A kept handle can go stale when a folder is removed behind this page's back (a
 // worker, another tab): every operation that fails is then tried once more from the root.
-const dirCache = new Map<string, Promise<FileSystemDirectoryHandle>>();
-
-function dirHandle(segs: string[]): Promise<FileSystemDirectoryHandle> {
-  if (segs.length === 0) return opfsRoot();
-  const key = segs.join('/');
-  let h = dirCache.get(key);
-  if (!h) {
-    h = dirHandle(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
-    dirCache.set(key, h);
-    h.catch(() => {
-      if (dirCache.get(key) === h) dirCache.delete(key);
-    });
-  }
-  return h;
-}
-
-/** Forgets the kept handles of a folder and everything below it. */
-function forgetDirs(segs: string[]): void {
-  const key = segs.join('/');
-  for (const k of [...dirCache.keys()]) if (k === key || k.startsWith(key + '/')) dirCache.delete(k);
-}
+const walker = createDirWalker();
+const dirHandle = walker.dir;
+const forgetDirs = walker.forgetBelow;
 
 /**
  * Runs an operation that may be repeated safely on the folder `segs`; when it fails while
@@ -67,9 +44,7 @@ async function withFreshRetry<T>(segs: string[], op: () => Promise<T>): Promise<
   try {
     return await op();
   } catch (e) {
-    let kept = false;
-    for (let i = 1; i <= segs.length; i++) kept = dirCache.delete(segs.slice(0, i).join('/')) || kept;
-    if (!kept) throw e;
+    if (!walker.forgetAlong(segs)) throw e;
     return op();
   }
 }
@@ -124,7 +99,7 @@ async function moveTreeContent(src: FileSystemDirectoryHandle, dest: FileSystemD
 }
 
 export function createOpfsFileSystem(): FileSystem | undefined {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+  if (!hasOpfs()) return undefined;
   const tops = ['data', 'cache', 'external', 'external-app'];
   let topsMade: Promise<void> | undefined;
   const ensureTops = () =>

@@ -1,5 +1,6 @@
 import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
+import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
@@ -9,14 +10,10 @@ import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTar
 /** OPFS writes many small files faster a few at a time. */
 const UNZIP_CONCURRENCY = 12;
 
-function segmentsOf(location: string): string[] {
-  return location.split('/').filter((s) => s.length > 0);
-}
+const segmentsOf = opfsSegments;
 
-async function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let d = await navigator.storage.getDirectory();
-  for (const s of segs) d = await d.getDirectoryHandle(s, { create });
-  return d;
+function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  return opfsDir(segs, { create });
 }
 
 async function fileSource(handle: FileSystemFileHandle): Promise<ByteSource> {
@@ -42,7 +39,7 @@ function isInside(location: string, dir: string): boolean {
 }
 
 export function createWebZip(): ZipFacility | undefined {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+  if (!hasOpfs()) return undefined;
   return {
     name: 'OpfsZip',
 
@@ -51,17 +48,7 @@ export function createWebZip(): ZipFacility | undefined {
       const base = segmentsOf(sourceDir);
       const root = await dirHandle(base, false);
       // Folders are looked up once, not once per file.
-      const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
-      const dirOf = (segs: string[]): Promise<FileSystemDirectoryHandle> => {
-        if (segs.length === 0) return Promise.resolve(root);
-        const key = segs.join('/');
-        let p = dirs.get(key);
-        if (!p) {
-          p = dirOf(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!));
-          dirs.set(key, p);
-        }
-        return p;
-      };
+      const dirOf = createDirWalker({ from: async () => root }).dir;
       const tree: ZipTree = {
         async list(segs) {
           const d = await dirOf(segs);
@@ -99,18 +86,7 @@ export function createWebZip(): ZipFacility | undefined {
         return UNZIP_WRITE_FAILED;
       }
       // Entries of one folder are written at once: each folder is looked up once.
-      const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
-      const dirOf = (segs: string[]): Promise<FileSystemDirectoryHandle> => {
-        if (segs.length === 0) return Promise.resolve(root);
-        const key = segs.join('/');
-        let p = dirs.get(key);
-        if (!p) {
-          p = dirOf(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!, { create: true }));
-          p.catch(() => dirs.delete(key));
-          dirs.set(key, p);
-        }
-        return p;
-      };
+      const dirOf = createDirWalker({ from: async () => root, create: true }).dir;
       const target: UnzipTarget = {
         async makeDir(segs) {
           await dirOf(segs);

@@ -1,0 +1,82 @@
+// Walking paths of the Origin Private File System. The pages, the generator's workers and the
+// service worker all walk the same way, so this module uses nothing that only a page has.
+
+/** The folder and file names along an app location: "/data/maps/x/" gives data, maps, x. */
+export function opfsSegments(location: string): string[] {
+  return location.split('/').filter((s) => s.length > 0);
+}
+
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+/** True where this runtime offers the Origin Private File System. */
+export function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/** Walks down through `segs` from `from` (the root when absent), creating missing folders when asked. */
+export async function opfsDir(
+  segs: readonly string[],
+  opts: { create?: boolean; from?: FileSystemDirectoryHandle } = {},
+): Promise<FileSystemDirectoryHandle> {
+  let d = opts.from ?? (await opfsRoot());
+  for (const s of segs) d = await d.getDirectoryHandle(s, { create: !!opts.create });
+  return d;
+}
+
+/** The file whose path is `segs` (its last name is the file's), creating it and its folders when asked. */
+export async function opfsFile(
+  segs: readonly string[],
+  opts: { create?: boolean; from?: FileSystemDirectoryHandle } = {},
+): Promise<FileSystemFileHandle> {
+  if (segs.length === 0) throw Object.assign(new Error('Not found: /'), { name: 'NotFoundError' });
+  const d = await opfsDir(segs.slice(0, -1), opts);
+  return d.getFileHandle(segs[segs.length - 1]!, { create: !!opts.create });
+}
+
+export interface DirWalker {
+  /** The folder at `segs`, from a kept handle when one is kept. */
+  dir(segs: readonly string[]): Promise<FileSystemDirectoryHandle>;
+  /** Forgets the kept handles of a folder and of everything below it. */
+  forgetBelow(segs: readonly string[]): void;
+  /** Forgets the kept handles of every folder along `segs`; true when one was kept. */
+  forgetAlong(segs: readonly string[]): boolean;
+}
+
+/**
+ * A walker that keeps the folder handles it looked up, so that many files of one folder cost
+ * one lookup each instead of a walk from the top. A failed lookup is not kept. A kept handle
+ * goes stale when its folder is removed behind the walker's back: callers forget it then.
+ */
+export function createDirWalker(opts: { from?: () => Promise<FileSystemDirectoryHandle>; create?: boolean } = {}): DirWalker {
+  const top = opts.from ?? opfsRoot;
+  const create = !!opts.create;
+  const kept = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const dir = (segs: readonly string[]): Promise<FileSystemDirectoryHandle> => {
+    if (segs.length === 0) return top();
+    const key = segs.join('/');
+    let h = kept.get(key);
+    if (!h) {
+      h = dir(segs.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segs[segs.length - 1]!, { create }));
+      kept.set(key, h);
+      const mine = h;
+      h.catch(() => {
+        if (kept.get(key) === mine) kept.delete(key);
+      });
+    }
+    return h;
+  };
+  return {
+    dir,
+    forgetBelow(segs) {
+      const key = segs.join('/');
+      for (const k of [...kept.keys()]) if (key === '' || k === key || k.startsWith(key + '/')) kept.delete(k);
+    },
+    forgetAlong(segs) {
+      let any = false;
+      for (let i = 1; i <= segs.length; i++) any = kept.delete(segs.slice(0, i).join('/')) || any;
+      return any;
+    },
+  };
+}
