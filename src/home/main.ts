@@ -6,7 +6,8 @@ import { registerServiceWorker } from '../sw/register';
 import { armStartTriggers } from './start';
 import { registerFeatureActions } from './features';
 
-installPlatform(createWebPlatform());
+// The home screen stays reachable by other phones, as a phone with Bluetooth on is.
+installPlatform(createWebPlatform({ linkListens: true }));
 registerFeatureActions();
 void registerServiceWorker();
 armStartTriggers();

@@ -9,6 +9,8 @@ import type { SerialLink } from './serial';
 import type { RuntimePermissions } from './permissions';
 import type { ZipFacility } from './zip';
 import type { Logger } from './log';
+import type { DownloadsFacility } from './downloads';
+import type { LocalAddresses } from './local-addresses';
 
 export type PlatformKind = 'android' | 'desktop' | 'browser';
 
@@ -34,6 +36,10 @@ export interface Platform {
   readonly zip?: ZipFacility;
   readonly clipboard?: ClipboardFacility;
   readonly bridge?: NativeBridge;
+  /** Saving a file to the user's downloads folder. */
+  readonly downloads?: DownloadsFacility;
+  /** Whether the addresses of local files are answered yet. */
+  readonly localAddresses?: LocalAddresses;
 }
 
 export type { FileSystem, FsEntry, FsWriter } from './fs';
@@ -47,3 +53,5 @@ export type { PairedDevice, SerialLink } from './serial';
 export type { RuntimePermissions } from './permissions';
 export type { ZipFacility } from './zip';
 export type { Logger } from './log';
+export type { DownloadsFacility } from './downloads';
+export type { LocalAddresses } from './local-addresses';

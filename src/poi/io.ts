@@ -31,20 +31,6 @@ export async function writeTextFileToDir(dirLocation: string, name: string, text
   return fs.writeFile(dir, name, new TextEncoder().encode(text));
 }
 
-/** Hands the text to the browser as a download; the browser puts it in its downloads folder. */
-function browserDownload(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Revoked later: the browser reads the blob after the click returns.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Writes the open map's POIs to a file and gives where it went. */
 export async function exportPoisToFile(): Promise<string> {
   if (!isReady()) throw new Error('File API indisponible (platform.fs)');
@@ -52,9 +38,9 @@ export async function exportPoisToFile(): Promise<string> {
   const fs = p.fs!;
   const name = poiExportFileName(CURRENT_POI_KEY);
   const text = poiExportText(CURRENT_POI_KEY, POIS);
-  if (p.kind === 'browser') {
+  if (p.downloads) {
     // The browser's downloads folder stands for the phone's shared "Download/" folder.
-    browserDownload(name, text);
+    await p.downloads.save(name, new Blob([text], { type: 'application/json' }));
     return BROWSER_DOWNLOADS_LABEL + name;
   }
   let dir: string | undefined;

@@ -371,20 +371,15 @@ describe('export', () => {
     expect(JSON.parse(await readBack(where)).poi_key).toBe('osd_pois_online_http://h/../x/manifest.json');
   });
 
-  it('hands the file to the browser as a download named after the key', async () => {
+  it("hands the file to the user's downloads, named after the key", async () => {
     start({ kind: 'browser', storage: { [KEY]: JSON.stringify(list) } });
-    const seen: Array<{ name: string; href: string }> = [];
-    const orig = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      seen.push({ name: this.download, href: this.href });
-    };
-    try {
-      click('poi-export-btn');
-      await vi.waitFor(() => expect(alerts.length).toBe(1));
-    } finally {
-      HTMLAnchorElement.prototype.click = orig;
-    }
+    click('poi-export-btn');
+    await vi.waitFor(() => expect(alerts.length).toBe(1));
     expect(alerts[0]).toBe('POI exportés dans:\nTéléchargements/osd_pois_local_m.json');
-    expect(seen).toEqual([{ name: 'osd_pois_local_m.json', href: expect.stringMatching(/^blob:/) }]);
+    const saved = p.memDownloads!.saved;
+    expect(saved.map((f) => [f.name, f.data.type])).toEqual([['osd_pois_local_m.json', 'application/json']]);
+    expect(JSON.parse(await saved[0]!.data.text())).toMatchObject({ version: 1, poi_key: KEY, pois: list });
+    // Nothing is written in the app's own folders instead.
+    expect(await p.fs!.list(await p.fs!.resolve('/external/'))).toEqual([]);
   });
 });

@@ -48,8 +48,8 @@ export function savePois(): void {
 /** Creation time in ms, "_", then 13 random lower-case hex digits. */
 export function newPoiId(now: number = Date.now()): string {
   const bytes = new Uint8Array(7);
-  const c = globalThis.crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
+  const c = hasPlatform() ? platform().crypto : undefined;
+  if (c) c.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   let hex = '';
   for (const b of bytes) hex += b.toString(16).padStart(2, '0');

@@ -1,15 +1,15 @@
 // The viewer settings: shipped defaults and form labels (res/settings.json) overlaid with the
 // user's stored values (`user_settings`), and the dialog that edits them.
 import { platform } from '../platform';
-import { $, safeJSON } from '../shared/helpers';
+import { $ } from '../shared/helpers';
 import { getStorage } from '../shared/storage';
+import { isPlainObject, loadSettingsLayers, SETTINGS_FILE, USER_SETTINGS_KEY, type Settings as SharedSettings } from '../shared/settings';
 import { hideDialog, showDialog } from '../dialogs/modal';
 
 export type SettingValue = unknown;
-export type Settings = Record<string, SettingValue>;
+export type Settings = SharedSettings;
 
-export const USER_SETTINGS_KEY = 'user_settings';
-export const SETTINGS_FILE = 'res/settings.json';
+export { SETTINGS_FILE, USER_SETTINGS_KEY };
 
 export let SETTINGS: Settings = {};
 export let DEFAULT_SETTINGS: Settings = {};
@@ -20,10 +20,6 @@ export function currentSettings(): Settings {
   return SETTINGS;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /**
  * A copy of `base` overlaid member by member with `over`. Built from entries so that a stored
  * "__proto__" member stays a plain member instead of changing the object's prototype.
@@ -32,42 +28,18 @@ export function overlay(base: Settings, over: unknown): Settings {
   return Object.fromEntries([...Object.entries(base), ...(isPlainObject(over) ? Object.entries(over) : [])]);
 }
 
-async function readSettingsFile(): Promise<unknown> {
-  const p = platform();
-  const request = p.webRequest ?? ((input: string, init?: RequestInit) => fetch(input, init));
-  const res = await request(SETTINGS_FILE, { cache: 'no-store' });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
-  return JSON.parse(await res.text());
-}
-
-async function readStoredText(): Promise<string | undefined> {
-  try {
-    return await getStorage().get(USER_SETTINGS_KEY);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Loads defaults, labels and stored values; never fails. */
 export async function loadSettings(): Promise<Settings> {
-  let file: unknown;
-  let fileOk = true;
-  try {
-    file = await readSettingsFile();
-  } catch (e) {
-    fileOk = false;
-    platform().log.warn('[BG] settings.json unreadable:', e);
-  }
-  const stored = await readStoredText();
-  if (fileOk) {
-    const obj = isPlainObject(file) ? { ...file } : {};
+  const { shipped, stored } = await loadSettingsLayers({ store: getStorage });
+  if (shipped) {
+    const obj = { ...shipped };
     UI_LABELS = isPlainObject(obj.uiLabels) ? obj.uiLabels : {};
     delete obj.uiLabels;
     DEFAULT_SETTINGS = overlay({}, obj);
-    SETTINGS = stored === undefined ? overlay(DEFAULT_SETTINGS, {}) : overlay(DEFAULT_SETTINGS, safeJSON(stored, {}));
+    SETTINGS = overlay(DEFAULT_SETTINGS, stored);
   } else {
-    const parsed = stored === undefined ? {} : safeJSON(stored, {});
-    SETTINGS = overlay({}, parsed);
+    // Without the shipped file, the stored values are all there is, defaults included.
+    SETTINGS = overlay({}, stored);
     DEFAULT_SETTINGS = overlay({}, SETTINGS);
     UI_LABELS = {};
   }

@@ -9,18 +9,25 @@ import { main, MSG_LOCAL_INVALID, MSG_NO_FOLDER, MSG_NO_MANIFEST, resetViewerSta
 /** What the service worker would answer, by address; anything else is a 404. */
 type Answers = Record<string, string | Error>;
 
+/** The shipped settings file, served by the app's own server rather than the service worker. */
+let shippedSettings = '{"navigatorSize": 70}';
+
 function installPhone(answers: Answers, opts: { noFs?: boolean; controlled?: boolean } = {}) {
   const asked: string[] = [];
   const webRequest = async (input: RequestInfo | URL) => {
     const url = String(input);
+    if (url === 'res/settings.json') return new Response(shippedSettings, { status: 200 });
     asked.push(url);
     const a = answers[url];
     if (a instanceof Error) throw a;
     return a === undefined ? new Response('Not found', { status: 404 }) : new Response(a, { status: 200 });
   };
-  const p = createMemoryPlatform({ noFs: opts.noFs, overrides: { webRequest: webRequest as never } });
+  const p = createMemoryPlatform({
+    noFs: opts.noFs,
+    addressesServed: opts.controlled !== false,
+    overrides: { webRequest: webRequest as never },
+  });
   installPlatform(p);
-  vi.stubGlobal('navigator', { serviceWorker: { controller: opts.controlled === false ? null : {} } });
   return { p, asked };
 }
 
@@ -28,7 +35,7 @@ const alerts: string[] = [];
 beforeEach(() => {
   alerts.length = 0;
   vi.stubGlobal('alert', (t: string) => void alerts.push(t));
-  vi.stubGlobal('fetch', async () => new Response('{"navigatorSize": 70}', { status: 200 }));
+  shippedSettings = '{"navigatorSize": 70}';
   document.body.innerHTML = '<div id="viewer"></div><div id="navigatorDiv"></div>';
   resetViewerStartForTests();
 });
@@ -86,7 +93,7 @@ describe('reads begun before start-up', () => {
   it('the shipped settings read early reach the merged settings', async () => {
     installPhone({});
     startEarlyReads('?map=Lac');
-    vi.stubGlobal('fetch', async () => new Response('{"navigatorSize": 999}', { status: 200 }));
+    shippedSettings = '{"navigatorSize": 999}';
     await main('?map=Lac');
     // The early answer (70), not a second read made by start-up (999).
     expect(SETTINGS.navigatorSize).toBe(70);

@@ -35,9 +35,9 @@ export function localFolderURL(dirLoc: string): string {
  */
 export async function readThroughWorker(dirLoc: string, name: string): Promise<string | null> {
   try {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) return null;
-    const request = hasPlatform() ? platform().webRequest : undefined;
-    if (!request) return null;
+    const p = hasPlatform() ? platform() : undefined;
+    const request = p?.webRequest;
+    if (!request || !p.localAddresses?.served()) return null;
     const res = await request(localFolderURL(dirLoc) + encodeURIComponent(name), { cache: 'no-store' });
     return res.ok ? await res.text() : null;
   } catch {

@@ -26,6 +26,13 @@ describe('viewer settings merge', () => {
       logged: 0,
     },
     {
+      name: 'a platform with no web request adds nothing from the file, silently',
+      fetch: undefined,
+      stored: JSON.stringify({ DELTA: 10 }),
+      expect: { ...DEFAULT_SETTINGS, DELTA: 10 },
+      logged: 0,
+    },
+    {
       name: 'a file that is not JSON is logged and ignored',
       fetch: answer(200, '{oops'),
       stored: undefined,
@@ -54,9 +61,9 @@ describe('viewer settings merge', () => {
       logged: 0,
     },
   ])('$name', async ({ fetch, stored, expect: want, logged }) => {
-    const p = createMemoryPlatform({ storage: stored === undefined ? {} : { user_settings: stored } });
+    const p = createMemoryPlatform({ storage: stored === undefined ? {} : { user_settings: stored }, overrides: { webRequest: fetch } });
     installPlatform(p);
-    const s = await loadGlobalSettings(fetch);
+    const s = await loadGlobalSettings();
     expect(s).toEqual(want);
     expect(p.memLog.lines.filter((l) => l.text.startsWith('Settings: cannot read settings.json'))).toHaveLength(logged);
     expect('enable_poi' in s).toBe(false);

@@ -1,5 +1,4 @@
-import { platform } from '../platform';
-import { initStorage } from '../shared/storage';
+import { loadSettingsLayers, readShippedSettings, readStoredSettings } from '../shared/settings';
 
 /** The viewer's flat settings: defaults, overlaid by settings.json, overlaid by the user's. */
 export type ViewerSettings = Record<string, unknown>;
@@ -26,51 +25,20 @@ export const DEFAULT_SETTINGS: Readonly<ViewerSettings> = Object.freeze({
   immediateRender: false,
 });
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The stored `user_settings` object, or an empty one; never fails. */
-export async function readStoredSettings(): Promise<ViewerSettings> {
-  try {
-    const text = await initStorage().get('user_settings');
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The shipped settings file, resolved against the page so that it works under any base path. */
-export function settingsFileURL(): string {
-  return new URL('res/settings.json', document.baseURI).toString();
-}
+export { readStoredSettings };
 
 /** The shipped settings file's values, or none; never fails. */
-export async function readPackagedSettings(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<ViewerSettings> {
-  try {
-    const res = await fetchFn(settingsFileURL(), { cache: 'no-store' });
-    // A missing file is an ordinary situation (defaults serve); only real faults are logged.
-    if (!res.ok) return {};
-    const parsed: unknown = JSON.parse(await res.text());
-    return isPlainObject(parsed) ? parsed : {};
-  } catch (e) {
-    platform().log.warn('Settings: cannot read settings.json → using defaults', e);
-    return {};
-  }
+export async function readPackagedSettings(): Promise<ViewerSettings> {
+  return (await readShippedSettings()) ?? {};
 }
 
 /**
  * Defaults, then settings.json, then the user's stored values, key by key; never fails.
  * `packagedRead` is a read of settings.json already under way, if any.
  */
-export async function loadGlobalSettings(
-  fetchFn: typeof fetch = (i, o) => fetch(i, o),
-  packagedRead?: Promise<ViewerSettings> | null,
-): Promise<ViewerSettings> {
-  const packaged = await (packagedRead ?? readPackagedSettings(fetchFn));
-  const stored = await readStoredSettings();
-  return { ...DEFAULT_SETTINGS, ...packaged, ...stored };
+export async function loadGlobalSettings(packagedRead?: Promise<ViewerSettings> | null): Promise<ViewerSettings> {
+  const { shipped, stored } = await loadSettingsLayers({ shipped: packagedRead });
+  return { ...DEFAULT_SETTINGS, ...shipped, ...stored };
 }
 
 /** A setting read as on/off: stored values from older forms may be texts. */

@@ -8,7 +8,6 @@ import { httpGetJSON } from '../shared/http';
 import { readTextFile, resolveEntry } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { showAlert } from '../shared/alert';
-import { whenLocalAddressesWork } from '../sw/register';
 import { setPoiKeyFrom, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
 import { buildTileSource, navigatorHostSize, wholePixels } from './source';
@@ -168,7 +167,8 @@ async function loadLocal(folder: string): Promise<Opening> {
     return { message: MSG_LOCAL_INVALID };
   }
   // The tiles are read from the folder itself, whatever server the manifest came from.
-  if (!(await whenLocalAddressesWork())) log().warn('[BG] local addresses are not served yet; tiles may not load');
+  const addresses = hasPlatform() ? platform().localAddresses : undefined;
+  if (!(addresses && (await addresses.whenServed()))) log().warn('[BG] local addresses are not served yet; tiles may not load');
   return { manifest: m, baseUrl: base };
 }
 
@@ -205,7 +205,7 @@ export async function main(search: string = location.search): Promise<ViewerScre
   const folder = queryParam(search, 'map');
   // The manifest is asked for while the settings load: neither needs the other, and the
   // map appears sooner. Its messages still come only after the settings are in.
-  const settingsReady = loadGlobalSettings(undefined, takeEarlySettingsRead());
+  const settingsReady = loadGlobalSettings(takeEarlySettingsRead());
   const pending: Promise<Opening> | null = manifestUrl ? loadOnline(manifestUrl) : folder ? loadLocal(folder) : null;
   const settings = await settingsReady;
   SETTINGS = settings;

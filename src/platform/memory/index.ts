@@ -4,6 +4,8 @@ import { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } fr
 import { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
 import { createMemoryLinkHub, type MemoryLinkHub, type MemorySerialLink } from './serial';
 import { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
+import { createMemoryDownloads, type MemoryDownloads } from './downloads';
+import { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
 
 export { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } from './fs';
 export { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
@@ -16,6 +18,8 @@ export {
   type MemorySerialLink,
 } from './serial';
 export { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
+export { createMemoryDownloads, type MemoryDownloads } from './downloads';
+export { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
 
 /** The phone a platform with a link of its own is paired with. */
 export const MEMORY_PEER = { address: 'AA:BB:CC:DD:EE:FF', name: 'Autre' } as const;
@@ -63,6 +67,10 @@ export interface MemoryPlatformOptions {
   serial?: false | MemorySerialOptions;
   /** The archiver over the memory file system (default), with faults, or none (false). */
   zip?: false | MemoryZipFaults;
+  /** Offer saving to the user's downloads (default: on the browser kind only, as the browser platform does). */
+  downloads?: boolean;
+  /** Offer local addresses, answered at once (true) or once `memAddresses.serve()` runs (false); absent by default. */
+  addressesServed?: boolean;
   /** Raise the ready signal at once (default), later (ms), or never (null). */
   readyAfterMs?: number | null;
   /** Any facility a test wants to provide or replace. */
@@ -78,6 +86,8 @@ export interface MemoryPlatform extends Platform {
   /** The paired phone of a platform with a hub of its own: a test plays it. */
   readonly memPeer?: MemorySerialLink;
   readonly memZip?: MemoryZip;
+  readonly memDownloads?: MemoryDownloads;
+  readonly memAddresses?: MemoryLocalAddresses;
   /** Raises the ready signal now (for tests that hold it back). */
   raiseReady(): void;
 }
@@ -103,8 +113,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     if (!own.hub) memPeer = hub.addDevice(MEMORY_PEER.address, MEMORY_PEER.name);
   }
   const memZip = opts.zip === false || !memFs ? undefined : createMemoryZip(memFs, opts.zip ?? {});
+  const kind = opts.kind ?? 'browser';
+  const memDownloads = (opts.downloads ?? kind === 'browser') ? createMemoryDownloads() : undefined;
+  const memAddresses = opts.addressesServed === undefined ? undefined : createMemoryLocalAddresses(opts.addressesServed);
   const p: MemoryPlatform = {
-    kind: opts.kind ?? 'browser',
+    kind,
     log: memLog,
     onReady(cb) {
       if (ready) queueMicrotask(cb);
@@ -116,11 +129,15 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     crypto,
     serial: memSerial,
     zip: memZip,
+    downloads: memDownloads,
+    localAddresses: memAddresses,
     ...opts.overrides,
     memSerial,
     memPeer,
     memZip,
     memFs,
+    memDownloads,
+    memAddresses,
     memStorage,
     memLog,
     raiseReady,

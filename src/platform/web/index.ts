@@ -6,6 +6,8 @@ import { createWebZip } from './zip';
 import { createWebChooser } from './chooser';
 import { createWebBridge } from './bridge';
 import { createWebClipboard } from './clipboard';
+import { createWebDownloads } from './downloads';
+import { createWebLocalAddresses } from './local-addresses';
 
 const consoleLog: Logger = {
   info: (t, ...v) => console.info(t, ...v),
@@ -21,11 +23,20 @@ function localStorageOrUndefined(): Storage | undefined {
   }
 }
 
+/** What the page asks of the platform. */
+export interface WebPlatformOptions {
+  /**
+   * Keep the link listening, so that other phones list this one and can send to it: the home
+   * screen does; the viewer never shares.
+   */
+  linkListens?: boolean;
+}
+
 /**
  * The browser platform. There is no secure store here, so the store-choice rule picks the
  * plain store; the platform is not Android, so permission checks ask for nothing.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const readyCallbacks: Array<() => void> = [];
   let ready = false;
   const fs = createOpfsFileSystem();
@@ -41,11 +52,13 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     webRequest: (input, init) => fetch(input, init),
     fileChooser: createWebChooser(),
-    serial: createWebSerial(),
+    serial: createWebSerial({ eager: !!opts.linkListens }),
     crypto: globalThis.crypto?.subtle ? globalThis.crypto : undefined,
     zip: createWebZip(),
     clipboard: createWebClipboard(),
     bridge: createWebBridge(),
+    downloads: createWebDownloads(),
+    localAddresses: createWebLocalAddresses(),
   };
   // The browser has no plug-ins to wait for: the platform is usable once the page's
   // scripts have run, which the first macrotask after installation stands for.

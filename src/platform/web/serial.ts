@@ -27,7 +27,7 @@ export interface WebSerialOptions {
   url?: string;
   /** Where the address and shown name are kept (default: localStorage). */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
-  /** Reach the relay at once and stay reachable, so other phones list this one. */
+  /** Reach the relay at once and stay reachable, so other phones list this one (default: no). */
   eager?: boolean;
   WebSocketImpl?: typeof WebSocket;
 }
@@ -81,17 +81,12 @@ function defaultStorage(): WebSerialOptions['storage'] {
   }
 }
 
-/** The viewer page never shares: only the home page stays reachable by other phones. */
-function isHomePage(): boolean {
-  return typeof location !== 'undefined' && !/viewer(\.html)?$/.test(location.pathname);
-}
-
 export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undefined {
   const Ws = opts.WebSocketImpl ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
   const url = opts.url ?? LINK_RELAY_URL;
   if (!Ws || !url) return undefined;
   const { address, name } = identity(opts.storage ?? defaultStorage());
-  const eager = opts.eager ?? isHomePage();
+  const eager = opts.eager ?? false;
 
   let ws: WebSocket | null = null;
   let opening: Promise<void> | null = null;
