@@ -41,7 +41,7 @@ export function viewerUrlFor(card: RowCard, isLocal: boolean): string {
     : 'viewer.html?manifest=' + encodeURIComponent(cardManifestUrl(card as Card));
 }
 
-let navigate: (url: string) => void = (url) => window.location.assign(url);
+let navigate: (url: string) => void = (url) => platform().navigation?.open(url);
 
 /** Test hook: where a card touch sends the page. */
 export function setViewerNavigator(fn: (url: string) => void): void {

@@ -11,6 +11,7 @@ import type { ZipFacility } from './zip';
 import type { Logger } from './log';
 import type { DownloadsFacility } from './downloads';
 import type { LocalAddresses } from './local-addresses';
+import type { PageNavigation } from './navigation';
 
 export type PlatformKind = 'android' | 'desktop' | 'browser';
 
@@ -40,6 +41,8 @@ export interface Platform {
   readonly downloads?: DownloadsFacility;
   /** Whether the addresses of local files are answered yet. */
   readonly localAddresses?: LocalAddresses;
+  /** The page's own address and the way to the app's other pages. */
+  readonly navigation?: PageNavigation;
 }
 
 export type { FileSystem, FsEntry, FsWriter } from './fs';
@@ -55,3 +58,4 @@ export type { ZipFacility } from './zip';
 export type { Logger } from './log';
 export type { DownloadsFacility } from './downloads';
 export type { LocalAddresses } from './local-addresses';
+export type { PageNavigation } from './navigation';

@@ -1,9 +1,9 @@
 // Evaluated before the viewer component's code: the platform goes in first, so that the
 // shipped settings and a local map's manifest are on their way while the rest of the
 // page's scripts are evaluated.
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import { createWebPlatform } from '../platform/web';
 import { startEarlyReads } from './early';
 
 installPlatform(createWebPlatform());
-startEarlyReads(location.search);
+startEarlyReads(platform().navigation?.search() ?? '');

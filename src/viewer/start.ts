@@ -61,6 +61,10 @@ function log(): {
   return hasPlatform() ? platform().log : console;
 }
 
+function pageSearch(): string {
+  return (hasPlatform() ? platform().navigation?.search() : undefined) ?? '';
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -71,16 +75,7 @@ function present(v: unknown): boolean {
 
 /** Leaves for the home screen, as the back navigation would when we came from it. */
 export function returnToHomeScreen(): void {
-  const home = new URL('index.html', document.baseURI);
-  let fromHome = false;
-  try {
-    const ref = document.referrer ? new URL(document.referrer) : null;
-    fromHome = !!ref && ref.origin === home.origin && (ref.pathname === home.pathname || ref.pathname + 'index.html' === home.pathname);
-  } catch {
-    fromHome = false;
-  }
-  if (fromHome && history.length > 1) history.back();
-  else location.replace(home.toString());
+  if (hasPlatform()) platform().navigation?.returnTo(new URL('index.html', document.baseURI).toString());
 }
 
 interface LoadedMap {
@@ -200,7 +195,7 @@ function viewerOptions(host: HTMLElement, s: ViewerSettings, tileSource: object)
 }
 
 /** The screen's start-up; every failure ends in its message. */
-export async function main(search: string = location.search): Promise<ViewerScreen | null> {
+export async function main(search: string = pageSearch()): Promise<ViewerScreen | null> {
   const manifestUrl = queryParam(search, 'manifest');
   const folder = queryParam(search, 'map');
   // The manifest is asked for while the settings load: neither needs the other, and the

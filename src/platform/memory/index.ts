@@ -6,6 +6,7 @@ import { createMemoryLinkHub, type MemoryLinkHub, type MemorySerialLink } from '
 import { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
 import { createMemoryDownloads, type MemoryDownloads } from './downloads';
 import { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
+import { createMemoryNavigation, type MemoryNavigation } from './navigation';
 
 export { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } from './fs';
 export { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
@@ -20,6 +21,7 @@ export {
 export { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
 export { createMemoryDownloads, type MemoryDownloads } from './downloads';
 export { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
+export { createMemoryNavigation, type MemoryNavigation } from './navigation';
 
 /** The phone a platform with a link of its own is paired with. */
 export const MEMORY_PEER = { address: 'AA:BB:CC:DD:EE:FF', name: 'Autre' } as const;
@@ -71,6 +73,8 @@ export interface MemoryPlatformOptions {
   downloads?: boolean;
   /** Offer local addresses, answered at once (true) or once `memAddresses.serve()` runs (false); absent by default. */
   addressesServed?: boolean;
+  /** The query part of the page's address. */
+  pageSearch?: string;
   /** Raise the ready signal at once (default), later (ms), or never (null). */
   readyAfterMs?: number | null;
   /** Any facility a test wants to provide or replace. */
@@ -88,6 +92,7 @@ export interface MemoryPlatform extends Platform {
   readonly memZip?: MemoryZip;
   readonly memDownloads?: MemoryDownloads;
   readonly memAddresses?: MemoryLocalAddresses;
+  readonly memNavigation: MemoryNavigation;
   /** Raises the ready signal now (for tests that hold it back). */
   raiseReady(): void;
 }
@@ -115,6 +120,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const memZip = opts.zip === false || !memFs ? undefined : createMemoryZip(memFs, opts.zip ?? {});
   const kind = opts.kind ?? 'browser';
   const memDownloads = (opts.downloads ?? kind === 'browser') ? createMemoryDownloads() : undefined;
+  const memNavigation = createMemoryNavigation(opts.pageSearch);
   const memAddresses = opts.addressesServed === undefined ? undefined : createMemoryLocalAddresses(opts.addressesServed);
   const p: MemoryPlatform = {
     kind,
@@ -131,6 +137,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     zip: memZip,
     downloads: memDownloads,
     localAddresses: memAddresses,
+    navigation: memNavigation,
     ...opts.overrides,
     memSerial,
     memPeer,
@@ -138,6 +145,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     memFs,
     memDownloads,
     memAddresses,
+    memNavigation,
     memStorage,
     memLog,
     raiseReady,

@@ -8,6 +8,7 @@ import { createWebBridge } from './bridge';
 import { createWebClipboard } from './clipboard';
 import { createWebDownloads } from './downloads';
 import { createWebLocalAddresses } from './local-addresses';
+import { createWebNavigation } from './navigation';
 
 const consoleLog: Logger = {
   info: (t, ...v) => console.info(t, ...v),
@@ -59,6 +60,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     bridge: createWebBridge(),
     downloads: createWebDownloads(),
     localAddresses: createWebLocalAddresses(),
+    navigation: createWebNavigation(),
   };
   // The browser has no plug-ins to wait for: the platform is usable once the page's
   // scripts have run, which the first macrotask after installation stands for.
