@@ -129,8 +129,15 @@ describe('points of interest on the viewer screen', () => {
       const zoomBefore = await page.evaluate(() =>
         (window as unknown as { brindleViewer: { viewer: OpenSeadragon.Viewer } }).brindleViewer.viewer.viewport.getZoom(),
       );
-      // A mouse click, where the component zooms on a click of the map.
+      // A mouse click, where the component zooms on a click of the map: it opens the
+      // marker's callout, for reading, and only "Modifier" there opens the editor.
       await page.locator('.poi-marker').click();
+      const callout = page.locator('.poi-callout');
+      await expect.poll(() => callout.isVisible()).toBe(true);
+      expect(await callout.locator('.poi-callout-title').textContent()).toBe('Source');
+      expect(await callout.locator('.poi-callout-desc').textContent()).toBe('eau potable');
+      expect(await page.locator('#poi-modal').isVisible()).toBe(false);
+      await callout.getByRole('button', { name: 'Modifier' }).click();
       await expect(page.locator('#poi-modal-heading').textContent()).resolves.toBe("Modifier le point d'intérêt");
       expect(await page.inputValue('#poi-title-input')).toBe('Source');
       // The former title is selected: typing replaces it whole.
@@ -147,12 +154,15 @@ describe('points of interest on the viewer screen', () => {
       // A pointer landing just beside the small disc still reaches the marker, not the map.
       const disc = (await page.locator('.poi-marker').boundingBox())!;
       await page.mouse.click(disc.x + disc.width / 2 + 18, disc.y + disc.height / 2);
+      await expect.poll(() => callout.isVisible()).toBe(true);
+      await callout.getByRole('button', { name: 'Modifier' }).click();
       await expect.poll(() => page.locator('#poi-modal').isVisible()).toBe(true);
       expect(await page.locator('#poi-modal-heading').textContent()).toBe("Modifier le point d'intérêt");
       await page.click('#poi-cancel-btn');
       expect((await storedPois(page))[0]!.title).toBe('Fontaine');
 
       await page.locator('.poi-marker').tap();
+      await callout.getByRole('button', { name: 'Modifier' }).tap();
       await page.click('#poi-delete-btn');
       await expect.poll(() => storedPois(page)).toEqual([]);
       expect(await page.locator('.poi-marker').count()).toBe(0);
@@ -183,6 +193,60 @@ describe('points of interest on the viewer screen', () => {
       await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
       expectMarkersOnTheirPoints(await markerPlaces(page));
       expect(await storedPois(page)).toEqual(list);
+    });
+  });
+
+  it('every title shows beside its marker without any hover, long ones cut short; the names toggle is kept on the phone', async () => {
+    const long = 'Point de vue sur la vallée de la Dravenne et ses trois lacs glaciaires';
+    const list: StoredPoi[] = [
+      { id: '1700000000000_aaaaaaaaaaaaa', x: 200, y: 200, title: 'Refuge', description: '' },
+      { id: '1700000000001_bbbbbbbbbbbbb', x: 300, y: 500, title: long, description: '' },
+      { id: '1700000000002_ccccccccccccc', x: 700, y: 300, title: '', description: '' },
+    ];
+    await withPhone(b.browser, async (phone) => {
+      const { page } = await openPoiScreen(phone, list);
+      await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
+      // The pointer is nowhere near the markers: nothing hovers, as on a phone.
+      await page.mouse.move(1, 700);
+      const labels = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.poi-marker')].map((m) => {
+            const l = m.querySelector<HTMLElement>('.poi-label')!;
+            const r = l.getBoundingClientRect();
+            const d = m.getBoundingClientRect();
+            const cs = getComputedStyle(l);
+            return {
+              title: m.dataset.poiTitle,
+              shown: cs.display !== 'none' && cs.visibility !== 'hidden' && r.width > 0 && Number(cs.opacity) > 0.9,
+              ellipsis: cs.textOverflow === 'ellipsis' && l.scrollWidth > l.clientWidth,
+              beside: r.left > d.right && Math.abs(r.top + r.height / 2 - (d.top + d.height / 2)) < 1.5,
+              oneLine: r.height < 24,
+            };
+          }),
+        );
+      expect(await labels()).toEqual([
+        { title: 'Refuge', shown: true, ellipsis: false, beside: true, oneLine: true },
+        { title: long, shown: true, ellipsis: true, beside: true, oneLine: true },
+        { title: '', shown: false, ellipsis: false, beside: expect.any(Boolean), oneLine: expect.any(Boolean) },
+      ]);
+
+      const settingsBefore = await readStore(page, 'user_settings');
+      const toggle = page.getByRole('button', { name: 'Noms des POI' });
+      expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+      await toggle.tap();
+      expect((await labels()).map((l) => l.shown)).toEqual([false, false, false]);
+      expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+      expect(await readStore(page, 'poi_labels_hidden')).toBe('1');
+      // A choice of the phone, not one of the viewer settings.
+      expect(await readStore(page, 'user_settings')).toBe(settingsBefore);
+
+      // Still hidden when the screen opens again, for this map as for any other.
+      await gotoMap(page);
+      await expect.poll(() => page.locator('.poi-marker').count()).toBe(3);
+      expect((await labels()).map((l) => l.shown)).toEqual([false, false, false]);
+      await page.getByRole('button', { name: 'Noms des POI' }).tap();
+      expect((await labels()).map((l) => l.shown)).toEqual([true, true, false]);
+      expect(await readStore(page, 'poi_labels_hidden')).toBe('0');
     });
   });
 
@@ -218,10 +282,13 @@ describe('points of interest on the viewer screen', () => {
       await expect.poll(() => two.page.locator('.poi-marker').count()).toBe(2);
       expectMarkersOnTheirPoints(await markerPlaces(two.page));
       // Markup from the file is text: nothing of it runs or becomes an element.
-      await two.page.locator('.poi-marker').first().hover();
       expect(await two.page.locator('.poi-marker .poi-label').first().textContent()).toBe(markup);
       expect(await two.page.locator('.poi-marker img').count()).toBe(0);
       await two.page.locator('.poi-marker').first().tap();
+      expect(await two.page.locator('.poi-callout-title').textContent()).toBe(markup);
+      expect(await two.page.locator('.poi-callout-desc').textContent()).toBe('<b>gras</b>');
+      expect(await two.page.locator('.poi-callout b, .poi-callout img').count()).toBe(0);
+      await two.page.getByRole('button', { name: 'Modifier' }).tap();
       expect(await two.page.inputValue('#poi-title-input')).toBe(markup);
       await two.page.click('#poi-cancel-btn');
       expect(await two.page.evaluate(() => (window as unknown as { __poiPwned?: number }).__poiPwned)).toBeUndefined();

@@ -69,11 +69,29 @@ describe('viewer: on-screen buttons', () => {
         const got = await page.evaluate(() => [...document.querySelectorAll('.controls-row button')].map((el) => el.getAttribute('title')));
         expect(got, JSON.stringify(settings)).toEqual(titles);
         expect(await page.locator('.controls-row').count()).toBe(titles.length ? 1 : 0);
+        // The way back is there whatever the settings.
+        expect(await page.getByRole('button', { name: 'Retour aux cartes' }).isVisible()).toBe(true);
       }
-      // The row sits 8 px from the top-left corner, its buttons 32 px circles side by side.
-      const boxes = await page.locator('.controls-row button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
-      expect(boxes[0]).toMatchObject({ x: 8, y: 8, width: 32, height: 32 });
-      expect(boxes.every((r: DOMRect) => r.y === 8)).toBe(true);
+      // The back button, then the row, side by side from the top-left corner: each button a
+      // 32 px circle 8 px from the top, centred in a 44 px square that takes the finger.
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.back-btn, .controls-row button')].map((e) => {
+          const r = e.getBoundingClientRect();
+          const circle = getComputedStyle(e, '::before');
+          return {
+            title: e.title,
+            box: { x: r.x, y: r.y, width: r.width, height: r.height },
+            circle: { x: r.x + parseFloat(circle.left), y: r.y + parseFloat(circle.top), size: parseFloat(circle.width) },
+          };
+        }),
+      );
+      expect(boxes.map((b) => b.title)).toEqual(['Retour aux cartes', ...cases[cases.length - 1]![1]]);
+      expect(boxes[0]!.circle).toEqual({ x: 8, y: 8, size: 32 });
+      for (const b of boxes) {
+        expect(b.box, b.title).toMatchObject({ y: 2, width: 44, height: 44 });
+        expect(b.circle, b.title).toMatchObject({ y: 8, size: 32 });
+      }
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.box.x).toBeGreaterThanOrEqual(boxes[i - 1]!.box.x + 44);
     });
   });
 
@@ -100,7 +118,7 @@ describe('viewer: on-screen buttons', () => {
       // Pressed look while the pointer is down, gone when it leaves.
       const home = page.getByTitle(TITLES.home);
       const box = (await home.boundingBox())!;
-      await page.mouse.move(box.x + 16, box.y + 16);
+      await page.mouse.move(box.x + 22, box.y + 22);
       await page.mouse.down();
       expect(await home.evaluate((el) => el.classList.contains('pressed'))).toBe(true);
       await page.mouse.move(box.x + 200, box.y + 200);

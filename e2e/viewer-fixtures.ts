@@ -32,6 +32,8 @@ export async function seedQuartersMap(
   width: number,
   height: number,
   manifestExtra: Record<string, unknown> = {},
+  /** The four quarters' colours, to try the screen over light or dark maps. */
+  colours: readonly [RGB, RGB, RGB, RGB] = QUARTERS,
 ): Promise<void> {
   const manifest = {
     map: folder,
@@ -81,7 +83,7 @@ export async function seedQuartersMap(
       }
       await write(dir, 'manifest.json', JSON.stringify(manifest));
     },
-    { folder, width, height, quarters: QUARTERS as unknown as RGB[], tiles, manifest },
+    { folder, width, height, quarters: colours as unknown as RGB[], tiles, manifest },
   );
 }
 

@@ -250,13 +250,29 @@ describe('viewer: what goes wrong', () => {
     });
   });
 
-  it('back from the viewer returns to the home screen', async () => {
+  it("the platform's back and the screen's own back button both return to the home screen", async () => {
     await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'index.html');
       await seedQuartersMap(page, 'back', 300, 200);
       await page.evaluate(() => (location.href = 'viewer.html?map=back'));
       await waitForMapLoaded(page);
       await page.goBack();
+      await page.waitForURL(/\/index\.html$/);
+      expect(await page.title()).toBe('Cartes Brindle');
+
+      // Opened from the home screen: the button goes back, as the platform's back does.
+      await page.evaluate(() => (location.href = 'viewer.html?map=back'));
+      await waitForMapLoaded(page);
+      const backBtn = page.getByRole('button', { name: 'Retour aux cartes' });
+      expect(await backBtn.isVisible()).toBe(true);
+      await backBtn.tap();
+      await page.waitForURL(/\/index\.html$/);
+      expect(await page.title()).toBe('Cartes Brindle');
+
+      // Opened on its own (a link, a bookmark): the button still leads to the home screen.
+      await page.goto(new URL('viewer.html?map=back', servers().appUrl).toString());
+      await waitForMapLoaded(page);
+      await page.getByRole('button', { name: 'Retour aux cartes' }).tap();
       await page.waitForURL(/\/index\.html$/);
       expect(await page.title()).toBe('Cartes Brindle');
     });

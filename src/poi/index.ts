@@ -7,6 +7,7 @@ import { renderPoiMarkers, setMarkerTapHandler } from './markers';
 import { openPoiModal } from './modal';
 import { exportPoisToFile, importPoisFromFile, writeTextFileToDir } from './io';
 import { ensurePoiStyles } from './styles';
+import { togglePoiCallout } from './callout';
 import type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
 
 // Points of interest of the open map: entry points called by the viewer screen.
@@ -17,6 +18,8 @@ export { POIS, CURRENT_POI_KEY, loadPois, savePois, newPoiId } from './store';
 export { sanitizePoisArray, buildPoiExport, INVALID_FORMAT } from './sanitize';
 export { clearPoiMarkers, renderPoiMarkers } from './markers';
 export { openPoiModal, ensurePoiModal } from './modal';
+export { closePoiCallout, togglePoiCallout } from './callout';
+export { LABELS_HIDDEN_CLASS, applyPoiLabelsHidden, poiLabelsHidden, setPoiLabelsHidden } from './labels';
 export { exportPoisToFile, importPoisFromFile, writeTextFileToDir };
 
 export const NO_CROSSHAIR_MESSAGE = "Active d'abord la mire (bouton ◎) pour ajouter un POI.";
@@ -68,7 +71,7 @@ export async function createPoiAtViewportPoint(viewer: PoiViewer, point: { x: nu
   renderPoiMarkers(viewer);
 }
 
-/** A tap on a marker: edit its texts or delete it (with every POI sharing its id). */
+/** "Modifier" in a marker's callout: edit its texts or delete it (with every POI sharing its id). */
 export async function editPoi(viewer: PoiViewer, poi: Poi): Promise<void> {
   const outcome = await openPoiModal('edit', String(poi.title ?? ''), String(poi.description ?? ''));
   if (!outcome) return;
@@ -86,7 +89,7 @@ export async function editPoi(viewer: PoiViewer, poi: Poi): Promise<void> {
 export function initPoiSystem(viewer: PoiViewer): void {
   setPois([]);
   loadPois();
-  setMarkerTapHandler((poi) => void editPoi(viewer, poi));
+  setMarkerTapHandler((poi, marker) => togglePoiCallout(marker, poi, () => void editPoi(viewer, poi)));
   renderPoiMarkers(viewer);
 }
 

@@ -1,20 +1,22 @@
 import OpenSeadragon from 'openseadragon';
 import { ensurePoiStyles } from './styles';
 import { POIS } from './store';
+import { CALLOUT_CLASS, closePoiCallout } from './callout';
 import type { Poi, PoiViewer } from './types';
 
 const MARKER_CLASS = 'poi-marker';
 
 let drawn: HTMLElement[] = [];
-let onMarkerTap: ((poi: Poi) => void) | null = null;
+let onMarkerTap: ((poi: Poi, marker: HTMLElement) => void) | null = null;
 
-/** Who answers a tap on a marker (the editor). */
-export function setMarkerTapHandler(fn: ((poi: Poi) => void) | null): void {
+/** Who answers a tap on a marker (its callout). */
+export function setMarkerTapHandler(fn: ((poi: Poi, marker: HTMLElement) => void) | null): void {
   onMarkerTap = fn;
 }
 
 /** Removes every marker from the viewer and from the page. */
 export function clearPoiMarkers(viewer: PoiViewer): void {
+  closePoiCallout();
   const found = new Set<HTMLElement>(drawn);
   viewer.element?.querySelectorAll<HTMLElement>('.' + MARKER_CLASS).forEach((el) => found.add(el));
   for (const el of found) {
@@ -40,14 +42,17 @@ function makeMarker(poi: Poi): HTMLElement {
   label.className = 'poi-label';
   label.textContent = title;
   el.appendChild(label);
-  // A tap on a marker edits it and must not also zoom or pan the map underneath.
+  // A tap on a marker (its disc, the ring around it or its name) opens its callout and
+  // must not also zoom or pan the map underneath.
   for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'dblclick']) {
     el.addEventListener(type, (ev) => ev.stopPropagation());
   }
   el.addEventListener('click', (ev) => {
     ev.stopPropagation();
+    // The callout's own touches are its own.
+    if ((ev.target as Element | null)?.closest?.('.' + CALLOUT_CLASS)) return;
     ev.preventDefault();
-    onMarkerTap?.(poi);
+    onMarkerTap?.(poi, el);
   });
   return el;
 }

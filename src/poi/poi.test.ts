@@ -56,6 +56,14 @@ const click = (id: string) => (document.getElementById(id) as HTMLElement).click
 const modalOpen = () => document.getElementById('poi-modal')?.classList.contains('open') ?? false;
 const markers = () => Array.from(document.querySelectorAll<HTMLElement>('.poi-marker'));
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const callout = () => document.querySelector<HTMLElement>('.poi-callout');
+/** A tap on the marker, then "Modifier" in its callout. */
+function editMarker(m: HTMLElement) {
+  m.click();
+  const edit = Array.from(callout()?.querySelectorAll('button') ?? []).find((b) => b.textContent === 'Modifier');
+  if (!edit) throw new Error('no "Modifier" in the callout');
+  edit.click();
+}
 function fill(title: string, desc: string) {
   (document.getElementById('poi-title-input') as HTMLInputElement).value = title;
   (document.getElementById('poi-desc-input') as HTMLTextAreaElement).value = desc;
@@ -102,8 +110,45 @@ describe('buttons and markers', () => {
     expect(m.querySelector('img')).toBeNull();
     expect(m.textContent).toBe(evil);
     m.click();
+    expect(callout()!.querySelector('img')).toBeNull();
+    expect(callout()!.querySelector('.poi-callout-title')!.textContent).toBe(evil);
+    expect(callout()!.querySelector('.poi-callout-desc')!.textContent).toBe(evil);
+    callout()!.querySelector<HTMLElement>('.poi-callout-edit')!.click();
     expect((document.getElementById('poi-title-input') as HTMLInputElement).value).toBe(evil);
     expect(document.querySelector('#poi-modal img')).toBeNull();
+  });
+});
+
+describe('callout', () => {
+  it('a tap shows the title and description without opening the editor; a second tap, another marker or the map closes it', () => {
+    const list = [
+      { id: 'a', x: 1, y: 1, title: 'Refuge', description: 'eau\npotable' },
+      { id: 'b', x: 2, y: 2, title: '', description: '' },
+    ];
+    start({ storage: { [KEY]: JSON.stringify(list) } });
+    const [a, b] = markers();
+    a!.click();
+    expect(modalOpen()).toBe(false);
+    expect(callout()!.parentElement).toBe(a);
+    expect(callout()!.querySelector('.poi-callout-title')!.textContent).toBe('Refuge');
+    expect(callout()!.querySelector('.poi-callout-desc')!.textContent).toBe('eau\npotable');
+    a!.click();
+    expect(callout()).toBeNull();
+
+    a!.click();
+    b!.click();
+    expect(document.querySelectorAll('.poi-callout').length).toBe(1);
+    expect(callout()!.parentElement).toBe(b);
+    // An empty title still says what the box is about; an empty description takes no room.
+    expect(callout()!.querySelector('.poi-callout-title')!.textContent).toBe('Sans titre');
+    expect(callout()!.querySelector('.poi-callout-desc')).toBeNull();
+    // A touch inside the callout keeps it; one on the map closes it.
+    callout()!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(callout()).not.toBeNull();
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(callout()).toBeNull();
+    expect(modalOpen()).toBe(false);
+    expect(stored()).toEqual(list);
   });
 });
 
@@ -133,7 +178,7 @@ describe('adding, editing, deleting', () => {
     expect(Object.keys(poi)).toEqual(['id', 'x', 'y', 'title', 'description']);
     expect(viewer.overlays.map((o) => [o.x, o.y])).toEqual([[0.2, 0.15]]);
 
-    markers()[0]!.click();
+    editMarker(markers()[0]!);
     expect(document.getElementById('poi-modal-heading')!.textContent).toBe("Modifier le point d'intérêt");
     expect(document.getElementById('poi-delete-btn')!.style.display).toBe('');
     expect((document.getElementById('poi-title-input') as HTMLInputElement).value).toBe('Refuge');
@@ -143,7 +188,7 @@ describe('adding, editing, deleting', () => {
     expect(stored()).toEqual([{ ...poi, title: '', description: '' }]);
     expect(markers()[0]!.dataset.poiTitle).toBe('');
 
-    markers()[0]!.click();
+    editMarker(markers()[0]!);
     click('poi-delete-btn');
     await flush();
     expect(stored()).toEqual([]);
@@ -158,7 +203,7 @@ describe('adding, editing, deleting', () => {
     fill('x', 'y');
     click('poi-cancel-btn');
     await flush();
-    markers()[0]!.click();
+    editMarker(markers()[0]!);
     fill('changed', '');
     document.getElementById('poi-modal')!.click();
     await flush();
@@ -174,7 +219,7 @@ describe('adding, editing, deleting', () => {
       { id: 's', x: 3, y: 3, title: 'C', description: '' },
     ];
     start({ storage: { [KEY]: JSON.stringify(list) } });
-    markers()[2]!.click();
+    editMarker(markers()[2]!);
     click('poi-delete-btn');
     await flush();
     expect(stored().map((x: { id: string }) => x.id)).toEqual(['t']);

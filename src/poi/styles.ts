@@ -1,14 +1,31 @@
 // The POI feature's look, added once to the page that shows it.
 const CSS = `
 .poi-marker{position:relative;width:18px;height:18px;box-sizing:border-box;border-radius:50%;
-  background:#e53935;border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.7);cursor:pointer;
+  background:#e53935;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.55),0 1px 4px rgba(0,0,0,.7);cursor:pointer;
   z-index:20;touch-action:none}
-/* The disc is small; a wider invisible ring takes the finger's tap. */
-.poi-marker::before{content:'';position:absolute;inset:-15px;border-radius:50%}
-.poi-marker .poi-label{display:none;position:absolute;left:50%;bottom:calc(100% + 4px);
-  transform:translateX(-50%);white-space:nowrap;max-width:70vw;overflow:hidden;text-overflow:ellipsis;background:rgba(20,20,20,.9);color:#fff;
-  font:12px/1.3 system-ui,sans-serif;padding:2px 6px;border-radius:4px;pointer-events:none}
-.poi-marker:hover .poi-label{display:block}
+.poi-marker.poi-open{z-index:30}
+/* The disc is small; an invisible 46 px square around it takes the finger's tap. */
+.poi-marker::before{content:'';position:absolute;inset:-16px}
+/* The name beside the disc, always shown (nothing hovers on a touch screen): white on a
+   dark box with a light rim, so it reads on light and dark maps alike. */
+.poi-marker .poi-label{position:absolute;left:calc(100% + 5px);top:50%;transform:translateY(-50%);
+  white-space:nowrap;max-width:40vw;overflow:hidden;text-overflow:ellipsis;box-sizing:border-box;
+  background:rgba(20,20,20,.82);color:#fff;border:1px solid rgba(255,255,255,.45);
+  font:600 12px/1.3 system-ui,sans-serif;padding:2px 6px;border-radius:4px;
+  box-shadow:0 1px 3px rgba(0,0,0,.5)}
+.poi-marker .poi-label:empty,.poi-labels-hidden .poi-marker .poi-label{display:none}
+.poi-callout{position:absolute;left:50%;bottom:calc(100% + 12px);transform:translateX(calc(-50% + var(--dx, 0px)));
+  width:max-content;min-width:140px;max-width:min(280px,calc(100vw - 16px));box-sizing:border-box;
+  background:#222;color:#fff;border:1px solid rgba(255,255,255,.35);border-radius:10px;
+  padding:10px 12px 6px;box-shadow:0 4px 16px rgba(0,0,0,.6);font:14px/1.35 system-ui,sans-serif;
+  cursor:default;text-align:left;z-index:1}
+.poi-callout.below{bottom:auto;top:calc(100% + 12px)}
+.poi-callout-title{font-weight:700;font-size:15px;overflow-wrap:anywhere}
+.poi-callout-title.untitled{font-weight:400;font-style:italic;color:#bbb}
+.poi-callout-desc{margin-top:4px;max-height:30vh;overflow-y:auto;white-space:pre-wrap;overflow-wrap:anywhere;color:#ddd}
+.poi-callout-edit{display:block;margin:6px 0 0 auto;min-height:44px;min-width:44px;padding:0 14px;border:0;
+  border-radius:6px;background:#2e7d32;color:#fff;font:600 14px system-ui,sans-serif;cursor:pointer}
+.poi-callout-edit:active{background:#1b5e20}
 .poi-buttons{display:flex;justify-content:center;gap:8px;pointer-events:auto}
 .poi-buttons button{border-radius:999px;min-height:44px;padding:6px 16px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
   border:1px solid rgba(255,255,255,.35);font:14px system-ui,sans-serif;cursor:pointer;

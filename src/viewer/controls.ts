@@ -84,31 +84,88 @@ export function createNorthButton(viewer: ControlsViewer): HTMLButtonElement {
   return b;
 }
 
+export const BACK_TITLE = 'Retour aux cartes';
+export const LABELS_TITLE = 'Noms des POI';
+
+/** The way back to the library: the same as the platform's back. */
+export function createBackButton(goBack: () => void): HTMLButtonElement {
+  const b = makeRoundBtn('←', BACK_TITLE);
+  b.classList.add('back-btn');
+  b.addEventListener('click', () => goBack());
+  attachPressStates(b);
+  return b;
+}
+
+/** Whether the POI names are hidden, and how to change it. */
+export interface LabelsToggle {
+  hidden(): boolean;
+  setHidden(hidden: boolean): void;
+}
+
+/** Shows or hides the names beside the POI markers; pressed while they are shown. */
+export function createLabelsButton(labels: LabelsToggle): HTMLButtonElement {
+  const b = makeRoundBtn('Aa', LABELS_TITLE);
+  b.classList.add('labels-btn');
+  const show = () => {
+    const hidden = labels.hidden();
+    b.setAttribute('aria-pressed', String(!hidden));
+    b.classList.toggle('off', hidden);
+  };
+  b.addEventListener('click', () => {
+    labels.setHidden(!labels.hidden());
+    show();
+  });
+  show();
+  attachPressStates(b);
+  return b;
+}
+
 /** Top-left anchor of the component's controls. */
 export const ANCHOR_TOP_LEFT = 1;
 
+/** What the row holds beyond the buttons of the settings. */
+export interface RowParts {
+  /** Makes the coordinates button (it owns the overlay). */
+  coordsButton: () => HTMLButtonElement;
+  /** Further buttons, after the settings' ones, in this order. */
+  more?: Array<() => HTMLElement>;
+}
+
 /**
- * Builds the row when any of its buttons is wanted. `coordsButton` makes the coordinates
- * button (it owns the overlay); the row is handed to the component so it fades with its
- * own controls.
+ * The back button: its own control at the top-left corner, before the row, and one that
+ * never fades, so the way back is always in sight.
+ */
+export function addBackControl(viewer: ControlsViewer, goBack: () => void, anchorTopLeft: number = ANCHOR_TOP_LEFT): HTMLElement {
+  const slot = document.createElement('div');
+  slot.className = 'back-control';
+  slot.append(createBackButton(goBack));
+  viewer.addControl(slot, { anchor: anchorTopLeft, autoFade: false });
+  return slot;
+}
+
+/**
+ * Builds the row when any of its buttons is wanted; the row is handed to the component so
+ * it fades with its own controls.
  */
 export function buildControlsRow(
   viewer: ControlsViewer,
   settings: ViewerSettings,
-  coordsButton: () => HTMLButtonElement,
+  parts: RowParts,
   anchorTopLeft: number = ANCHOR_TOP_LEFT,
 ): HTMLElement | null {
   const zoom = settingOn(settings, 'showZoomButton');
   const home = settingOn(settings, 'showHomeButton');
   const north = settingOn(settings, 'showNorthControl');
   const coords = settingOn(settings, 'showCoordsControl');
-  if (!zoom && !home && !north && !coords) return null;
+  const more = parts.more ?? [];
+  if (!zoom && !home && !north && !coords && !more.length) return null;
   const row = document.createElement('div');
   row.className = 'controls-row';
   if (zoom) row.append(...createZoomButtons(viewer));
   if (home) row.append(createHomeButton(viewer));
   if (north) row.append(createNorthButton(viewer));
-  if (coords) row.append(coordsButton());
+  if (coords) row.append(parts.coordsButton());
+  for (const make of more) row.append(make());
   viewer.addControl(row, { anchor: anchorTopLeft, autoFade: true });
   return row;
 }

@@ -8,13 +8,13 @@ import { httpGetJSON } from '../shared/http';
 import { readTextFile, resolveEntry } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { showAlert } from '../shared/alert';
-import { setPoiKeyFrom, setupPoiButtons } from '../poi';
+import { LABELS_HIDDEN_CLASS, applyPoiLabelsHidden, poiLabelsHidden, setPoiKeyFrom, setPoiLabelsHidden, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
 import { buildTileSource, navigatorHostSize, wholePixels } from './source';
 import { manifestExt, viewerGeoBounds, type GeoBounds } from '../pyramid';
 import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { createGestureHandlers, type GestureHandlers, type PinchEventLike } from './gestures';
-import { buildControlsRow } from './controls';
+import { addBackControl, buildControlsRow, createLabelsButton } from './controls';
 import { createCoordsButton, getOrCreateBottomBar, MAP_HOST_ID, type CoordsOverlay } from './coords';
 
 export { queryParam };
@@ -280,12 +280,26 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
   viewer.addHandler('canvas-pinch', (ev) => gestures.onPinch(ev as unknown as PinchEventLike));
   viewer.addHandler('canvas-release', () => gestures.onRelease());
 
+  const poiOn = settingOn(settings, 'enable_poi');
+  if (poiOn) applyPoiLabelsHidden(host, poiLabelsHidden());
+  addBackControl(viewer as never, returnToHomeScreen, OpenSeadragon.ControlAnchor.TOP_LEFT);
   buildControlsRow(
     viewer as never,
     settings,
-    () => {
-      coords = createCoordsButton(viewer as never, bounds);
-      return coords.button;
+    {
+      coordsButton: () => {
+        coords = createCoordsButton(viewer as never, bounds);
+        return coords.button;
+      },
+      more: poiOn
+        ? [
+            () =>
+              createLabelsButton({
+                hidden: () => host.classList.contains(LABELS_HIDDEN_CLASS),
+                setHidden: (hidden) => setPoiLabelsHidden(host, hidden),
+              }),
+          ]
+        : [],
     },
     OpenSeadragon.ControlAnchor.TOP_LEFT,
   );
