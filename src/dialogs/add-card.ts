@@ -14,6 +14,33 @@ export function setAddFormEnabled(enabled: boolean): void {
 export function resetAddUI(): void {
   setAddFormEnabled(true);
   hideAddProgress();
+  hideAddNotice();
+}
+
+/**
+ * A short note under the key field with one action (for a key already in the library: open
+ * the map). It goes away when the key is changed or the dialog is opened again.
+ */
+export function showAddNotice(text: string, actionLabel: string, onAction: () => void): void {
+  const box = $('add-card-notice');
+  const textEl = $('add-card-notice-text');
+  const action = $('add-card-notice-action') as HTMLButtonElement | null;
+  if (!box || !textEl || !action) return;
+  textEl.textContent = text;
+  action.textContent = actionLabel;
+  action.onclick = () => {
+    hideAddNotice();
+    onAction();
+  };
+  box.hidden = false;
+  $('card-key-input')?.addEventListener('input', hideAddNotice, { once: true });
+}
+
+export function hideAddNotice(): void {
+  const box = $('add-card-notice');
+  if (box) box.hidden = true;
+  const action = $('add-card-notice-action') as HTMLButtonElement | null;
+  if (action) action.onclick = null;
 }
 
 export function openAddCardModal(): void {

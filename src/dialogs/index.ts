@@ -14,7 +14,8 @@ export {
   setAddProgressPrefix,
   progressPercent,
 } from './progress';
-export { openAddCardModal, closeAddCardModal, resetAddUI, setAddFormEnabled } from './add-card';
+export { openAddCardModal, closeAddCardModal, resetAddUI, setAddFormEnabled, showAddNotice, hideAddNotice } from './add-card';
+export { showUndoBar, hideUndoBar } from './undo-bar';
 
 /** The home screen's controls that the dialogs answer themselves. */
 export const dialogActions = {

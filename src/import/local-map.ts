@@ -8,6 +8,7 @@ import { showAlert } from '../shared/alert';
 import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
 import { addUserCardLocal, cardFolderName, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { upsertCardRow } from '../library/card-list';
+import { ensureMapThumbnail } from '../library/thumbnail';
 import { currentSettings } from '../settings';
 import { dziImportWithProgress, type DziImportOptions, type DziProgress } from './dzi';
 import { DEFAULT_PDF_DPI, type LocalMapGeo } from './form';
@@ -170,6 +171,7 @@ export async function createLocalMapFromUri(
     if (!stored) throw new Error(MSG_CREATE_FAILED);
     ownsFolder = false;
 
+    await ensureMapThumbnail(dir);
     showAddProgress(1, 'Terminé');
     hideAddProgress();
     setAddFormEnabled(true);

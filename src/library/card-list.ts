@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { $, isReady } from '../shared/helpers';
 import { fileExists, resolveLocalImageURL, toSrc } from '../shared/files';
 import { thumbLocation } from '../shared/layout';
+import { ensureMapThumbnail } from './thumbnail';
 import { readUserCards, cardFolderName, cardManifestUrl, isLocalCard, type Card } from './card-store';
 import {
   ARMED_CLASS,
@@ -46,6 +47,11 @@ let navigate: (url: string) => void = (url) => platform().navigation?.open(url);
 /** Test hook: where a card touch sends the page. */
 export function setViewerNavigator(fn: (url: string) => void): void {
   navigate = fn;
+}
+
+/** Opens the viewer screen on a card, as a touch on its row does outside delete mode. */
+export function openCardInViewer(card: RowCard): void {
+  navigate(viewerUrlFor(card, isLocalCard(card as Card)));
 }
 
 function listOf(isLocal: boolean): HTMLElement | null {
@@ -106,10 +112,13 @@ function onCardTouch(btn: HTMLElement, row: HTMLElement): void {
   const b = built.get(btn);
   if (!b) return;
   if (isDeleteModeOn()) {
-    const hooks = deleteModeHooks();
-    void Promise.resolve()
-      .then(() => hooks?.onTouch(b.card, row))
-      .catch((e) => platform().log.error('[delete] failed:', e));
+    // Called at once, so that the row leaves the list on the touch itself.
+    const fail = (e: unknown) => platform().log.error('[delete] failed:', e);
+    try {
+      void Promise.resolve(deleteModeHooks()?.onTouch(b.card, row)).catch(fail);
+    } catch (e) {
+      fail(e);
+    }
     return;
   }
   navigate(viewerUrlFor(b.card, b.isLocal));
@@ -120,6 +129,8 @@ async function enrichRow(card: RowCard, row: HTMLElement, btn: HTMLButtonElement
     if (isReady()) {
       const thumb = thumbLocation(dir);
       if (await fileExists(thumb)) setRowThumbnail(btn, await resolveLocalImageURL(thumb));
+      // A map kept on the phone without a picture of its own gets one from its pyramid.
+      else if (isLocalCard(card as Card) && (await ensureMapThumbnail(dir))) setRowThumbnail(btn, await resolveLocalImageURL(thumb));
     }
     for (const enrich of rowEnrichers()) await enrich(card, row, btn);
   } catch (e) {

@@ -8,7 +8,16 @@ import { el, loadHomePage, settle } from '../dialogs/home-page.fixture';
 import { loadCardsAndRender } from './card-list';
 import { readUserCardsOrEmpty, type Card } from './card-store';
 import { ARMED_CLASS } from './row-hooks';
-import { applyDeleteModeLabels, deleteCardAndFiles, deleteMode, toggleDeleteMode } from './delete-mode';
+import {
+  PENDING_DELETIONS_KEY,
+  applyDeleteModeLabels,
+  commitPendingDeletion,
+  deleteCardAndFiles,
+  deleteMode,
+  finishPendingDeletions,
+  setUndoWindowMs,
+  toggleDeleteMode,
+} from './delete-mode';
 
 const local = (name: string, label: string): Card => ({
   map_name: name,
@@ -54,7 +63,12 @@ async function setup(cards: Card[]) {
 const buttons = (listId: string) => Array.from(el(listId).querySelectorAll<HTMLButtonElement>('button.card-title'));
 const texts = (listId: string) => buttons(listId).map((b) => b.textContent);
 
+const MAP_FILES = ['/data/maps/ete/', '/data/maps/ete/0/0_0.webp', '/data/maps/res/ete.png', '/data/maps/meta/ete.json'];
+
 beforeEach(async () => {
+  // A deletion left waiting by the test before belongs to that test's platform.
+  await commitPendingDeletion();
+  setUndoWindowMs(60000);
   if (deleteMode) await toggleDeleteMode();
 });
 
@@ -93,15 +107,25 @@ describe('delete mode', () => {
     expect(buttons('cards-local')[0]!.dataset.sizeLabel).toBe('12 Mo');
   });
 
-  it('deletes a local card with its folder, thumbnail and cached manifest, and hides an emptied heading', async () => {
+  it('deletes a local card at once; its folder, thumbnail and cached manifest go when the undo lapses', async () => {
     await setup([local('ete', 'Carte été'), online('web', 'En ligne')]);
+    setUndoWindowMs(400);
     await toggleDeleteMode();
     buttons('cards-local')[0]!.click();
-    await vi.waitFor(async () => expect((await readUserCardsOrEmpty()).map((c) => c.map_name)).toEqual(['web']));
-    await settle(5);
-    for (const f of ['/data/maps/ete/', '/data/maps/res/ete.png', '/data/maps/meta/ete.json']) expect(await fileExists(f)).toBe(false);
+    // The row goes on the tap itself, before anything is stored.
     expect(buttons('cards-local')).toHaveLength(0);
     expect(el('title-local').hidden).toBe(true);
+    await vi.waitFor(() => expect(el('undo-bar').hidden).toBe(false));
+    expect((await readUserCardsOrEmpty()).map((c) => c.map_name)).toEqual(['web']);
+    expect(el('undo-bar').textContent!.replace(/\s+/g, ' ').trim()).toBe('Carte supprimée — Annuler');
+    for (const f of MAP_FILES) expect(await fileExists(f)).toBe(true);
+    expect(JSON.parse(p.memStorage.data.get(PENDING_DELETIONS_KEY)!)).toEqual(['ete']);
+
+    await vi.waitFor(async () => expect(await fileExists('/data/maps/ete/')).toBe(false));
+    await settle(5);
+    for (const f of MAP_FILES) expect(await fileExists(f)).toBe(false);
+    expect(el('undo-bar').hidden).toBe(true);
+    expect(p.memStorage.data.has(PENDING_DELETIONS_KEY)).toBe(false);
     expect(deleteMode).toBe(true);
   });
 
@@ -119,5 +143,99 @@ describe('delete mode', () => {
     await setup([local('ete', 'Carte été'), local('hiver', 'Hiver')]);
     await deleteCardAndFiles(local('ete', 'Carte été'), null);
     expect(texts('cards-local')).toEqual(['Hiver']);
+  });
+});
+
+describe('taking a deletion back', () => {
+  const stored = async () => (await readUserCardsOrEmpty()).map((c) => c.map_name);
+  const undo = () => el('undo-bar-action').click();
+
+  it('puts the card back at its place in the store and the list, armed, with its files untouched', async () => {
+    await setup([local('hiver', 'Hiver'), local('ete', 'Carte été'), online('web', 'En ligne'), local('neige', 'Neige')]);
+    await toggleDeleteMode();
+    await deleteCardAndFiles(local('ete', 'Carte été'), buttons('cards-local')[1]!.closest('.card-row'));
+    expect(await stored()).toEqual(['hiver', 'web', 'neige']);
+    expect(texts('cards-local').map((t) => t!.replace(/ \(.*\)$/, ''))).toEqual(['Hiver', 'Neige']);
+    undo();
+    await vi.waitFor(async () => expect(await stored()).toEqual(['hiver', 'ete', 'web', 'neige']));
+    await settle(5);
+    expect(buttons('cards-local').map((b) => b.dataset.baseLabel)).toEqual(['Hiver', 'Carte été', 'Neige']);
+    expect(buttons('cards-local')[1]!.classList.contains(ARMED_CLASS)).toBe(true);
+    expect(texts('cards-local')[1]).toBe('Carte été (12 Mo)');
+    expect(el('undo-bar').hidden).toBe(true);
+    expect(p.memStorage.data.has(PENDING_DELETIONS_KEY)).toBe(false);
+    // Nothing is removed later either: the lapse belonged to the deletion taken back.
+    setUndoWindowMs(1);
+    await settle(10);
+    for (const f of MAP_FILES) expect(await fileExists(f)).toBe(true);
+  });
+
+  it('an online card comes back to the online list; a row left by delete mode comes back unarmed', async () => {
+    await setup([online('web', 'En ligne'), online('autre', 'Autre')]);
+    await toggleDeleteMode();
+    await deleteCardAndFiles(online('web', 'En ligne'), buttons('cards-online')[0]!.closest('.card-row'));
+    expect(el('title-online').hidden).toBe(false);
+    await toggleDeleteMode();
+    undo();
+    await vi.waitFor(async () => expect(await stored()).toEqual(['web', 'autre']));
+    await settle(5);
+    expect(texts('cards-online')).toEqual(['En ligne', 'Autre']);
+    expect(buttons('cards-online').some((b) => b.classList.contains(ARMED_CLASS))).toBe(false);
+  });
+
+  it('a second deletion ends the undo time of the first, whose files go then', async () => {
+    await setup([local('ete', 'Carte été'), local('hiver', 'Hiver')]);
+    await toggleDeleteMode();
+    await deleteCardAndFiles(local('ete', 'Carte été'), buttons('cards-local')[0]!.closest('.card-row'));
+    await deleteCardAndFiles(local('hiver', 'Hiver'), buttons('cards-local')[0]!.closest('.card-row'));
+    expect(await fileExists('/data/maps/ete/')).toBe(false);
+    expect(await fileExists('/data/maps/hiver/')).toBe(true);
+    expect(JSON.parse(p.memStorage.data.get(PENDING_DELETIONS_KEY)!)).toEqual(['hiver']);
+    undo();
+    await vi.waitFor(async () => expect(await stored()).toEqual(['hiver']));
+    expect(await fileExists('/data/maps/hiver/0/0_0.webp')).toBe(true);
+  });
+
+  it('keeps a folder that a stored local card still uses, and a thumbnail a stored card still shows', async () => {
+    // "ete" twice under two names (one folder), and "web" whose folder name an online card keeps.
+    await setup([
+      local('ete', 'Carte été'),
+      { ...local('ete-bis', 'Été bis'), dir: 'ete' },
+      local('web', 'Web local'),
+      online('web2', 'En ligne'),
+    ]);
+    const cards = JSON.parse(p.memStorage.data.get('user_cards')!) as Card[];
+    cards[3]!.dir = 'web';
+    p.memStorage.data.set('user_cards', JSON.stringify(cards));
+    await put('/data/maps/web/0/0_0.webp', 'x');
+    await deleteCardAndFiles(local('ete', 'Carte été'), null);
+    await deleteCardAndFiles(local('web', 'Web local'), null);
+    await commitPendingDeletion();
+    expect(await fileExists('/data/maps/ete/0/0_0.webp')).toBe(true);
+    expect(await fileExists('/data/maps/res/ete.png')).toBe(true);
+    expect(await fileExists('/data/maps/web/')).toBe(false);
+    expect(await fileExists('/data/maps/res/web.png')).toBe(true);
+    expect(await fileExists('/data/maps/meta/web.json')).toBe(true);
+  });
+
+  it('at the next start, removes the files of deletions a closed page left waiting', async () => {
+    await setup([local('hiver', 'Hiver')]);
+    // "ete" was deleted and the page closed before its undo lapsed; "hiver" was deleted too,
+    // but the page closed before its card left the store.
+    p.memStorage.data.set(PENDING_DELETIONS_KEY, JSON.stringify(['ete', 'hiver']));
+    await finishPendingDeletions();
+    for (const f of MAP_FILES) expect(await fileExists(f)).toBe(false);
+    expect(await fileExists('/data/maps/hiver/0/0_0.webp')).toBe(true);
+    expect(p.memStorage.data.has(PENDING_DELETIONS_KEY)).toBe(false);
+  });
+
+  it('without a file system a local card is not deleted and nothing is offered', async () => {
+    await setup([local('ete', 'Carte été')]);
+    const row = buttons('cards-local')[0]!.closest<HTMLElement>('.card-row');
+    (p as { fs?: unknown }).fs = undefined;
+    await deleteCardAndFiles(local('ete', 'Carte été'), row);
+    expect(await stored()).toEqual(['ete']);
+    expect(buttons('cards-local')).toHaveLength(1);
+    expect(el('undo-bar').hidden).toBe(true);
   });
 });

@@ -3,9 +3,17 @@
 import { hasNativeHttp, isReady, safeSegment, $ } from '../shared/helpers';
 import { showAlert } from '../shared/alert';
 import { WEB_BASE_URL } from '../config';
-import { addCardUnlessNameExists, markCardDownloaded, type Card } from '../library/card-store';
-import { upsertCardRow } from '../library/card-list';
-import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
+import { addCardUnlessNameExists, isLocalCard, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { openCardInViewer, upsertCardRow } from '../library/card-list';
+import {
+  closeAddCardModal,
+  hideAddNotice,
+  hideAddProgress,
+  setAddFormEnabled,
+  setAddProgressPrefix,
+  showAddNotice,
+  showAddProgress,
+} from '../dialogs';
 import { isManifestObject, manifestIsOnline } from '../pyramid';
 import { httpGetJSON, httpPostForm } from '../shared/http';
 import { defaultManifestUrl } from './urls';
@@ -45,6 +53,7 @@ export async function submitCardKey(): Promise<void> {
   if (!key) return;
   setAddFormEnabled(false);
   hideAddProgress();
+  hideAddNotice();
   try {
     const answer = await httpPostForm(loginUrl(), [
       ['map_name', key],
@@ -52,6 +61,8 @@ export async function submitCardKey(): Promise<void> {
     ]);
     const card = cardFromLogin(answer);
     if (!card) throw new Error('Invalid key');
+    const stored = await storedCardNamed(card.map_name);
+    if (stored && isLocalCard(stored)) return alreadyInLibrary(stored);
 
     let online = true;
     let manifest: unknown;
@@ -60,6 +71,9 @@ export async function submitCardKey(): Promise<void> {
       if (manifest === null) throw new Error('Manifest vide');
       online = isManifestObject(manifest) && manifestIsOnline(manifest);
     }
+    // An online card of that name is the same map unless the server now has it downloaded
+    // at once: then this addition is how the user gets the download it missed.
+    if (stored && online) return alreadyInLibrary(stored);
     await addCardUnlessNameExists(card);
 
     if (online) {
@@ -82,6 +96,20 @@ export async function submitCardKey(): Promise<void> {
     const m = e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '';
     showAlert(m || 'Ajout impossible');
   }
+}
+
+export const ALREADY_IN_LIBRARY_TEXT = 'Cette carte est déjà dans la bibliothèque.';
+export const OPEN_MAP_LABEL = 'Ouvrir la carte';
+
+async function storedCardNamed(name: string): Promise<Card | undefined> {
+  return (await readUserCardsOrEmpty()).find((c) => c && typeof c === 'object' && c.map_name === name);
+}
+
+/** The key names a map of the library: nothing is added, the dialog offers to open that map. */
+function alreadyInLibrary(card: Card): void {
+  hideAddProgress();
+  setAddFormEnabled(true);
+  showAddNotice(ALREADY_IN_LIBRARY_TEXT, OPEN_MAP_LABEL, () => openCardInViewer(card));
 }
 
 function finish(input: HTMLInputElement | null): void {

@@ -7,7 +7,7 @@ import { initStorage, setStorage } from '../shared/storage';
 import { fileExists } from '../shared/files';
 import { WEB_BASE_URL } from '../config';
 import { deleteCardByName, readUserCardsOrEmpty, type Card } from '../library/card-store';
-import { loadCardsAndRender } from '../library/card-list';
+import { loadCardsAndRender, setViewerNavigator } from '../library/card-list';
 import { el, loadHomePage, settle } from '../dialogs/home-page.fixture';
 import { openAddCardModal } from '../dialogs';
 import { defaultManifestUrl } from './urls';
@@ -215,6 +215,54 @@ describe('adding a map by key', () => {
     expect(rowLabels('cards-local')).toEqual([]);
     // Nobody owns what the download wrote any more.
     expect(p.memFs!.listFilesDeep('/data/').filter((f) => !f.includes('/meta/'))).toEqual([]);
+  });
+});
+
+describe('a key already in the library', () => {
+  const notice = () => (el('add-card-notice').hidden ? null : el('add-card-notice-text').textContent);
+  const lac: Card = { map_name: 'lac', map_label: 'Mon lac', dir: 'lac', downloaded: true, manifest_url: null };
+  const carte: Card = { map_name: 'Carte 1', map_label: 'Carte une', dir: 'Carte_1', downloaded: false, manifest_url: null };
+
+  it.each([
+    ['a downloaded map', lac, 'K_OFFLINE', 'viewer.html?map=lac', 1],
+    ['an online map', carte, 'K_ONLINE', 'viewer.html?manifest=' + encodeURIComponent(defaultManifestUrl('Carte 1')), 2],
+  ])('says so for %s and offers to open it, changing nothing', async (_what, card, key, url, requests) => {
+    const opened: string[] = [];
+    setViewerNavigator((u) => opened.push(u));
+    setup({ cards: [card] });
+    await typeKeyAndSubmit(key);
+    expect(notice()).toBe('Cette carte est déjà dans la bibliothèque.');
+    expect(alerts).toEqual([]);
+    expect(await stored()).toEqual([card]);
+    // A downloaded map is known from the login alone; nothing is fetched or written.
+    expect(http.requests).toHaveLength(requests);
+    expect(p.memFs!.listFilesDeep('/data/')).toEqual([]);
+    expect(el('add-card-modal').hidden).toBe(false);
+    expect((el('card-key-input') as HTMLInputElement).value).toBe(key);
+    expect((el('submit-card-key') as HTMLButtonElement).disabled).toBe(false);
+    expect(el('add-progress').hidden).toBe(true);
+    el('add-card-notice-action').click();
+    expect(opened).toEqual([url]);
+  });
+
+  it('downloads a stored online card whose map the server now has downloaded at once', async () => {
+    // What a failed immediate download leaves behind: the card, still online.
+    setup({ cards: [{ ...lac, downloaded: false }] });
+    await typeKeyAndSubmit('K_OFFLINE');
+    expect(notice()).toBeNull();
+    expect(await stored()).toMatchObject([{ map_name: 'lac', downloaded: true }]);
+    expect(rowLabels('cards-local')).toHaveLength(1);
+  });
+
+  it('goes away when the key is changed or the dialog opened again', async () => {
+    setup({ cards: [lac] });
+    await typeKeyAndSubmit('K_OFFLINE');
+    el('card-key-input').dispatchEvent(new Event('input'));
+    expect(notice()).toBeNull();
+    await submitCardKey();
+    expect(notice()).not.toBeNull();
+    openAddCardModal();
+    expect(notice()).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { addUserCardLocal, type Card } from '../library/card-store';
 import { isManifestObject, type Manifest } from '../pyramid';
 import { upsertCardRow } from '../library/card-list';
+import { ensureMapThumbnail } from '../library/thumbnail';
 
 export const BUNDLE_EXT = '.mapbundle';
 export const MANIFEST_INVALID_TEXT = 'manifest.json invalide.';
@@ -131,6 +132,7 @@ export async function importMapBundleFromInternalPath(bundleLocation: string): P
     const label = bundleLabel(found.manifest, folder);
     const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
     await addUserCardLocal(card);
+    await ensureMapThumbnail(folder);
     try {
       await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
     } catch (e) {
