@@ -104,7 +104,8 @@ describe('map server', () => {
       await page.screenshot({ path: 'test-results/server-delete-mode.png' });
       await page.click('#cards-local .card-title');
       await page.locator('#cards-local .card-row').waitFor({ state: 'detached' });
-      expect(await listOpfs(page, '/data/maps/')).toEqual([]);
+      // The files go once the few seconds in which the deletion can be taken back are over.
+      await expect.poll(() => listOpfs(page, '/data/maps/'), { timeout: 15000 }).toEqual([]);
       expect(await page.locator('#title-local').isHidden()).toBe(true);
       expect(JSON.parse((await readStore(page, 'user_cards'))!)).toEqual([]);
     });
