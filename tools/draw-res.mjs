@@ -15,6 +15,7 @@ const outDir = resolve(root, 'src/res');
 function drawAll() {
   const TAU = Math.PI * 2;
 
+  /** @returns {[HTMLCanvasElement, CanvasRenderingContext2D]} */
   function canvas(w, h) {
     const c = document.createElement('canvas');
     c.width = w;
