@@ -129,8 +129,8 @@ function folderBytes(dir) {
 /**
  * Makes the given maps (those not made yet) under `root`. Each finished map is a folder
  * `<root>/<id>/` with `tiles/<z>/<x>_<y>.webp`, `thumb.png` and `info.json`.
+ * @param {(line: string) => void} [log]
  */
-/** @param {(line: string) => void} [log] */
 export async function renderMaps(root, maps, log = () => undefined) {
   const todo = maps.filter((m) => !existsSync(join(root, m.id, 'info.json')));
   if (!todo.length) return;
