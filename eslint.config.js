@@ -43,8 +43,7 @@ const LAYERS = [
   { target: 'src/pyramid', from: ['src/shared', 'src/platform'], message: 'the pyramid rules depend on nothing' },
 ];
 
-// A feature exports its actions and the home screen registers them; a feature's unit test may
-// still wire the whole home screen around it.
+// A feature exports its actions and the home screen registers them.
 const FEATURES_BELOW_HOME = {
   target: [...HOME_SIDE.filter((d) => d !== 'src/home'), ...VIEWER_SIDE, 'src/settings'],
   from: 'src/home',
@@ -61,19 +60,19 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // A handler that clears its own timer reads it before the one assignment.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {
     files: ['src/**/*.ts'],
-    rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: LAYERS,
-        },
-      ],
-    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Unit tests may put several layers together around the code they test.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYERS, FEATURES_BELOW_HOME] }] },
   },
   {
     files: ['src/**/*.ts'],

@@ -314,7 +314,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   const result = await page.evaluate(
     ({ mapName, lossless, threads }) =>
       new Promise((resolve) => {
-        const input = document.getElementById('bench-file');
+        const input = /** @type {HTMLInputElement} */ (document.getElementById('bench-file'));
         const uri = URL.createObjectURL(input.files[0]);
         const t0 = performance.now();
         let reports = 0;

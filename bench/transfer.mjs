@@ -30,7 +30,7 @@ async function anchorScript() {
       lib: { entry: resolve(here, 'transfer-anchor.ts'), formats: ['iife'], name: 'benchAnchor', fileName: () => 'a.js' },
     },
   });
-  const o = (Array.isArray(out) ? out : [out])[0];
+  const o = /** @type {import('vite').Rollup.RollupOutput} */ ((Array.isArray(out) ? out : [out])[0]);
   return o.output.find((c) => c.type === 'chunk').code;
 }
 
@@ -144,7 +144,7 @@ try {
     let d = await navigator.storage.getDirectory();
     for (const s of ['data', 'maps', 'gros', '0']) d = await d.getDirectoryHandle(s);
     let n = 0;
-    for await (const [, h] of d) n += (await h.getFile()).size;
+    for await (const [, h] of d) n += (await /** @type {FileSystemFileHandle} */ (h).getFile()).size;
     return n;
   });
   const fails = receiver.boxes.filter((t) => !t.startsWith('En attente'));

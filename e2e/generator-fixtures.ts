@@ -100,7 +100,9 @@ export async function runGeneratorInPage(page: Page, options: Record<string, unk
     (opts) =>
       new Promise<GeneratorRun>((resolve) => {
         const messages: Array<Record<string, unknown>> = [];
-        const bridge = (globalThis as unknown as { brindleBridge: { components: { dziGenerator: { import: Function } } } }).brindleBridge;
+        const bridge = (
+          globalThis as unknown as { brindleBridge: { components: { dziGenerator: { import: (...args: unknown[]) => unknown } } } }
+        ).brindleBridge;
         bridge.components.dziGenerator.import(
           opts,
           (m: Record<string, unknown>) => {

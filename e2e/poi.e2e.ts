@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, readStore, seedOpfs, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
+import { openApp, readStore, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
 import { seedQuartersMap } from './viewer-fixtures';
 
 const b = useBrowser();

@@ -46,6 +46,7 @@ async function withProbe(phone: Phone): Promise<{ phone: Phone; page: Page; addr
   return { phone, page: phone.page, address };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each helper takes its own argument shape
 const t = <R>(page: Page, fn: (t: T, arg: any) => R | Promise<R>, arg?: unknown): Promise<R> =>
   page.evaluate(([src, a]) => new Function('t', 'a', `return (${src})(t, a)`)((window as unknown as { __t: T }).__t, a), [
     fn.toString(),

@@ -34,6 +34,7 @@ function bool(v: unknown): boolean {
 
 /** A map folder name must stay one path segment. */
 export function isSafeFolderName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a NUL in a name is what this refuses
   return name.length > 0 && name.length <= 255 && !/[/\\\u0000]/.test(name) && name !== '.' && name !== '..';
 }
 

@@ -3,9 +3,14 @@
 // strip's pixels exist at a time, however large the rendered page is.
 /// <reference lib="webworker" />
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { DocumentInitParameters, RenderParameters } from 'pdfjs-dist/types/src/display/api';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { GeneratorError, MSG } from './errors';
 import { checkSize, type Band, type RowSource } from './source';
+
+// pdf.js types its page-side parameters with DOM types; in a worker they get their look-alikes.
+type PdfInit = DocumentInitParameters;
+type PdfRender = RenderParameters;
 
 // pdf.js looks up a document for fonts and scratch canvases; a worker has fonts and
 // OffscreenCanvas, which is all it needs from it here.
@@ -73,7 +78,7 @@ export async function openPdfSource(blob: Blob, dpi: number): Promise<RowSource>
     const data = new Uint8Array(await blob.arrayBuffer());
     doc = await getDocument({
       data,
-      ownerDocument: workerDocument as unknown as Document,
+      ownerDocument: workerDocument as unknown as PdfInit['ownerDocument'],
       CanvasFactory: WorkerCanvasFactory,
       FilterFactory: NoFilterFactory,
       useWorkerFetch: false,
@@ -128,8 +133,8 @@ export async function openPdfSource(blob: Blob, dpi: number): Promise<RowSource>
           ctx.fillRect(0, 0, pieceW, stripH);
           try {
             await page.render({
-              canvas: canvas as unknown as HTMLCanvasElement,
-              canvasContext: ctx as unknown as CanvasRenderingContext2D,
+              canvas: canvas as unknown as PdfRender['canvas'],
+              canvasContext: ctx as unknown as PdfRender['canvasContext'],
               viewport,
               transform: [1, 0, 0, 1, -x0, -y0],
               background: '#ffffff',

@@ -34,7 +34,7 @@ export async function zipDirToFile(dirLocation: string, bundleLocation: string):
     await zip.zip(dirLocation, bundleLocation);
   } catch (e) {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-    throw new Error(m || 'Compression ZIP échouée');
+    throw new Error(m || 'Compression ZIP échouée', { cause: e });
   }
 }
 

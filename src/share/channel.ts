@@ -80,7 +80,7 @@ export async function aesGcmDecrypt(key: CryptoKey, envelope: Uint8Array): Promi
     );
   } catch (e) {
     const m = e instanceof Error && e.message ? e.message : '';
-    throw new Error(m ? 'Déchiffrement impossible : ' + m : 'Déchiffrement impossible');
+    throw new Error(m ? 'Déchiffrement impossible : ' + m : 'Déchiffrement impossible', { cause: e });
   }
 }
 

@@ -311,7 +311,7 @@ export async function ensureBtPermissions(): Promise<void> {
     try {
       granted = await p.permissions.check(perm);
     } catch {
-      granted = false;
+      // an unanswered check counts as not granted
     }
     if (!granted) missing = true;
   }

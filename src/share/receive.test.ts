@@ -62,7 +62,6 @@ const BUNDLE = bundleBytes({
 /** Plays the sender: every frame it makes goes through `send`, which may cut it anywhere. */
 async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b)) {
   const own = await ecdhGen();
-  let key: CryptoKey | undefined;
   await until(() => serial.isListening(), 'listening');
   await peer.connect(serial.address);
   await until(() => serial.isSubscribed(), 'subscription');
@@ -75,8 +74,8 @@ async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b))
   send(concatU8(frameBytes(BT_FR_HELLO, toUtf8Bytes('{"v":1,"role":"client"}')), frameBytes(BT_FR_PUBKEY, own.publicRaw)));
   await until(() => written().some((f) => f.type === BT_FR_PUBKEY), 'receiver key');
   const theirs = written().find((f) => f.type === BT_FR_PUBKEY)!.payload;
-  key = await ecdhDeriveAesGcm(own.privateKey, await ecdhImportPeerPub(theirs));
-  const enc = async (type: number, plain: Uint8Array) => frameBytes(type, await aesGcmEncrypt(key!, plain));
+  const key = await ecdhDeriveAesGcm(own.privateKey, await ecdhImportPeerPub(theirs));
+  const enc = async (type: number, plain: Uint8Array) => frameBytes(type, await aesGcmEncrypt(key, plain));
   const json = (v: unknown) => toUtf8Bytes(JSON.stringify(v));
   const digest = await sha256Hex(BUNDLE);
   const total = chunkCount(BUNDLE.length);

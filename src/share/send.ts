@@ -67,7 +67,7 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     try {
       manifest = JSON.parse(await readTextFile(staged + 'manifest.json'));
     } catch (e) {
-      if (e instanceof SyntaxError) throw new Error(STAGED_MANIFEST_INVALID_TEXT);
+      if (e instanceof SyntaxError) throw new Error(STAGED_MANIFEST_INVALID_TEXT, { cause: e });
       throw e;
     }
     if (!isManifestObject(manifest)) throw new Error(STAGED_MANIFEST_INVALID_TEXT);

@@ -38,7 +38,7 @@ function parseJSON(text: unknown): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new Error('Bad JSON: ' + (e instanceof Error ? e.message : String(e)));
+    throw new Error('Bad JSON: ' + (e instanceof Error ? e.message : String(e)), { cause: e });
   }
 }
 

@@ -9,7 +9,6 @@ import {
   getOrCreateBottomBar,
   imagePointToLatLon,
   mercatorToLonLat,
-  type CoordsViewer,
 } from './coords';
 
 const WORKED = { xMin: 1000000, xMax: 1100000, yMin: 5000000, yMax: 5100000 };

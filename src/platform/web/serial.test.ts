@@ -10,7 +10,7 @@ import type { SerialLink } from '../serial';
 // relay's own client gives the link the browser's WebSocket interface.
 
 interface RelayClient {
-  on(ev: string, cb: (...a: any[]) => void): void;
+  on(ev: string, cb: (...a: never[]) => void): void;
   sendText(t: string): boolean;
   sendBinary(b: Uint8Array): boolean;
   close(): void;
