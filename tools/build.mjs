@@ -6,6 +6,9 @@ import { dirname, resolve } from 'node:path';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * @param {{ outDir?: string, webBase?: string, dataBase?: string, relayUrl?: string, quiet?: boolean }} opts
+ */
 export function buildApp({ outDir = 'dist', webBase, dataBase, relayUrl, quiet = false }) {
   const env = { ...process.env };
   if (webBase) env.VITE_WEB_BASE_URL = webBase;
