@@ -16,7 +16,7 @@ export function createWebNavigation(): PageNavigation | undefined {
       try {
         cameFrom = typeof document !== 'undefined' && !!document.referrer && samePage(new URL(document.referrer), to);
       } catch {
-        cameFrom = false;
+        // an unreadable referrer: not that page
       }
       if (cameFrom && history.length > 1) history.back();
       else location.replace(to.toString());
