@@ -2,7 +2,7 @@
 // triggers.
 import { installPlatform } from '../platform';
 import { createWebPlatform } from '../platform/web';
-import { registerServiceWorker } from '../sw/register';
+import { registerServiceWorker } from '../platform/web/service-worker';
 import { armStartTriggers } from './start';
 import { registerFeatureActions } from './features';
 

@@ -1,7 +1,7 @@
 import './boot';
 import 'openseadragon';
 import './viewer.css';
-import { registerServiceWorker } from '../sw/register';
+import { registerServiceWorker } from '../platform/web/service-worker';
 import { armViewerStart } from './start';
 
 void registerServiceWorker();

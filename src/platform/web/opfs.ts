@@ -1,5 +1,5 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
-import { localDisplayURL } from '../../sw/register';
+import { localDisplayURL } from './service-worker';
 import { createDirWalker, hasOpfs, opfsRoot, opfsSegments } from './opfs-path';
 
 // The browser platform's file system: the app's directories are top-level folders of the

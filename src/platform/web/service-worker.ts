@@ -1,4 +1,4 @@
-import { localPathOf } from './local-path';
+import { localPathOf } from '../../sw/local-path';
 
 /** Registers the app's service worker; failures leave the app working online. */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
