@@ -88,6 +88,30 @@ async function decode(bytes: Uint8Array, bandBytes?: number): Promise<{ w: numbe
   return { w: src.width, h: src.height, rgba };
 }
 
+/** Offset of the first chunk of `type` (its length field). */
+function chunkAt(png: Uint8Array, type: string): number {
+  for (let o = 8; o + 8 <= png.length;) {
+    const len = new DataView(png.buffer, png.byteOffset).getUint32(o);
+    if (String.fromCharCode(...png.subarray(o + 4, o + 8)) === type) return o;
+    o += 12 + len;
+  }
+  throw new Error('no ' + type);
+}
+
+function spoilCrc(png: Uint8Array, type: string): Uint8Array {
+  const out = png.slice();
+  const o = chunkAt(out, type);
+  const len = new DataView(out.buffer).getUint32(o);
+  out[o + 8 + len + 3]! ^= 0x01;
+  return out;
+}
+
+function flipInChunk(png: Uint8Array, type: string, at: number): Uint8Array {
+  const out = png.slice();
+  out[chunkAt(out, type) + 8 + at]! ^= 0x10;
+  return out;
+}
+
 const W = 13;
 const H = 7;
 const wave = (x: number, y: number, max: number) => (x * 7 + y * 13 + x * y) % (max + 1);
@@ -188,6 +212,10 @@ describe('streaming PNG decoder', () => {
     ['zero width', (p) => Uint8Array.from(p, (v, i) => (i >= 16 && i < 20 ? 0 : v))],
     ['bit depth 3', (p) => Uint8Array.from(p, (v, i) => (i === 24 ? 3 : v))],
     ['compressed data scrambled', (p) => Uint8Array.from(p, (v, i) => (i > 90 && i < 130 ? v ^ 0x6b : v))],
+    ['with a wrong CRC on its header', (p) => spoilCrc(p, 'IHDR')],
+    ['with a wrong CRC on a text chunk it does not use', (p) => spoilCrc(p, 'tEXt')],
+    ['with a wrong CRC on its image data', (p) => spoilCrc(p, 'IDAT')],
+    ['with one image data byte flipped and its CRC left as it was', (p) => flipInChunk(p, 'IDAT', 3)],
   ])('a PNG %s is refused as damaged', async (_what, spoil) => {
     const bytes = spoil(writePng(rgb, { idatPieces: 1 }));
     await expect(decode(bytes)).rejects.toThrow(GeneratorError);

@@ -4,6 +4,7 @@
 
 import { Unzlib } from 'fflate';
 import { ByteStream } from './byte-stream';
+import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
 import type { Band, RowSource } from './source';
 import { BlobReader } from './source';
@@ -171,6 +172,14 @@ export interface PngSource extends RowSource {
 
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** Colour profiles and EXIF blocks are a few kilobytes; a bigger one is not trusted. */
+const MAX_META_BYTES = 4 << 20;
+
+async function checkCrc(s: ByteStream, crc: number): Promise<void> {
+  const stored = await s.take(4);
+  if (!stored || u32(stored, 0) !== crc) throw corrupt();
+}
+
 /** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
 export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<PngSource> {
   const s = new ByteStream(new BlobReader(blob));
@@ -180,22 +189,32 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
   let palette: Palette | null = null;
   let trns: Uint8Array | null = null;
   let firstIdatLength = -1;
+  let firstIdatCrc = 0;
+  let idatOffset = 0;
+  let iccp: Uint8Array | null = null;
+  let exif: Uint8Array | null = null;
   for (;;) {
     const head = await s.take(8);
     if (!head) throw corrupt();
     const len = u32(head, 0);
     const type = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
     if (len > 0x7fffffff) throw corrupt();
+    const typeCrc = crc32Update(0, head.subarray(4, 8));
     if (type === 'IDAT') {
       if (!header) throw corrupt();
       firstIdatLength = len;
+      firstIdatCrc = typeCrc;
+      idatOffset = s.position;
       break;
     }
     if (type === 'IEND') throw corrupt();
-    if (type === 'IHDR' || type === 'PLTE' || type === 'tRNS') {
-      if (len > 4096) throw corrupt();
+    if (!header && type !== 'IHDR') throw corrupt();
+    const kept = type === 'IHDR' || type === 'PLTE' || type === 'tRNS' || type === 'iCCP' || type === 'eXIf';
+    if (kept) {
+      if (len > (type === 'iCCP' || type === 'eXIf' ? MAX_META_BYTES : 4096)) throw corrupt();
       const d = await s.take(len);
       if (!d) throw corrupt();
+      await checkCrc(s, crc32Update(typeCrc, d));
       if (type === 'IHDR') header = parseIhdr(d);
       else if (type === 'PLTE') {
         if (len % 3 !== 0 || len > 768) throw corrupt();
@@ -203,9 +222,21 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
         for (let i = 0; i < 256; i++) rgba[i * 4 + 3] = 255;
         for (let i = 0; i < len / 3; i++) rgba.set(d.subarray(i * 3, i * 3 + 3), i * 4);
         palette = { rgba };
-      } else trns = d.slice();
-      if (!(await s.skip(4))) throw corrupt();
-    } else if (!(await s.skip(len + 4))) throw corrupt();
+      } else if (type === 'tRNS') trns = d.slice();
+      else if (type === 'iCCP') iccp = d.slice();
+      else exif = d.slice();
+    } else {
+      // Chunks this decoder has no use for are still checked: a wrong CRC anywhere means the
+      // file was damaged on its way here.
+      let crc = typeCrc;
+      for (let left = len; left > 0;) {
+        const piece = await s.takeUpTo(Math.min(left, 1 << 20));
+        if (piece.length === 0) throw corrupt();
+        crc = crc32Update(crc, piece);
+        left -= piece.length;
+      }
+      await checkCrc(s, crc);
+    }
   }
   const h = header!;
   if (h.colorType === 3) {
@@ -276,25 +307,42 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
         }
         if (failed) throw corrupt();
       };
+      // Each call reads the image data afresh from its first chunk, so the rows can be
+      // streamed more than once (turning an image upright may need several passes).
+      const s = new ByteStream(new BlobReader(blob, undefined, idatOffset));
       let left = firstIdatLength;
+      let crc = firstIdatCrc;
+      if (left === 0) await checkCrc(s, crc);
       for (;;) {
-        while (left > 0) {
+        while (left > 0 && row < h.height) {
           const piece = await s.takeUpTo(Math.min(left, 32 << 10));
           if (piece.length === 0) throw corrupt();
           left -= piece.length;
+          crc = crc32Update(crc, piece);
+          // The chunk's CRC is checked before its last piece is used.
+          if (left === 0) await checkCrc(s, crc);
           push(piece, false);
           while (ready.length) {
             const b = ready.shift()!;
             yield b;
             spare.push(b.data);
           }
-          if (row === h.height) break;
         }
-        if (row === h.height) break;
-        if (!(await s.skip(4))) throw corrupt();
+        if (row === h.height) {
+          // The rows are all there; what is left of the chunk (the stream's end) is still checked.
+          for (; left > 0;) {
+            const piece = await s.takeUpTo(Math.min(left, 1 << 20));
+            if (piece.length === 0) throw corrupt();
+            left -= piece.length;
+            crc = crc32Update(crc, piece);
+            if (left === 0) await checkCrc(s, crc);
+          }
+          break;
+        }
         const head = await s.take(8);
         if (!head) throw corrupt();
         const type = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
+        crc = crc32Update(0, head.subarray(4, 8));
         if (type !== 'IDAT') {
           // The image data ended: flush the inflater, which fails on a cut-off stream.
           push(new Uint8Array(0), true);
@@ -306,6 +354,7 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
           break;
         }
         left = u32(head, 0);
+        if (left === 0) await checkCrc(s, crc);
       }
       if (row !== h.height) throw corrupt();
     },

@@ -47,11 +47,14 @@ export function checkSize(width: number, height: number): void {
 
 /** Reads a Blob in pieces, so that a big file is never held whole. */
 export class BlobReader {
-  private pos = 0;
+  private pos: number;
   constructor(
     private readonly blob: Blob,
     private readonly chunk = 4 << 20,
-  ) {}
+    start = 0,
+  ) {
+    this.pos = start;
+  }
 
   get size(): number {
     return this.blob.size;
