@@ -2,19 +2,49 @@
 // not read (interlaced PNG, progressive JPEG), and only while the whole image fits.
 
 import { GeneratorError } from './errors';
+import { uprightSize, type Orientation } from './exif';
+import { orientSource } from './orient';
 import type { Band, RowSource } from './source';
 
-export async function openBitmapSource(blob: Blob, width: number, height: number, kind: string, corrupt: string): Promise<RowSource> {
+/**
+ * `width` × `height` is the stored size. The browser turns the image upright by its EXIF
+ * orientation itself; should it not have, the rows are turned here.
+ */
+export async function openBitmapSource(
+  blob: Blob,
+  storedW: number,
+  storedH: number,
+  kind: string,
+  corrupt: string,
+  orientation: Orientation = 1,
+): Promise<RowSource> {
+  const { width, height } = uprightSize(orientation, storedW, storedH);
+  const src = await decodeWhole(blob, width, height, storedW, storedH, kind, corrupt);
+  return src.upright ? src : orientSource(src, orientation);
+}
+
+async function decodeWhole(
+  blob: Blob,
+  width: number,
+  height: number,
+  storedW: number,
+  storedH: number,
+  kind: string,
+  corrupt: string,
+): Promise<RowSource & { upright: boolean }> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
   } catch {
     throw new GeneratorError(corrupt);
   }
-  if (bitmap.width !== width || bitmap.height !== height) {
+  const upright = bitmap.width === width && bitmap.height === height;
+  if (!upright && (bitmap.width !== storedW || bitmap.height !== storedH)) {
     bitmap.close();
     throw new GeneratorError(corrupt);
   }
+  width = bitmap.width;
+  height = bitmap.height;
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.drawImage(bitmap, 0, 0);
@@ -23,6 +53,7 @@ export async function openBitmapSource(blob: Blob, width: number, height: number
     width,
     height,
     kind,
+    upright,
     async *bands(): AsyncGenerator<Band, void, void> {
       const step = Math.max(1, Math.min(height, Math.floor((8 << 20) / (width * 4))));
       for (let y = 0; y < height; y += step) {

@@ -3,6 +3,23 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { GeneratorError } from './errors';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
+import { openSource } from './open-source';
+import { normalizeOptions } from './options';
+
+/** Changes the body of the first segment with `marker` (the bytes after its length). */
+function patchSegment(jpeg: Uint8Array, marker: number, change: (body: Uint8Array) => void): Uint8Array {
+  const out = jpeg.slice();
+  let o = 2;
+  while (o + 4 <= out.length && out[o] === 0xff) {
+    const len = (out[o + 2]! << 8) | out[o + 3]!;
+    if (out[o + 1] === marker) {
+      change(out.subarray(o + 4, o + 2 + len));
+      return out;
+    }
+    o += 2 + len;
+  }
+  throw new Error('no marker ' + marker.toString(16));
+}
 
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(__dirname, 'fixtures', name)));
 
@@ -42,6 +59,29 @@ describe('streaming JPEG decoder', () => {
     }
     expect(sum / (got.w * got.h * 3)).toBeLessThanOrEqual(meanTol);
     expect(max).toBeLessThanOrEqual(maxTol);
+  });
+
+  it.each([1, 2, 3, 4, 5])('random bytes behind a JPEG signature (draw %i) are a damaged file, not a size', async (seed) => {
+    let x = seed * 2654435761;
+    const bytes = new Uint8Array(64 << 10);
+    for (let i = 0; i < bytes.length; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    bytes.set([0xff, 0xd8, 0xff]);
+    const blob = new Blob([bytes]);
+    await expect(openSource(blob, normalizeOptions({ uri: 'x', mapName: 'm' }))).rejects.toThrow('Image JPEG endommagée ou incomplète.');
+  });
+
+  it.each<[string, (j: Uint8Array) => Uint8Array]>([
+    ['a frame header longer than its components', (j) => patchSegment(j, 0xc0, (d) => (d[5] = 1))],
+    ['a frame of 0 components', (j) => patchSegment(j, 0xc0, (d) => (d[5] = 0))],
+    ['a frame of 5000 x 0 pixels', (j) => patchSegment(j, 0xc0, (d) => ((d[1] = 0), (d[2] = 0)))],
+    ['a quantisation table of precision 2', (j) => patchSegment(j, 0xdb, (d) => (d[0] = 0x20))],
+    ['a scan naming a component the frame lacks', (j) => patchSegment(j, 0xda, (d) => (d[1] = 0x77))],
+  ])('a JPEG header with %s is a damaged file', async (_what, spoil) => {
+    const blob = new Blob([spoil(fixture('q420.jpg')) as Uint8Array<ArrayBuffer>]);
+    await expect(openSource(blob, normalizeOptions({ uri: 'x', mapName: 'm' }))).rejects.toThrow('Image JPEG endommagée ou incomplète.');
   });
 
   it('leaves progressive JPEG to the browser', async () => {

@@ -8,6 +8,7 @@
 import { ByteStream } from './byte-stream';
 import { GeneratorError, MSG } from './errors';
 import { ZIGZAG, idct8x8, idctDcOnly } from './idct';
+import { readJpegHeader, type JpegHeader } from './jpeg-header';
 import { BlobReader, type Band, type RowSource } from './source';
 
 function corrupt(): GeneratorError {
@@ -157,110 +158,36 @@ export interface JpegSource extends RowSource {
   readonly sof: number;
 }
 
-function u16(d: Uint8Array, i: number): number {
-  return (d[i]! << 8) | d[i + 1]!;
-}
-
 /**
- * Reads the markers up to the first scan. Throws UnsupportedJpeg for codings that this
- * decoder leaves to the browser.
+ * Opens the streaming decoder on a file whose header was read. Throws UnsupportedJpeg for
+ * codings that this decoder leaves to the browser.
  */
-export async function openJpegSource(blob: Blob): Promise<JpegSource> {
-  const reader = new BlobReader(blob);
-  const s = new ByteStream(reader);
-  const soi = await s.take(2);
-  if (!soi || soi[0] !== 0xff || soi[1] !== 0xd8) throw corrupt();
-  const qt: Float64Array[] = [];
-  const dcTables: Huffman[] = [];
-  const acTables: Huffman[] = [];
-  let frame: { sof: number; width: number; height: number; comps: Component[] } | null = null;
-  let restartInterval = 0;
-  let adobeTransform = -1;
-  let jfif = false;
-  let scan: Component[] = [];
-  for (;;) {
-    const m = await s.take(2);
-    if (!m || m[0] !== 0xff) throw corrupt();
-    let marker = m[1]!;
-    while (marker === 0xff) {
-      const n = await s.take(1);
-      if (!n) throw corrupt();
-      marker = n[0]!;
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
-    if (marker === 0xd9) throw corrupt();
-    const l = await s.take(2);
-    if (!l) throw corrupt();
-    const len = u16(l, 0) - 2;
-    if (len < 0) throw corrupt();
-    const d = await s.take(len);
-    if (!d) throw corrupt();
-    if (marker === 0xdb) {
-      for (let i = 0; i < len;) {
-        const pq = d[i]! >> 4;
-        const tq = d[i]! & 15;
-        if (tq > 3 || i + 1 + 64 * (pq + 1) > len) throw corrupt();
-        const t = new Float64Array(64);
-        for (let k = 0; k < 64; k++) t[k] = pq ? u16(d, i + 1 + 2 * k) : d[i + 1 + k]!;
-        qt[tq] = t;
-        i += 1 + 64 * (pq + 1);
-      }
-    } else if (marker === 0xc4) {
-      for (let i = 0; i < len;) {
-        const tc = d[i]! >> 4;
-        const th = d[i]! & 15;
-        if (tc > 1 || th > 3 || i + 17 > len) throw corrupt();
-        const counts = d.subarray(i + 1, i + 17);
-        let total = 0;
-        for (const c of counts) total += c;
-        if (total > 256 || i + 17 + total > len) throw corrupt();
-        const h = buildHuffman(counts, d.slice(i + 17, i + 17 + total));
-        (tc ? acTables : dcTables)[th] = h;
-        i += 17 + total;
-      }
-    } else if (marker === 0xdd) {
-      if (len < 2) throw corrupt();
-      restartInterval = u16(d, 0);
-    } else if (marker === 0xe0) {
-      if (len >= 5 && String.fromCharCode(...d.subarray(0, 4)) === 'JFIF') jfif = true;
-    } else if (marker === 0xee) {
-      if (len >= 12 && String.fromCharCode(...d.subarray(0, 5)) === 'Adobe') adobeTransform = d[11]!;
-    } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (frame) throw corrupt();
-      if (len < 6) throw corrupt();
-      const precision = d[0]!;
-      const height = u16(d, 1);
-      const width = u16(d, 3);
-      const nf = d[5]!;
-      if (width === 0 || height === 0 || nf === 0 || len < 6 + nf * 3) throw corrupt();
-      if (marker !== 0xc0 && marker !== 0xc1) throw new UnsupportedJpeg('coding ' + marker.toString(16));
-      if (precision !== 8) throw new UnsupportedJpeg('precision ' + precision);
-      if (nf !== 1 && nf !== 3) throw new UnsupportedJpeg(nf + ' components');
-      const comps: Component[] = [];
-      for (let i = 0; i < nf; i++) {
-        const o = 6 + i * 3;
-        const h = d[o + 1]! >> 4;
-        const v = d[o + 1]! & 15;
-        if (h < 1 || h > 4 || v < 1 || v > 4 || d[o + 2]! > 3) throw corrupt();
-        comps.push({ id: d[o]!, h: nf === 1 ? 1 : h, v: nf === 1 ? 1 : v, tq: d[o + 2]!, td: 0, ta: 0, stripW: 0, pred: 0 });
-      }
-      frame = { sof: marker, width, height, comps };
-    } else if (marker === 0xda) {
-      if (!frame) throw corrupt();
-      const ns = d[0]!;
-      if (ns !== frame.comps.length) throw new UnsupportedJpeg('scan with ' + ns + ' of ' + frame.comps.length + ' components');
-      scan = [];
-      for (let i = 0; i < ns; i++) {
-        const c = frame.comps.find((x) => x.id === d[1 + i * 2]);
-        if (!c) throw corrupt();
-        c.td = d[2 + i * 2]! >> 4;
-        c.ta = d[2 + i * 2]! & 15;
-        scan.push(c);
-      }
-      break;
-    }
-  }
-  const f = frame!;
+export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<JpegSource> {
+  const hd = header ?? (await readJpegHeader(blob));
+  if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
+  if (hd.precision !== 8) throw new UnsupportedJpeg('precision ' + hd.precision);
+  const nf = hd.components.length;
+  if (nf !== 1 && nf !== 3) throw new UnsupportedJpeg(nf + ' components');
+  if (hd.scan.length !== nf) throw new UnsupportedJpeg('scan with ' + hd.scan.length + ' of ' + nf + ' components');
+  const qt: Float64Array[] = hd.qt.map((t) => (t ? Float64Array.from(t) : (undefined as unknown as Float64Array)));
+  const dcTables: Huffman[] = hd.dc.map((t) => (t ? buildHuffman(t.counts, t.values) : (undefined as unknown as Huffman)));
+  const acTables: Huffman[] = hd.ac.map((t) => (t ? buildHuffman(t.counts, t.values) : (undefined as unknown as Huffman)));
+  const restartInterval = hd.restartInterval;
+  const adobeTransform = hd.adobeTransform;
+  const jfif = hd.jfif;
+  const frame = {
+    sof: hd.sof,
+    width: hd.width,
+    height: hd.height,
+    comps: hd.components.map((c): Component => ({ id: c.id, h: c.h, v: c.v, tq: c.tq, td: 0, ta: 0, stripW: 0, pred: 0 })),
+  };
+  const scan = hd.scan.map((x) => {
+    const c = frame.comps[x.comp]!;
+    c.td = x.td;
+    c.ta = x.ta;
+    return c;
+  });
+  const f = frame;
   for (const c of scan) {
     if (!qt[c.tq] || !dcTables[c.td] || !acTables[c.ta]) throw corrupt();
   }
@@ -287,6 +214,9 @@ export async function openJpegSource(blob: Blob): Promise<JpegSource> {
     kind: 'jpeg',
     sof: f.sof,
     async *bands(): AsyncGenerator<Band, void, void> {
+      // Each call reads the scan afresh, so the rows can be streamed more than once.
+      const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));
+      for (const c of scan) c.pred = 0;
       const br = new BitReader();
       const blk = new Float64Array(64);
       const q = scan.map((c) => qt[c.tq]!);

@@ -1,11 +1,13 @@
-// Picks the decoder for a source file from its first bytes, and bounds its size before
-// anything is allocated for it.
+// Picks the decoder for a source file from its first bytes, bounds its size before anything
+// is allocated for it, and turns it upright and into sRGB as its metadata asks.
 
 import { openBitmapSource } from './bitmap-source';
 import { GeneratorError, MSG } from './errors';
-import { probeJpeg } from './jpeg-header';
+import { uprightSize, type Orientation } from './exif';
+import { isProgressive, readJpegHeader } from './jpeg-header';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
+import { orientSource } from './orient';
 import { openPngSource } from './png';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
 
@@ -21,26 +23,28 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
   const format = sniffFormat(await head(blob));
   if (format === 'png') {
     const png = await openPngSource(blob);
-    checkSize(png.width, png.height);
-    if (!png.header.interlace) return png;
+    const orientation: Orientation = png.orientation;
+    const up = uprightSize(orientation, png.width, png.height);
+    checkSize(up.width, up.height);
+    if (!png.header.interlace) return orientSource(png, orientation);
     if (png.width * png.height > MAX_WHOLE_PIXELS) throw new GeneratorError(MSG.tooLargeInterlaced(png.width, png.height));
-    return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt);
+    return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt, orientation);
   }
   if (format === 'jpeg') {
-    const info = await probeJpeg(blob);
-    checkSize(info.width, info.height);
+    const header = await readJpegHeader(blob);
+    const up = uprightSize(header.orientation, header.width, header.height);
+    checkSize(up.width, up.height);
     try {
-      return await openJpegSource(blob);
+      return orientSource(await openJpegSource(blob, header), header.orientation);
     } catch (e) {
       if (!(e instanceof UnsupportedJpeg)) throw e;
     }
     // Progressive, arithmetic-coded, 12-bit or CMYK: the browser decodes it, whole.
-    if (info.width * info.height > MAX_WHOLE_PIXELS) {
-      if (info.sof === 0xc2 || info.sof === 0xc6 || info.sof === 0xca || info.sof === 0xce)
-        throw new GeneratorError(MSG.tooLargeProgressive(info.width, info.height));
-      throw new GeneratorError(MSG.tooLarge(info.width, info.height));
+    if (header.width * header.height > MAX_WHOLE_PIXELS) {
+      if (isProgressive(header.sof)) throw new GeneratorError(MSG.tooLargeProgressive(up.width, up.height));
+      throw new GeneratorError(MSG.tooLarge(up.width, up.height));
     }
-    return openBitmapSource(blob, info.width, info.height, 'jpeg', MSG.jpegCorrupt);
+    return openBitmapSource(blob, header.width, header.height, 'jpeg', MSG.jpegCorrupt, header.orientation);
   }
   // pdf.js is large: it is loaded only for a PDF.
   if (format === 'pdf') return (await import('./pdf-source')).openPdfSource(blob, o.pdfDpi);

@@ -6,6 +6,7 @@ import { Unzlib } from 'fflate';
 import { ByteStream } from './byte-stream';
 import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
+import { exifOrientation, type Orientation } from './exif';
 import type { Band, RowSource } from './source';
 import { BlobReader } from './source';
 
@@ -168,6 +169,36 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
 
 export interface PngSource extends RowSource {
   readonly header: PngHeader;
+  /** From an eXIf chunk; 1 without one. */
+  readonly orientation: Orientation;
+  /** The embedded ICC profile (iCCP), inflated; null without one or when it cannot be read. */
+  readonly icc: Uint8Array | null;
+}
+
+/** iCCP: a name of 1 to 79 bytes, a zero, the method (0), then the zlib-compressed profile. */
+function readIccp(d: Uint8Array): Uint8Array | null {
+  const z = d.indexOf(0);
+  if (z < 1 || z > 79 || d[z + 1] !== 0) return null;
+  // Inflated piece by piece, so that a tiny chunk cannot blow up into gigabytes.
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  try {
+    const inf = new Unzlib((c) => {
+      n += c.length;
+      if (n > MAX_META_BYTES) throw new Error('profile too large');
+      parts.push(c.slice());
+    });
+    for (let i = z + 2; i < d.length; i += 4096) inf.push(d.subarray(i, Math.min(d.length, i + 4096)), i + 4096 >= d.length);
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -255,6 +286,8 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
     height: h.height,
     kind: 'png',
     header: h,
+    orientation: exif ? exifOrientation(exif) : 1,
+    icc: iccp ? readIccp(iccp) : null,
     async *bands(): AsyncGenerator<Band, void, void> {
       if (h.interlace) throw new Error('interlaced PNG is not streamed');
       let line = new Uint8Array(stride + 1);
