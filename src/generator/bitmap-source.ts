@@ -17,9 +17,11 @@ export async function openBitmapSource(
   kind: string,
   corrupt: string,
   orientation: Orientation = 1,
+  /** The file embeds a colour profile: the browser converts it to sRGB, whatever its kind. */
+  managed = false,
 ): Promise<RowSource> {
   const { width, height } = uprightSize(orientation, storedW, storedH);
-  const src = await decodeWhole(blob, width, height, storedW, storedH, kind, corrupt);
+  const src = await decodeWhole(blob, width, height, storedW, storedH, kind, corrupt, managed);
   return src.upright ? src : orientSource(src, orientation);
 }
 
@@ -31,10 +33,11 @@ async function decodeWhole(
   storedH: number,
   kind: string,
   corrupt: string,
+  managed: boolean,
 ): Promise<RowSource & { upright: boolean }> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    bitmap = await createImageBitmap(blob, { colorSpaceConversion: managed ? 'default' : 'none', premultiplyAlpha: 'none' });
   } catch {
     throw new GeneratorError(corrupt);
   }

@@ -217,7 +217,7 @@ async function run(m: StartMessage): Promise<void> {
     if (pool.written !== total) throw new GeneratorError(MSG.failed + `${pool.written}/${total} tiles`);
     report(total);
     const timing = { totalMs: Math.round(totalMs), decodeMs: Math.round(totalMs - buildMs) };
-    post({ type: 'done', width, height, levels, tiles: total, source: source.kind, timing });
+    post({ type: 'done', width, height, levels, tiles: total, source: source.kind, notice: source.notice, timing });
   } catch (e) {
     // Stop the rows of tiles still being handed out, and let the encoders finish theirs,
     // before taking the folders away.

@@ -26,6 +26,8 @@ export const MSG = {
   storageFull: 'Espace de stockage insuffisant pour les tuiles.',
   writeFailed: 'Écriture des tuiles impossible : ',
   failed: 'La génération des tuiles a échoué : ',
+  iccUnsupported: (name: string) =>
+    `Profil de couleur « ${name} » non pris en charge : les couleurs de la carte peuvent différer de celles de l’image.`,
   tooLarge: (w: number, h: number) => `Image trop grande pour cet appareil (${w} × ${h} pixels).`,
   tooLargeProgressive: (w: number, h: number) =>
     `JPEG progressif trop grand pour cet appareil (${w} × ${h} pixels) : enregistre-le en JPEG standard ou en PNG.`,

@@ -16,6 +16,7 @@ export interface GeneratorResult {
   levels: number;
   tiles: number;
   source: string;
+  notice?: string;
   timing?: DoneMessage['timing'];
 }
 
@@ -88,6 +89,7 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
           tiles: m.tiles,
           source: m.source,
           timing: m.timing,
+          ...(m.notice ? { notice: m.notice } : {}),
         };
         onMessage(result);
       } else if (m.type === 'error') {

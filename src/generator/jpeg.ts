@@ -156,6 +156,8 @@ interface Component {
 
 export interface JpegSource extends RowSource {
   readonly sof: number;
+  /** 1 for grey, 3 for colour. */
+  readonly channels: number;
 }
 
 /**
@@ -213,6 +215,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<J
     height,
     kind: 'jpeg',
     sof: f.sof,
+    channels: nf,
     async *bands(): AsyncGenerator<Band, void, void> {
       // Each call reads the scan afresh, so the rows can be streamed more than once.
       const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));

@@ -24,6 +24,8 @@ export interface DoneMessage {
   levels: number;
   tiles: number;
   source: string;
+  /** Told to the user with the result (e.g. colours that could not be converted). */
+  notice?: string;
   /** The coordinator's time in all, and the part of it spent decoding the source. */
   timing?: { totalMs: number; decodeMs: number };
 }

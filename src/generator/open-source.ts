@@ -7,6 +7,7 @@ import { uprightSize, type Orientation } from './exif';
 import { isProgressive, readJpegHeader } from './jpeg-header';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
+import { colourManaged, planIcc } from './icc';
 import { orientSource } from './orient';
 import { openPngSource } from './png';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
@@ -26,16 +27,18 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     const orientation: Orientation = png.orientation;
     const up = uprightSize(orientation, png.width, png.height);
     checkSize(up.width, up.height);
-    if (!png.header.interlace) return orientSource(png, orientation);
+    const plan = planIcc(png.icc, png.header.colorType === 0 || png.header.colorType === 4 ? 1 : 3);
+    if (!png.header.interlace) return colourManaged(orientSource(png, orientation), plan);
     if (png.width * png.height > MAX_WHOLE_PIXELS) throw new GeneratorError(MSG.tooLargeInterlaced(png.width, png.height));
-    return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt, orientation);
+    return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt, orientation, plan.kind !== 'none');
   }
   if (format === 'jpeg') {
     const header = await readJpegHeader(blob);
     const up = uprightSize(header.orientation, header.width, header.height);
     checkSize(up.width, up.height);
     try {
-      return orientSource(await openJpegSource(blob, header), header.orientation);
+      const jpeg = await openJpegSource(blob, header);
+      return colourManaged(orientSource(jpeg, header.orientation), planIcc(header.icc, jpeg.channels));
     } catch (e) {
       if (!(e instanceof UnsupportedJpeg)) throw e;
     }
@@ -44,7 +47,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
       if (isProgressive(header.sof)) throw new GeneratorError(MSG.tooLargeProgressive(up.width, up.height));
       throw new GeneratorError(MSG.tooLarge(up.width, up.height));
     }
-    return openBitmapSource(blob, header.width, header.height, 'jpeg', MSG.jpegCorrupt, header.orientation);
+    return openBitmapSource(blob, header.width, header.height, 'jpeg', MSG.jpegCorrupt, header.orientation, header.icc !== null);
   }
   // pdf.js is large: it is loaded only for a PDF.
   if (format === 'pdf') return (await import('./pdf-source')).openPdfSource(blob, o.pdfDpi);

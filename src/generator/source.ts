@@ -12,6 +12,8 @@ export interface RowSource {
   readonly width: number;
   readonly height: number;
   readonly kind: string;
+  /** Something the user should know about the result (colours left unconverted, ...). */
+  readonly notice?: string;
   bands(): AsyncGenerator<Band, void, void>;
   close?(): void;
 }

@@ -285,6 +285,16 @@ describe('making a map from a chosen file', () => {
     expect(input('card-key-input').disabled).toBe(false);
   });
 
+  it('tells, once the map is made, what the generator noticed about the picture', async () => {
+    const notice = 'Profil de couleur « X » non pris en charge : les couleurs de la carte peuvent différer de celles de l’image.';
+    const gen = fakeGenerator({ result: { width: 30, height: 20, notice } });
+    const p = setup({ bridge: gen.bridge });
+    await createLocalMapFromUri('blob:x/1', 'Photo', { coords: false }, 150, false);
+    expect(cards(p)).toHaveLength(1);
+    expect($('add-card-modal').hidden).toBe(true);
+    expect(alerts).toEqual([notice]);
+  });
+
   it('writes the bounds of a georeferenced lossless import and reads the tuning from the settings', async () => {
     const gen = fakeGenerator({ result: { width: 3, height: 2 } });
     const p = setup({ bridge: gen.bridge });

@@ -183,6 +183,8 @@ export async function createLocalMapFromUri(
       // The map and its card exist; the row appears at the next rendering of the list.
       log.warn('[card render] row of imported map failed:', e);
     }
+    // The map is made, but the user should know what it lacks (colours left unconverted).
+    if (typeof result?.notice === 'string' && result.notice) showAlert(result.notice);
   } catch (e) {
     log.error('[importLocalCardFlow] createLocalMapFromUri failed:', e);
     if (ownsFolder) await removeDirRecursive(folder);
