@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { planIcc } from './icc';
-import { ADOBE_RGB, DISPLAY_P3, matrixProfile, withIcc } from './jpeg-fixtures';
+import { ADOBE_RGB, DISPLAY_P3, matrixProfile, withIcc } from '../../test/fixtures';
 import { normalizeOptions } from './options';
 import { openSource } from './open-source';
 

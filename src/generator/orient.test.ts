@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exifOrientation, type Orientation } from './exif';
-import { withOrientation } from './jpeg-fixtures';
+import { withOrientation } from '../../test/fixtures';
 import { normalizeOptions } from './options';
 import { openSource } from './open-source';
 import { orientSource } from './orient';
