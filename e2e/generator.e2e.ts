@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, seedOpfs, useBrowser, type Phone } from './harness';
 import { buildTilePlan, computeLevels, dimsAtLevel, tileRect } from '../src/pyramid';
 import { crop, decodeTiles, diff, drawPattern, levelImage, runGeneratorInPage, seedJpeg, type Rgba } from './generator-fixtures';
-import { encodePngRgb, twoColourPdf } from '../test/fixtures';
+import { encodePngRgb, twoColourPdf, uprightReference, withOrientation } from '../test/fixtures';
 
 const b = useBrowser();
 let phone: Phone;
@@ -85,6 +85,71 @@ async function checkTiles(src: Rgba, dir: string, tol: { mean: number; max: numb
     expect(d.max, `largest error of ${t.z}/${t.x}_${t.y}`).toBeLessThanOrEqual(tol.max);
   });
 }
+
+const fixture = (name: string) => new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures', name)));
+
+/** The full level of a one-tile map against an RGB reference: mean and largest error. */
+async function fullLevelAgainst(dir: string, ref: { w: number; h: number; data: Uint8Array; channels: number }, z: number) {
+  const [tile] = await decodeTiles(page, [`/data/maps/${dir}/${z}/0_0.webp`]);
+  expect([tile!.w, tile!.h]).toEqual([ref.w, ref.h]);
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < ref.w * ref.h; i++)
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(tile!.data[i * 4 + c]! - ref.data[i * ref.channels + c]!);
+      sum += d;
+      max = Math.max(max, d);
+    }
+  return { mean: sum / (ref.w * ref.h * 3), max };
+}
+
+describe('pictures from cameras', () => {
+  // Stored 61 × 45; the references are libjpeg's decodes turned by the orientation's definition.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) => [['baseline', 'q420', o] as const, ['progressive', 'prog', o] as const]))(
+    'a %s JPEG with EXIF orientation %i becomes the pyramid of the upright picture',
+    async (_kind, name, o) => {
+      const dir = `orient_${name}_${o}`;
+      await seedOpfs(page, { [`/cache/src/${dir}.jpg`]: withOrientation(fixture(name + '.jpg'), o) });
+      const run = await runGeneratorInPage(page, options(`/cache/src/${dir}.jpg`, dir));
+      expect(run.error).toBeNull();
+      const want = uprightReference({ w: 61, h: 45, data: fixture(name + '.rgb'), channels: 3 }, o);
+      checkMessages(run.messages, want.w, want.h);
+      expect(await listOpfs(page, `/data/maps/${dir}/`)).toEqual(planPaths(want.w, want.h, dir));
+      const e = await fullLevelAgainst(dir, want, computeLevels(want.w, want.h) - 1);
+      expect(e.mean).toBeLessThanOrEqual(1);
+      expect(e.max).toBeLessThanOrEqual(8);
+    },
+  );
+
+  it.each([
+    ['an Adobe RGB', 'icc-adobe', 'icc-adobe.rgb', 3],
+    ['a Display P3', 'icc-p3', 'icc-p3.rgb', 3],
+  ])('%s JPEG is converted to sRGB', async (_what, name, ref, channels) => {
+    await seedOpfs(page, { [`/cache/src/${name}.jpg`]: fixture(name + '.jpg') });
+    const run = await runGeneratorInPage(page, options(`/cache/src/${name}.jpg`, name));
+    expect(run.error).toBeNull();
+    expect(run.messages.at(-1)).not.toHaveProperty('notice');
+    const e = await fullLevelAgainst(name, { w: 61, h: 45, data: fixture(ref), channels }, 6);
+    expect(e.mean).toBeLessThanOrEqual(1);
+    expect(e.max).toBeLessThanOrEqual(6);
+  });
+
+  it('a CMYK JPEG is tiled in RGB, each ink taken off white', async () => {
+    await seedOpfs(page, { '/cache/src/cmyk.jpg': fixture('cmyk.jpg') });
+    const run = await runGeneratorInPage(page, options('/cache/src/cmyk.jpg', 'cmyk'));
+    expect(run.error).toBeNull();
+    checkMessages(run.messages, 61, 45);
+    const inks = fixture('cmyk.cmyk');
+    const rgb = new Uint8Array(61 * 45 * 3);
+    for (let i = 0; i < 61 * 45; i++) {
+      const k = 255 - inks[i * 4 + 3]!;
+      for (let c = 0; c < 3; c++) rgb[i * 3 + c] = Math.round(((255 - inks[i * 4 + c]!) * k) / 255);
+    }
+    const e = await fullLevelAgainst('cmyk', { w: 61, h: 45, data: rgb, channels: 3 }, 6);
+    expect(e.mean).toBeLessThanOrEqual(1.5);
+    expect(e.max).toBeLessThanOrEqual(8);
+  });
+});
 
 describe('tile pyramid generator', () => {
   it.each([

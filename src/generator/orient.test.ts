@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exifOrientation, type Orientation } from './exif';
-import { withOrientation } from '../../test/fixtures';
+import { uprightReference, withOrientation } from '../../test/fixtures';
 import { normalizeOptions } from './options';
 import { openSource } from './open-source';
 import { orientSource } from './orient';
@@ -14,28 +14,11 @@ interface Img {
   px: number[];
 }
 
-// The reference turns pictures the way the orientation values are defined: a quarter turn
-// clockwise moves stored pixel (x, y) to (h - 1 - y, x); a mirror swaps left and right.
-function turnCW(a: Img): Img {
-  const px = new Array<number>(a.w * a.h);
-  for (let y = 0; y < a.h; y++) for (let x = 0; x < a.w; x++) px[x * a.h + (a.h - 1 - y)] = a.px[y * a.w + x]!;
-  return { w: a.h, h: a.w, px };
+/** The reference turn of the shared fixtures, on 32-bit pixel numbers. */
+function upright(o: Orientation, a: Img): Img {
+  const t = uprightReference({ w: a.w, h: a.h, data: new Uint8Array(new Uint32Array(a.px).buffer), channels: 4 }, o);
+  return { w: t.w, h: t.h, px: Array.from(new Uint32Array(t.data.buffer, t.data.byteOffset, t.w * t.h)) };
 }
-function mirror(a: Img): Img {
-  const px = new Array<number>(a.w * a.h);
-  for (let y = 0; y < a.h; y++) for (let x = 0; x < a.w; x++) px[y * a.w + (a.w - 1 - x)] = a.px[y * a.w + x]!;
-  return { w: a.w, h: a.h, px };
-}
-const upright: Record<Orientation, (a: Img) => Img> = {
-  1: (a) => a,
-  2: mirror,
-  3: (a) => turnCW(turnCW(a)),
-  4: (a) => mirror(turnCW(turnCW(a))),
-  5: (a) => mirror(turnCW(a)),
-  6: turnCW,
-  7: (a) => mirror(turnCW(turnCW(turnCW(a)))),
-  8: (a) => turnCW(turnCW(turnCW(a))),
-};
 
 /** A source of distinct pixels, handed out in bands of `bandRows`; counts its passes. */
 function numbered(w: number, h: number, bandRows: number): RowSource & { passes: number } {
@@ -78,7 +61,7 @@ describe('turning an image upright by its EXIF orientation', () => {
     const src = numbered(w, h, 2);
     // Room for two upright rows: the turned orientations need several passes.
     const got = await collect(orientSource(src, o, 2 * Math.max(w, h) * 4));
-    expect(got).toEqual(upright[o](stored));
+    expect(got).toEqual(upright(o, stored));
     if (o <= 2) expect(src.passes).toBe(1);
   });
 
@@ -93,7 +76,7 @@ describe('turning an image upright by its EXIF orientation', () => {
       for await (const b of src.bands()) rgba.push(...b.data.subarray(0, b.rows * src.width * 4));
       // The upright reference is libjpeg's decode turned by the definitions above.
       const stored: Img = { w: 61, h: 45, px: Array.from({ length: 61 * 45 }, (_, i) => i) };
-      const want = upright[o](stored);
+      const want = upright(o, stored);
       expect([src.width, src.height]).toEqual([want.w, want.h]);
       let err = 0;
       for (let i = 0; i < want.px.length; i++) {
