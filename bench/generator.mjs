@@ -20,6 +20,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const W = Number(process.env.BENCH_W ?? 20000);
 const H = Number(process.env.BENCH_H ?? 15000);
 const THREADS = 6;
+const WIDE_W = 65536;
+const WIDE_H = Number(process.env.BENCH_WIDE_H ?? 3000);
 const cacheDir = join(root, '.bench', 'generator');
 const outDir = `dist-bench-generator-${process.pid}`;
 const distDir = join(root, outDir);
@@ -38,7 +40,7 @@ function hash(x, y) {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-function drawRaw(file) {
+function drawRaw(file, W, H) {
   const fd = openSync(file, 'w');
   const row = new Uint8Array(W * 3);
   for (let y = 0; y < H; y++) {
@@ -92,14 +94,26 @@ function ensureSources() {
     console.log(`drawing the ${W} x ${H} source once (kept in .bench/generator)…`);
     const raw = join(cacheDir, 'map.raw');
     const v = join(cacheDir, 'map.v');
-    drawRaw(raw);
+    drawRaw(raw, W, H);
     vips(['rawload', raw, v, String(W), String(H), '3']);
     rmSync(raw);
     vips(['jpegsave', v, jpg, '--Q', '90', '--strip']);
     vips(['pngsave', v, png, '--compression', '6', '--strip']);
     rmSync(v);
   }
-  return { jpg, png };
+  // The widest image the generator accepts, for its memory: its rows set what the levels hold.
+  const wide = join(cacheDir, `map-${WIDE_W}x${WIDE_H}.png`);
+  if (!existsSync(wide)) {
+    console.log(`drawing the ${WIDE_W} x ${WIDE_H} source once…`);
+    const raw = join(cacheDir, 'wide.raw');
+    const v = join(cacheDir, 'wide.v');
+    drawRaw(raw, WIDE_W, WIDE_H);
+    vips(['rawload', raw, v, String(WIDE_W), String(WIDE_H), '3']);
+    rmSync(raw);
+    vips(['pngsave', v, wide, '--compression', '6', '--strip']);
+    rmSync(v);
+  }
+  return { jpg, png, wide };
 }
 
 /** A4 page (595 x 842 pt) of vector map drawing: filled areas, many lines, a grid. */
@@ -406,7 +420,7 @@ async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
 
 // ---------------------------------------------------------------------------------------
 
-const { jpg, png } = ensureSources();
+const { jpg, png, wide } = ensureSources();
 const pdf = ensurePdf();
 console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
 console.log('building the app…');
@@ -446,6 +460,7 @@ try {
     { label: 'JPEG, lossless', src: jpg, lossless: true, suffix: '.webp[lossless]' },
     { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]' },
     { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true },
+    { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]' },
   ];
   const only = process.env.BENCH_ONLY;
   for (const run of runs.filter((r) => !only || r.label === only)) {

@@ -11,6 +11,9 @@ export const MSG_NO_CHOOSER =
 
 const CANCELLED = '[importLocalCardFlow] cancelled/error:';
 
+/** What the generator reads: the chooser offers these files (by type and by extension). */
+export const IMPORT_ACCEPT = 'image/png,image/jpeg,application/pdf,.png,.jpg,.jpeg,.pdf';
+
 /** The form refuses a name whose folder already belongs to a map of the library. */
 async function nameIsFree(meta: LocalMapMeta): Promise<string | undefined> {
   return (await folderNameTaken(safeSegment(meta.mapLabel))) ? MSG_NAME_TAKEN : undefined;
@@ -34,7 +37,7 @@ export async function importLocalCardFlow(): Promise<void> {
   let uri: string;
   try {
     // Called before any await: the browser opens its chooser only during the user's tap.
-    const chosen = await chooser.chooseFile();
+    const chosen = await chooser.chooseFile({ accept: IMPORT_ACCEPT });
     if (!chosen || !chosen.uri) {
       p.log.warn(CANCELLED, 'cancelled');
       return;

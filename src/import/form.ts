@@ -37,6 +37,48 @@ export const MSG_BOUNDS_INVALID = 'Bornes invalides. Utilise des nombres (virgul
 export const MSG_EAST_WEST = 'Est doit être strictement supérieur à Ouest.';
 export const MSG_NORTH_SOUTH = 'Nord doit être strictement supérieur à Sud.';
 
+export const MSG_WGS84_INVALID =
+  'Coins WGS 84 invalides : latitudes entre -85,0511 et 85,0511, longitudes entre -180 et 180 (virgule ou point).';
+
+/** Web Mercator's sphere and the latitude where its square map ends. */
+const EARTH_RADIUS_M = 6378137;
+export const MAX_MERCATOR_LAT = 85.0511287798;
+
+/** WGS 84 longitude and latitude in degrees to EPSG:3857 metres. */
+export function lonLatTo3857(lon: number, lat: number): { x: number; y: number } {
+  const rad = Math.PI / 180;
+  return { x: EARTH_RADIUS_M * lon * rad, y: EARTH_RADIUS_M * Math.log(Math.tan(Math.PI / 4 + (lat * rad) / 2)) };
+}
+
+/** The corners typed in degrees: north-west (latitude, longitude) and south-east. */
+export interface Wgs84Corners {
+  north: string;
+  west: string;
+  south: string;
+  east: string;
+}
+
+/**
+ * The metres bounds of corners typed in degrees, as the metres fields' texts (to the
+ * centimetre), or the message to show. The metres checks (east above west, north above
+ * south) then apply to them as to typed metres.
+ */
+export function cornersToMetres(
+  c: Wgs84Corners,
+): { ok: true; west: string; east: string; south: string; north: string } | { ok: false; message: string } {
+  const n = parseFiniteNumberFR(c.north);
+  const w = parseFiniteNumberFR(c.west);
+  const s = parseFiniteNumberFR(c.south);
+  const e = parseFiniteNumberFR(c.east);
+  const lat = (v: number | undefined) => v !== undefined && Math.abs(v) <= MAX_MERCATOR_LAT;
+  const lon = (v: number | undefined) => v !== undefined && Math.abs(v) <= 180;
+  if (!lat(n) || !lat(s) || !lon(w) || !lon(e)) return { ok: false, message: MSG_WGS84_INVALID };
+  const nw = lonLatTo3857(w!, n!);
+  const se = lonLatTo3857(e!, s!);
+  const text = (v: number) => String(Math.round(v * 100) / 100);
+  return { ok: true, west: text(nw.x), east: text(se.x), south: text(se.y), north: text(nw.y) };
+}
+
 /** The DPI field read as a number: empty is 0, a text that is no number is the default. */
 export function readDpiField(text: string): number {
   const t = String(text ?? '').trim();
@@ -161,12 +203,45 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
       labelled('Sud (Y min)', south),
       labelled('Nord (Y max)', north),
     );
+    // Corners in degrees, as maps and GPS give them: converted into the metres fields above,
+    // which stay what is checked and kept.
+    const wgs = checkbox('import-wgs84', 'Saisir les coins en degrés (WGS 84)');
+    const degField = (id: string) => textField(id, '° (WGS 84)');
+    const latN = degField('import-lat-north');
+    const lonW = degField('import-lon-west');
+    const latS = degField('import-lat-south');
+    const lonE = degField('import-lon-east');
+    const corners = el('div', { className: 'import-corners' });
+    corners.style.display = 'none';
+    corners.style.gridTemplateColumns = '1fr 1fr';
+    corners.style.gap = '8px';
+    corners.append(
+      labelled('Latitude nord-ouest', latN),
+      labelled('Longitude nord-ouest', lonW),
+      labelled('Latitude sud-est', latS),
+      labelled('Longitude sud-est', lonE),
+    );
+    const cornerFields = (): Wgs84Corners => ({ north: latN.value, west: lonW.value, south: latS.value, east: lonE.value });
+    const fillMetres = (): boolean => {
+      const r = cornersToMetres(cornerFields());
+      if (!r.ok) return false;
+      west.value = r.west;
+      east.value = r.east;
+      south.value = r.south;
+      north.value = r.north;
+      return true;
+    };
+    for (const f of [latN, lonW, latS, lonE]) f.addEventListener('input', () => void fillMetres());
     const setBoundsEnabled = (on: boolean) => {
       for (const f of [west, east, south, north]) f.disabled = !on;
       bounds.style.opacity = on ? '1' : '0.55';
+      wgs.box.disabled = !on;
+      wgs.row.style.opacity = on ? '1' : '0.55';
+      corners.style.display = on && wgs.box.checked ? 'grid' : 'none';
     };
     setBoundsEnabled(false);
     geo.box.addEventListener('change', () => setBoundsEnabled(geo.box.checked));
+    wgs.box.addEventListener('change', () => setBoundsEnabled(geo.box.checked));
 
     const buttons = el('div', { className: 'import-buttons confirm-buttons' });
     buttons.style.display = 'flex';
@@ -176,7 +251,17 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     const submit = el('button', { type: 'button', id: 'import-submit', className: 'btn btn-primary', textContent: 'Importer' });
     buttons.append(cancel, submit);
 
-    form.append(hint, labelled('Nom de la carte', name), lossless.row, labelled('DPI (PDF uniquement)', dpi), geo.row, bounds, buttons);
+    form.append(
+      hint,
+      labelled('Nom de la carte', name),
+      lossless.row,
+      labelled('DPI (PDF uniquement)', dpi),
+      geo.row,
+      bounds,
+      wgs.row,
+      corners,
+      buttons,
+    );
     picker.list.append(form);
 
     picker.onDismiss(() => answer(null));
@@ -187,6 +272,11 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     let checking = false;
     submit.addEventListener('click', () => {
       if (answered || checking) return;
+      const degrees = geo.box.checked && wgs.box.checked;
+      if (degrees && !fillMetres()) {
+        showAlert(MSG_WGS84_INVALID);
+        return;
+      }
       const check = checkImportForm({
         name: name.value,
         dpi: dpi.value,

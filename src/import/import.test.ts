@@ -7,7 +7,7 @@ import { initStorage, setStorage } from '../shared/storage';
 import { ensureDirRecursive, writeBinary } from '../shared/files';
 import { dataDir } from '../shared/layout';
 import { closeSharePicker } from '../dialogs';
-import { checkImportForm, askLocalMapMetaUI, type ImportFormFields } from './form';
+import { checkImportForm, askLocalMapMetaUI, cornersToMetres, MSG_WGS84_INVALID, type ImportFormFields, type Wgs84Corners } from './form';
 import { createLocalMapFromUri, MSG_IMPORT_RUNNING, MSG_NAME_TAKEN, tilingProgress } from './local-map';
 import { importLocalCardFlow, MSG_ANDROID_ONLY, MSG_NO_CHOOSER } from './flow';
 import type { DziImportOptions } from './dzi';
@@ -141,8 +141,83 @@ describe('checks of the import form', () => {
   });
 });
 
+describe('corners typed in degrees', () => {
+  // Published EPSG:3857 figures: the square's edge at 180° and 85.0511°, and Paris
+  // (2.3522219 E, 48.856614 N) at 261848.14 m, 6250566.72 m.
+  it.each<[string, Wgs84Corners, object]>([
+    [
+      'the whole square',
+      { north: '85,0511287798', west: '-180', south: '-85.0511287798', east: '180' },
+      { west: '-20037508.34', east: '20037508.34', south: '-20037508.34', north: '20037508.34' },
+    ],
+    [
+      'Paris to the equator',
+      { north: '48.856614', west: '2,3522219', south: '0', east: '10' },
+      { west: '261848.14', north: '6250566.72', south: '0', east: '1113194.91' },
+    ],
+  ])('%s converts to EPSG:3857 metres', (_what, c, want) => {
+    expect(cornersToMetres(c)).toEqual({ ok: true, ...want });
+  });
+
+  it.each<[string, Partial<Wgs84Corners>]>([
+    ['a latitude past the square', { north: '86' }],
+    ['a longitude past 180', { east: '180.5' }],
+    ['an empty field', { south: '' }],
+    ['a text', { west: 'ouest' }],
+  ])('refuses %s', (_what, change) => {
+    expect(cornersToMetres({ north: '45', west: '5', south: '44', east: '6', ...change })).toEqual({
+      ok: false,
+      message: MSG_WGS84_INVALID,
+    });
+  });
+});
+
 describe('the import form in the generic dialog', () => {
   beforeEach(() => void setup());
+
+  it('converts corners typed in degrees into the metres fields, which are then checked and kept', async () => {
+    const answer = askLocalMapMetaUI();
+    input('import-map-name').value = 'Chartreuse';
+    expect(input('import-wgs84').disabled).toBe(true);
+    input('import-geo').checked = true;
+    input('import-geo').dispatchEvent(new Event('change'));
+    expect(input('import-wgs84').disabled).toBe(false);
+    expect(($('import-lat-north').parentElement!.parentElement as HTMLElement).style.display).toBe('none');
+    input('import-wgs84').checked = true;
+    input('import-wgs84').dispatchEvent(new Event('change'));
+    expect(($('import-lat-north').parentElement!.parentElement as HTMLElement).style.display).toBe('grid');
+    const type = (id: string, v: string) => {
+      input(id).value = v;
+      input(id).dispatchEvent(new Event('input'));
+    };
+    type('import-lat-north', '91');
+    type('import-lon-west', '5,7');
+    type('import-lat-south', '45.2');
+    type('import-lon-east', '5.9');
+    $('import-submit').click();
+    await tick();
+    expect(alerts).toEqual([MSG_WGS84_INVALID]);
+    expect($('share-picker').hidden).toBe(false);
+    type('import-lat-north', '45.4');
+    expect([input('import-west').value, input('import-east').value].map(Number).every((v) => v > 630000 && v < 660000)).toBe(true);
+    // East of west but south above north: the metres checks still apply.
+    type('import-lat-south', '45.5');
+    $('import-submit').click();
+    await tick();
+    expect(alerts.at(-1)).toBe('Nord doit être strictement supérieur à Sud.');
+    type('import-lat-south', '45.2');
+    $('import-submit').click();
+    const meta = await answer;
+    expect(meta?.geo).toEqual({
+      coords: true,
+      xMin: Number(input('import-west').value),
+      xMax: Number(input('import-east').value),
+      yMin: Number(input('import-south').value),
+      yMax: Number(input('import-north').value),
+      epsg: 3857,
+    });
+    expect(meta?.geo.coords && [meta.geo.xMin, meta.geo.yMax]).toEqual([634521.1, 5684714.66]);
+  });
 
   it('shows its fields, keeps the bounds off until ticked and focuses the name after 50 ms', async () => {
     vi.useFakeTimers();
@@ -480,13 +555,16 @@ describe('importLocalCardFlow', () => {
 
   it('runs the whole road with the chosen file, and refuses the same name in the form next time', async () => {
     const gen = fakeGenerator({ result: { width: 20, height: 10 } });
-    const p = setup({ bridge: gen.bridge, fileChooser: { chooseFile: async () => chosen } });
+    const asked: Array<{ accept?: string } | undefined> = [];
+    const p = setup({ bridge: gen.bridge, fileChooser: { chooseFile: async (o) => (asked.push(o), chosen) } });
     let flow = importLocalCardFlow();
     await tick();
     input('import-map-name').value = 'Carte 1';
     $('import-submit').click();
     await flow;
     expect(gen.calls.map((c) => [c.uri, c.mapName])).toEqual([['blob:x/9', 'Carte_1']]);
+    // The chooser offers what the generator reads, by type and by name.
+    expect(asked[0]?.accept?.split(',').sort()).toEqual(['.jpeg', '.jpg', '.pdf', '.png', 'application/pdf', 'image/jpeg', 'image/png']);
     expect(cards(p)).toHaveLength(1);
 
     flow = importLocalCardFlow();
