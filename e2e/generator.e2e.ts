@@ -103,6 +103,27 @@ async function fullLevelAgainst(dir: string, ref: { w: number; h: number; data: 
   return { mean: sum / (ref.w * ref.h * 3), max };
 }
 
+/** The RIFF chunk names of each tile file: a plain WebP is one VP8 (lossy) or VP8L chunk. */
+async function tileChunks(locations: string[]): Promise<string[][]> {
+  return page.evaluate(async (locs) => {
+    const out: string[][] = [];
+    for (const loc of locs) {
+      const segs = loc.split('/').filter(Boolean);
+      let d = await navigator.storage.getDirectory();
+      for (const s of segs.slice(0, -1)) d = await d.getDirectoryHandle(s);
+      const b = new Uint8Array(await (await (await d.getFileHandle(segs[segs.length - 1]!)).getFile()).arrayBuffer());
+      const names: string[] = [String.fromCharCode(...b.subarray(0, 4), ...b.subarray(8, 12))];
+      for (let o = 12; o + 8 <= b.length;) {
+        names.push(String.fromCharCode(...b.subarray(o, o + 4)));
+        const len = b[o + 4]! | (b[o + 5]! << 8) | (b[o + 6]! << 16) | (b[o + 7]! << 24);
+        o += 8 + len + (len & 1);
+      }
+      out.push(names);
+    }
+    return out;
+  }, locations);
+}
+
 describe('pictures from cameras', () => {
   // Stored 61 × 45; the references are libjpeg's decodes turned by the orientation's definition.
   it.each([1, 2, 3, 4, 5, 6, 7, 8].flatMap((o) => [['baseline', 'q420', o] as const, ['progressive', 'prog', o] as const]))(
@@ -170,13 +191,20 @@ describe('tile pyramid generator', () => {
     await checkTiles(src, dir, { mean: 2, max: 6 });
   });
 
-  it('lossy tiles at quality 90 stay close to the source', async () => {
+  it('lossy tiles at quality 90 stay close to the source; tiles of either kind hold the image alone', async () => {
     const src = drawPattern(1000, 700, true);
     await seedOpfs(page, { '/cache/src/lossy.png': encodePngRgb(src) });
     const run = await runGeneratorInPage(page, options('/cache/src/lossy.png', 'lossy', { lossless: false, quality: 90 }));
     expect(run.error).toBeNull();
     expect(await listOpfs(page, '/data/maps/lossy/')).toEqual(planPaths(1000, 700, 'lossy'));
     await checkTiles(src, 'lossy', { mean: 3, max: 40, minSide: 100 });
+    // Nothing but the image: no colour profile (the tiles are sRGB by definition), no extras.
+    const chunks = await tileChunks(planPaths(1000, 700, 'lossy'));
+    expect(new Set(chunks.map((c) => c.join(' ')))).toEqual(new Set(['RIFFWEBP VP8 ']));
+    const again = await runGeneratorInPage(page, options('/cache/src/lossy.png', 'lossless'));
+    expect(again.error).toBeNull();
+    const lossless = await tileChunks(planPaths(1000, 700, 'lossless'));
+    expect(new Set(lossless.map((c) => c.join(' ')))).toEqual(new Set(['RIFFWEBP VP8L']));
   });
 
   it('a JPEG becomes the tile plan, its tiles the decoded image scaled to each level', async () => {

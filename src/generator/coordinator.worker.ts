@@ -45,9 +45,9 @@ class EncoderPool {
 
   private readyWaiters: Array<(r: EncoderReply) => void> = [];
 
-  async init(folder: string[], quality: number): Promise<void> {
+  async init(folder: string[], quality: number, lossless: boolean): Promise<void> {
     const replies = this.ports.map(() => new Promise<EncoderReply>((res) => this.readyWaiters.push(res)));
-    for (const p of this.ports) p.postMessage({ type: 'init', folder, quality });
+    for (const p of this.ports) p.postMessage({ type: 'init', folder, quality, lossless });
     for (const r of await Promise.all(replies)) {
       if (r.type === 'failed') throw toWriteError(r);
     }
@@ -192,7 +192,7 @@ async function run(m: StartMessage): Promise<void> {
       if (!there) madeLevels.push(z);
       await folder.dir.getDirectoryHandle(String(z), { create: true });
     }
-    await pool.init(m.folder, o.quality);
+    await pool.init(m.folder, o.quality, o.lossless);
     stopWatch = pool.watch(STALL_MS);
     report(0);
     builder = new PyramidBuilder(

@@ -1,12 +1,35 @@
 // Encodes tiles to WebP and writes each straight into its level folder, so that no tile's
 // bytes travel back to the coordinator; only the pixel buffer does, for reuse.
+//
+// The encoder is libwebp compiled to WebAssembly, chosen by measurement (6 workers, 258-pixel
+// map tiles, on this kind of machine): at quality 90 its method 2 encodes about 1.5 times as
+// many tiles a second as the canvas encoder, at the same PSNR (within 0.03 dB) and about 6 %
+// fewer bytes, since the canvas writes a 456-byte colour profile into every tile. Lossless,
+// its method 1 at effort 75 is as fast as the canvas's lossless mode and about 30 % smaller.
+// The canvas encoder stays as the fallback where WebAssembly cannot run.
 /// <reference lib="webworker" />
+import encodeWebp, { init as initWebp } from '@jsquash/webp/encode';
 import type { EncodeTile, EncoderInit, EncoderReply } from './messages';
 import { opfsDir } from '../platform/web/opfs-path';
 
 let port: MessagePort | null = null;
 let mapDir: FileSystemDirectoryHandle | null = null;
 let quality = 0.9;
+let lossless = false;
+/** Null until tried; false once the WebAssembly encoder failed to start. */
+let wasm: Promise<boolean> | null = null;
+
+const LOSSY_METHOD = 2;
+const LOSSLESS_METHOD = 1;
+const LOSSLESS_EFFORT = 75;
+
+function wasmReady(): Promise<boolean> {
+  wasm ??= initWebp().then(
+    () => true,
+    () => false,
+  );
+  return wasm;
+}
 const levelDirs = new Map<number, Promise<FileSystemDirectoryHandle>>();
 // One canvas per tile size, kept: edge tiles come in a few sizes that alternate with the full
 // ones, and making a fresh canvas at each change left dead canvases waiting for collection.
@@ -58,6 +81,17 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blo
 }
 
 async function encode(t: EncodeTile): Promise<Blob> {
+  if (await wasmReady()) {
+    const options = lossless
+      ? { lossless: 1, quality: LOSSLESS_EFFORT, method: LOSSLESS_METHOD, exact: 1 }
+      : { quality: Math.round(quality * 100), method: LOSSY_METHOD };
+    const out = await encodeWebp(new ImageData(t.pixels, t.w, t.h), options);
+    return new Blob([out], { type: 'image/webp' });
+  }
+  return encodeOnCanvas(t);
+}
+
+async function encodeOnCanvas(t: EncodeTile): Promise<Blob> {
   const ctx = contextFor(t.w, t.h);
   ctx.putImageData(new ImageData(t.pixels, t.w, t.h), 0, 0);
   const blob = await ctx.canvas.convertToBlob({ type: 'image/webp', quality });
@@ -69,7 +103,9 @@ async function encode(t: EncodeTile): Promise<Blob> {
 async function init(m: EncoderInit): Promise<void> {
   mapDir = await opfsDir(m.folder, { create: true });
   quality = m.quality;
+  lossless = m.lossless;
   levelDirs.clear();
+  await wasmReady();
 }
 
 function reply(r: EncoderReply): void {

@@ -41,6 +41,7 @@ export interface EncoderInit {
   type: 'init';
   folder: string[];
   quality: number;
+  lossless: boolean;
 }
 
 export interface EncodeTile {
