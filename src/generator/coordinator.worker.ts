@@ -4,10 +4,14 @@
 /// <reference lib="webworker" />
 import { GeneratorError, MSG, userMessage } from './errors';
 import { computeLevels, countTiles } from '../pyramid';
-import type { CoordinatorMessage, EncodeTile, EncoderReply, StartMessage } from './messages';
+import type { CoordinatorMessage, EncodeTile, EncoderReply, PixelRequest, StartMessage } from './messages';
+import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
 import { opfsDir } from '../platform/web/opfs-path';
+
+/** A JPEG pixel job weighs about as much as this many tiles in an encoder's queue. */
+const PIXEL_JOB_WEIGHT = 2;
 
 /** An encoder that answers nothing for this long is taken as gone. */
 const STALL_MS = 120_000;
@@ -53,7 +57,39 @@ class EncoderPool {
     }
   }
 
+  private readonly pixelWaiters = new Map<number, { ok: (b: Uint8Array) => void; fail: (e: unknown) => void; worker: number }>();
+  private nextPixelId = 0;
+
+  /** Workers that also turn JPEG coefficients into pixels, each job to the least busy one. */
+  get pixelWorkers(): PixelWorkers {
+    return {
+      size: this.ports.length,
+      run: (geometry, job) =>
+        new Promise<Uint8Array>((ok, fail) => {
+          let best = 0;
+          for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
+          this.load[best]! += PIXEL_JOB_WEIGHT;
+          const id = this.nextPixelId++;
+          this.pixelWaiters.set(id, { ok, fail, worker: best });
+          const m: PixelRequest = { type: 'pixels', id, geometry, job };
+          this.ports[best]!.postMessage(
+            m,
+            job.coefs.map((c) => c.buffer as ArrayBuffer),
+          );
+        }),
+    };
+  }
+
   private onReply(i: number, r: EncoderReply): void {
+    if (r.type === 'pixels' || r.type === 'pixels-failed') {
+      const w = this.pixelWaiters.get(r.id);
+      if (!w) return;
+      this.pixelWaiters.delete(r.id);
+      this.load[w.worker]! -= PIXEL_JOB_WEIGHT;
+      if (r.type === 'pixels') w.ok(new Uint8Array(r.rgba));
+      else w.fail(new GeneratorError(MSG.failed + r.message));
+      return;
+    }
     if (r.type === 'ready' || (r.type === 'failed' && r.id === -1)) {
       this.readyWaiters.shift()?.(r);
       return;
@@ -203,6 +239,7 @@ async function run(m: StartMessage): Promise<void> {
       (t) => pool.submit(t),
       (n) => pool.alloc(n),
     );
+    setPixelWorkers(pool.pixelWorkers);
     const t0 = performance.now();
     let buildMs = 0;
     for await (const band of source.bands()) {
@@ -216,7 +253,13 @@ async function run(m: StartMessage): Promise<void> {
     await pool.drain();
     if (pool.written !== total) throw new GeneratorError(MSG.failed + `${pool.written}/${total} tiles`);
     report(total);
-    const timing = { totalMs: Math.round(totalMs), decodeMs: Math.round(totalMs - buildMs) };
+    const detail = (source as { timing?: Record<string, number> }).timing ?? {};
+    const timing: Record<string, number> = {
+      totalMs: Math.round(totalMs),
+      sourceMs: Math.round(totalMs - buildMs),
+      buildMs: Math.round(buildMs),
+    };
+    for (const [k, v] of Object.entries(detail)) timing[k] = Math.round(v);
     post({ type: 'done', width, height, levels, tiles: total, source: source.kind, notice: source.notice, timing });
   } catch (e) {
     // Stop the rows of tiles still being handed out, and let the encoders finish theirs,
@@ -231,6 +274,7 @@ async function run(m: StartMessage): Promise<void> {
     }
     throw e;
   } finally {
+    setPixelWorkers(null);
     stopWatch();
     source.close?.();
   }

@@ -9,7 +9,8 @@
 // The canvas encoder stays as the fallback where WebAssembly cannot run.
 /// <reference lib="webworker" />
 import encodeWebp, { init as initWebp } from '@jsquash/webp/encode';
-import type { EncodeTile, EncoderInit, EncoderReply } from './messages';
+import { jobPixels } from './jpeg-pixels';
+import type { EncodeTile, EncoderInit, EncoderReply, PixelRequest } from './messages';
 import { opfsDir } from '../platform/web/opfs-path';
 
 let port: MessagePort | null = null;
@@ -108,7 +109,7 @@ async function init(m: EncoderInit): Promise<void> {
   await wasmReady();
 }
 
-function reply(r: EncoderReply): void {
+function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' }>): void {
   const buf = r.type === 'ready' ? undefined : r.pixels;
   try {
     port!.postMessage(r, buf ? [buf] : []);
@@ -125,8 +126,21 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
   if (ev.data?.type !== 'port') return;
   port = ev.data.port;
-  port.onmessage = (e: MessageEvent<EncoderInit | EncodeTile>) => {
+  port.onmessage = (e: MessageEvent<EncoderInit | EncodeTile | PixelRequest>) => {
     const m = e.data;
+    if (m.type === 'pixels') {
+      // Done at once, ahead of the tiles waiting here: the coordinator's next rows of tiles
+      // wait for these pixels, while the tiles queued here are already cut.
+      try {
+        const rgba = jobPixels(m.geometry, m.job);
+        port!.postMessage({ type: 'pixels', id: m.id, rgba: rgba.buffer as ArrayBuffer } satisfies EncoderReply, [
+          rgba.buffer as ArrayBuffer,
+        ]);
+      } catch (err) {
+        port!.postMessage({ type: 'pixels-failed', id: m.id, message: String((err as Error)?.message ?? err) } satisfies EncoderReply);
+      }
+      return;
+    }
     queue = queue.then(async () => {
       if (m.type === 'init') {
         try {

@@ -23,8 +23,8 @@ function patchSegment(jpeg: Uint8Array, marker: number, change: (body: Uint8Arra
 
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(__dirname, 'fixtures', name)));
 
-async function decode(bytes: Uint8Array): Promise<{ w: number; h: number; rgba: Uint8Array }> {
-  const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+async function decode(bytes: Uint8Array, jobBytes?: number): Promise<{ w: number; h: number; rgba: Uint8Array }> {
+  const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes);
   const rgba = new Uint8Array(src.width * src.height * 4);
   let y = 0;
   for await (const b of src.bands()) {
@@ -36,29 +36,30 @@ async function decode(bytes: Uint8Array): Promise<{ w: number; h: number; rgba: 
 }
 
 describe('streaming JPEG decoder', () => {
-  // libjpeg's output is the reference; its integer transform rounds a little differently.
-  it.each([
-    ['4:2:0', 'q420', 3, 0.6, 3],
-    ['4:4:4', 'q444', 3, 0.2, 3],
-    ['4:2:0 with a restart after every MCU', 'rst', 3, 0.6, 3],
-    ['optimised Huffman tables', 'opt', 3, 0.6, 3],
-    ['greyscale', 'grey', 1, 0.2, 2],
-  ])('%s decodes to what libjpeg gives', async (_what, name, channels, meanTol, maxTol) => {
-    const got = await decode(fixture(name + '.jpg'));
+  // libjpeg's output is the reference: the same integer transform, upsampling and colour
+  // conversion give the same pixels. Jobs of one MCU row each check the rows that jobs lend
+  // each other for upsampling across their edges.
+  it.each(
+    [
+      ['4:2:0', 'q420', 3],
+      ['4:4:4', 'q444', 3],
+      ['4:2:0 with a restart after every MCU', 'rst', 3],
+      ['optimised Huffman tables', 'opt', 3],
+      ['greyscale', 'grey', 1],
+    ].flatMap(([what, name, channels]) => [
+      [what, name, channels, 'one job', undefined],
+      [what, name, channels, 'a job per MCU row', 1],
+    ]) as Array<[string, string, number, string, number | undefined]>,
+  )('%s decodes to exactly what libjpeg gives (%s)', async (_what, name, channels, _jobs, jobBytes) => {
+    const got = await decode(fixture(name + '.jpg'), jobBytes);
     const ref = fixture(name + '.rgb');
     expect([got.w, got.h]).toEqual([61, 45]);
-    let sum = 0;
-    let max = 0;
+    let differing = 0;
     for (let i = 0; i < got.w * got.h; i++) {
-      for (let c = 0; c < 3; c++) {
-        const d = Math.abs(got.rgba[i * 4 + c]! - ref[i * channels + (channels === 1 ? 0 : c)]!);
-        sum += d;
-        max = Math.max(max, d);
-      }
+      for (let c = 0; c < 3; c++) if (got.rgba[i * 4 + c] !== ref[i * channels + (channels === 1 ? 0 : c)]) differing++;
       expect(got.rgba[i * 4 + 3]).toBe(255);
     }
-    expect(sum / (got.w * got.h * 3)).toBeLessThanOrEqual(meanTol);
-    expect(max).toBeLessThanOrEqual(maxTol);
+    expect(differing).toBe(0);
   });
 
   it.each([1, 2, 3, 4, 5])('random bytes behind a JPEG signature (draw %i) are a damaged file, not a size', async (seed) => {

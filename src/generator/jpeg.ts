@@ -7,7 +7,9 @@
 
 import { ByteStream } from './byte-stream';
 import { GeneratorError, MSG } from './errors';
-import { ZIGZAG, idct8x8, idctDcOnly } from './idct';
+import { ZIGZAG } from './idct';
+import { jobPixels, type JpegGeometry, type PixelJob } from './jpeg-pixels';
+import { pixelWorkers } from './pixel-workers';
 import { readJpegHeader, type JpegHeader } from './jpeg-header';
 import { BlobReader, type Band, type RowSource } from './source';
 
@@ -155,6 +157,8 @@ interface Component {
 }
 
 export interface JpegSource extends RowSource {
+  /** Milliseconds spent reading the entropy-coded data, and waiting for the pixel workers. */
+  readonly timing: { entropyMs: number; pixelWaitMs: number };
   readonly sof: number;
   /** 1 for grey, 3 for colour. */
   readonly channels: number;
@@ -164,7 +168,7 @@ export interface JpegSource extends RowSource {
  * Opens the streaming decoder on a file whose header was read. Throws UnsupportedJpeg for
  * codings that this decoder leaves to the browser.
  */
-export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<JpegSource> {
+export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 4 << 20): Promise<JpegSource> {
   const hd = header ?? (await readJpegHeader(blob));
   if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
   if (hd.precision !== 8) throw new UnsupportedJpeg('precision ' + hd.precision);
@@ -210,19 +214,41 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<J
     f.comps.length === 3 &&
     (adobeTransform === 0 || (!jfif && adobeTransform < 0 && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42));
 
+  const geometry: JpegGeometry = {
+    width,
+    height,
+    h: f.comps.map((c) => c.h),
+    v: f.comps.map((c) => c.v),
+    hmax,
+    vmax,
+    mcusX,
+    qt: f.comps.map((c) => {
+      const t = new Int32Array(64);
+      for (let k = 0; k < 64; k++) t[ZIGZAG[k]!] = qt[c.tq]![k]!;
+      return t;
+    }),
+    rgb: isRgb,
+  };
+  // Components sampled less often down than the others take one block row of context on
+  // each side of a job: their upsampling reads a sample row beyond it.
+  const needsContext = f.comps.map((c) => c.v < vmax);
+  const blocksAcross = f.comps.map((c) => mcusX * c.h);
+  // MCU rows per job: about `jobBytes` of RGBA, at least one row.
+  const jobRows = Math.max(1, Math.min(16, Math.floor(jobBytes / (width * mcuH * 4))));
+
+  const timing = { entropyMs: 0, pixelWaitMs: 0 };
   return {
     width,
     height,
     kind: 'jpeg',
     sof: f.sof,
     channels: nf,
+    timing,
     async *bands(): AsyncGenerator<Band, void, void> {
       // Each call reads the scan afresh, so the rows can be streamed more than once.
       const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));
       for (const c of scan) c.pred = 0;
       const br = new BitReader();
-      const blk = new Float64Array(64);
-      const q = scan.map((c) => qt[c.tq]!);
       const dc = scan.map((c) => dcTables[c.td]!);
       const ac = scan.map((c) => acTables[c.ta]!);
       let mcusToRestart = restartInterval;
@@ -252,14 +278,14 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<J
         br.data = next;
         br.pos = 0;
       };
-      const rgba = new Uint8Array(mcuH * width * 4);
-      const rgbaClamped = new Uint8ClampedArray(rgba.buffer);
-      const nc = f.comps.length;
-      let cur = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
-      let nxt = f.comps.map((c) => new Uint8Array(c.stripW * c.v * 8));
-      const prevLast = f.comps.map((c) => new Uint8Array(c.stripW));
       const order = scan.map((c) => f.comps.indexOf(c));
-      const decodeRow = (strips: Uint8Array[]) => {
+      /** Entropy-decodes MCU row `my` into the job's coefficient buffers. */
+      const decodeRow = (job: PixelJob, my: number) => {
+        const t0 = performance.now();
+        decodeMcus(job, my);
+        timing.entropyMs += performance.now() - t0;
+      };
+      const decodeMcus = (job: PixelJob, my: number) => {
         for (let mx = 0; mx < mcusX; mx++) {
           if (restartInterval) {
             if (mcusToRestart === 0) {
@@ -271,17 +297,19 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<J
           }
           for (let ci = 0; ci < scan.length; ci++) {
             const c = scan[ci]!;
-            const strip = strips[order[ci]!]!;
-            const qc = q[ci]!;
+            const k0 = order[ci]!;
+            const out = job.coefs[k0]!;
+            const bw = blocksAcross[k0]!;
+            const rowBase = (my * c.v - job.blockRow0[k0]!) * bw;
             const dct = dc[ci]!;
             const act = ac[ci]!;
             for (let by = 0; by < c.v; by++) {
               for (let bx = 0; bx < c.h; bx++) {
+                const at = (rowBase + by * bw + mx * c.h + bx) * 64;
                 const t = br.decode(dct);
                 if (t > 11) throw corrupt();
                 c.pred += t ? extend(br.get(t), t) : 0;
-                blk[0] = c.pred * qc[0]!;
-                let any = false;
+                out[at] = c.pred;
                 for (let k = 1; k < 64;) {
                   const rs = br.decode(act);
                   const sz = rs & 15;
@@ -293,196 +321,76 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader): Promise<J
                   }
                   k += r;
                   if (k > 63) throw corrupt();
-                  blk[ZIGZAG[k]!] = extend(br.get(sz), sz) * qc[k]!;
-                  any = true;
+                  out[at + ZIGZAG[k]!] = extend(br.get(sz), sz);
                   k++;
                 }
-                const at = by * 8 * c.stripW + (mx * c.h + bx) * 8;
-                if (any) {
-                  idct8x8(blk, strip, at, c.stripW);
-                  blk.fill(0);
-                } else idctDcOnly(blk[0]!, strip, at, c.stripW);
               }
             }
           }
         }
         if (br.overrun) throw corrupt();
+        // A marker other than a restart well before the end: the data stops early.
+        if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my < mcusY - 2) throw corrupt();
       };
-      const up = new Upsampler(f.comps, hmax, vmax, width, height);
+      const newJob = (row0: number): PixelJob => {
+        const rows = Math.min(jobRows, mcusY - row0);
+        const job: PixelJob = { row0, rows, coefs: [], blockRow0: [], blockRows: [] };
+        f.comps.forEach((c, k) => {
+          const above = needsContext[k] && row0 > 0 ? 1 : 0;
+          const below = needsContext[k] && row0 + rows < mcusY ? 1 : 0;
+          job.blockRow0.push(row0 * c.v - above);
+          job.blockRows.push(rows * c.v + above + below);
+          job.coefs.push(new Int16Array((rows * c.v + above + below) * blocksAcross[k]! * 64));
+        });
+        return job;
+      };
+      /** Block row `r` (in the component's block rows) of one job copied into another. */
+      const copyBlockRow = (from: PixelJob, to: PixelJob, k: number, r: number) => {
+        const n = blocksAcross[k]! * 64;
+        const a = (r - from.blockRow0[k]!) * n;
+        to.coefs[k]!.set(from.coefs[k]!.subarray(a, a + n), (r - to.blockRow0[k]!) * n);
+      };
+      const workers = pixelWorkers();
+      const pending: Array<Promise<Uint8Array>> = [];
+      const limit = workers ? workers.size + 2 : 1;
+      let job = newJob(0);
       await top();
-      decodeRow(cur);
-      for (let my = 0; my < mcusY; my++) {
-        const hasNext = my + 1 < mcusY;
-        if (hasNext) {
+      decodeRow(job, 0);
+      for (let my = 1; my < job.rows; my++) {
+        await top();
+        decodeRow(job, my);
+      }
+      for (;;) {
+        const end = job.row0 + job.rows;
+        let next: PixelJob | null = null;
+        if (end < mcusY) {
+          // The next job's first row gives this one its context below; this one's last row
+          // gives the next its context above.
+          next = newJob(end);
           await top();
-          decodeRow(nxt);
-          // A marker other than a restart well before the end: the data stops early.
-          if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my + 1 < mcusY - 1) throw corrupt();
+          decodeRow(next, end);
+          f.comps.forEach((c, k) => {
+            if (!needsContext[k]) return;
+            copyBlockRow(next!, job, k, end * c.v);
+            copyBlockRow(job, next!, k, end * c.v - 1);
+          });
         }
-        const rows = Math.min(mcuH, height - my * mcuH);
-        up.convert(my, rows, prevLast, cur, nxt, isRgb, rgbaClamped);
-        yield { data: rgba, rows };
-        for (let ci = 0; ci < nc; ci++) {
-          const c = f.comps[ci]!;
-          prevLast[ci]!.set(cur[ci]!.subarray((c.v * 8 - 1) * c.stripW, c.v * 8 * c.stripW));
+        // The workers turn coefficients into pixels while the next rows are read here;
+        // bands still come out in order.
+        pending.push(workers ? workers.run(geometry, job) : Promise.resolve(jobPixels(geometry, job)));
+        while (pending.length >= limit || (!next && pending.length > 0)) {
+          const t0 = performance.now();
+          const rgba = await pending.shift()!;
+          timing.pixelWaitMs += performance.now() - t0;
+          yield { data: rgba, rows: rgba.length / (width * 4) };
         }
-        const t = cur;
-        cur = nxt;
-        nxt = t;
+        if (!next) break;
+        job = next;
+        for (let my = end + 1; my < job.row0 + job.rows; my++) {
+          await top();
+          decodeRow(job, my);
+        }
       }
     },
   };
-}
-
-/**
- * Brings every component to the full resolution by interpolating between the centres of its
- * samples (edges held), which is how chroma planes are meant to be read back, then converts
- * to RGBA. Rows next to an MCU row's edges use the last row of the previous MCU row and the
- * first row of the next one.
- */
-class Upsampler {
-  private readonly sx: number[];
-  private readonly sy: number[];
-  private readonly compW: number[];
-  private readonly compH: number[];
-  private readonly x0: Int32Array[];
-  private readonly x1: Int32Array[];
-  private readonly fx: Float32Array[];
-  private readonly rowBuf: Float32Array[];
-  /** Two horizontally interpolated rows per component, by their row index. */
-  private readonly hRows: Array<[{ j: number; d: Float32Array }, { j: number; d: Float32Array }]>;
-
-  constructor(
-    private readonly comps: Component[],
-    private readonly hmax: number,
-    private readonly vmax: number,
-    private readonly width: number,
-    private readonly height: number,
-  ) {
-    this.sx = comps.map((c) => hmax / c.h);
-    this.sy = comps.map((c) => vmax / c.v);
-    this.compW = comps.map((c) => Math.ceil((width * c.h) / hmax));
-    this.compH = comps.map((c) => Math.ceil((height * c.v) / vmax));
-    this.x0 = [];
-    this.x1 = [];
-    this.fx = [];
-    comps.forEach((_, i) => {
-      const x0 = new Int32Array(width);
-      const x1 = new Int32Array(width);
-      const fx = new Float32Array(width);
-      const sx = this.sx[i]!;
-      const last = this.compW[i]! - 1;
-      for (let x = 0; x < width; x++) {
-        const p = (x + 0.5) / sx - 0.5;
-        const j = Math.floor(p);
-        x0[x] = Math.min(last, Math.max(0, j));
-        x1[x] = Math.min(last, Math.max(0, j + 1));
-        fx[x] = sx === 1 ? 0 : p - j;
-      }
-      this.x0.push(x0);
-      this.x1.push(x1);
-      this.fx.push(fx);
-    });
-    this.rowBuf = comps.map(() => new Float32Array(width));
-    this.hRows = comps.map(() => [
-      { j: -2, d: new Float32Array(width) },
-      { j: -2, d: new Float32Array(width) },
-    ]);
-  }
-
-  /** Component row `j` interpolated to the full width, computed once per row. */
-  private hRow(ci: number, j: number, my: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[]): Float32Array {
-    const jj = Math.min(this.compH[ci]! - 1, Math.max(0, j));
-    const [a, b] = this.hRows[ci]!;
-    if (a.j === jj) return a.d;
-    if (b.j === jj) return b.d;
-    // Rows are asked for top to bottom: the slot of the lower index is the stale one.
-    const slot = a.j < b.j ? a : b;
-    slot.j = jj;
-    const r = this.row(ci, jj, my, prev, cur, next);
-    const x0 = this.x0[ci]!;
-    const x1 = this.x1[ci]!;
-    const fx = this.fx[ci]!;
-    const d = slot.d;
-    const width = this.width;
-    if (this.sx[ci] === 1) for (let x = 0; x < width; x++) d[x] = r[x]!;
-    else for (let x = 0; x < width; x++) d[x] = r[x0[x]!]! + (r[x1[x]!]! - r[x0[x]!]!) * fx[x]!;
-    return d;
-  }
-
-  /** Component row `j` (in the component's own rows), from the strips around MCU row `my`. */
-  private row(ci: number, j: number, my: number, prev: Uint8Array[], cur: Uint8Array[], next: Uint8Array[]): Uint8Array {
-    const c = this.comps[ci]!;
-    const jj = Math.min(this.compH[ci]! - 1, Math.max(0, j));
-    const base = my * c.v * 8;
-    const rel = jj - base;
-    const w = c.stripW;
-    if (rel < 0) return prev[ci]!;
-    if (rel >= c.v * 8) return next[ci]!.subarray(0, w);
-    return cur[ci]!.subarray(rel * w, (rel + 1) * w);
-  }
-
-  convert(
-    my: number,
-    rows: number,
-    prev: Uint8Array[],
-    cur: Uint8Array[],
-    next: Uint8Array[],
-    isRgb: boolean,
-    out: Uint8ClampedArray,
-  ): void {
-    const n = this.comps.length;
-    const width = this.width;
-    const top = my * this.vmax * 8;
-    const full: Array<Uint8Array | Float32Array> = new Array(n);
-    for (let y = 0; y < rows; y++) {
-      const Y = top + y;
-      for (let ci = 0; ci < n; ci++) {
-        const sy = this.sy[ci]!;
-        if (sy === 1) {
-          full[ci] = this.sx[ci] === 1 ? this.row(ci, Y, my, prev, cur, next) : this.hRow(ci, Y, my, prev, cur, next);
-          continue;
-        }
-        const p = (Y + 0.5) / sy - 0.5;
-        const j = Math.floor(p);
-        const fy = p - j;
-        const a = this.hRow(ci, j, my, prev, cur, next);
-        const b = this.hRow(ci, j + 1, my, prev, cur, next);
-        const buf = this.rowBuf[ci]!;
-        for (let x = 0; x < width; x++) buf[x] = a[x]! + (b[x]! - a[x]!) * fy;
-        full[ci] = buf;
-      }
-      let o = y * width * 4;
-      if (n === 1) {
-        const g = full[0]!;
-        for (let x = 0; x < width; x++, o += 4) {
-          out[o] = out[o + 1] = out[o + 2] = g[x]!;
-          out[o + 3] = 255;
-        }
-        continue;
-      }
-      const c0 = full[0]!;
-      const c1 = full[1]!;
-      const c2 = full[2]!;
-      if (isRgb) {
-        for (let x = 0; x < width; x++, o += 4) {
-          out[o] = c0[x]!;
-          out[o + 1] = c1[x]!;
-          out[o + 2] = c2[x]!;
-          out[o + 3] = 255;
-        }
-        continue;
-      }
-      for (let x = 0; x < width; x++, o += 4) {
-        const Yv = c0[x]!;
-        const cb = c1[x]! - 128;
-        const cr = c2[x]! - 128;
-        // The clamped array rounds, and clamps to 0..255.
-        out[o] = Yv + 1.402 * cr;
-        out[o + 1] = Yv - 0.344136 * cb - 0.714136 * cr;
-        out[o + 2] = Yv + 1.772 * cb;
-        out[o + 3] = 255;
-      }
-    }
-  }
 }

@@ -1,4 +1,5 @@
 // Messages between the page, the coordinating worker and the encoding workers.
+import type { JpegGeometry, PixelJob } from './jpeg-pixels';
 import type { GeneratorOptions } from './options';
 
 export interface StartMessage {
@@ -26,8 +27,12 @@ export interface DoneMessage {
   source: string;
   /** Told to the user with the result (e.g. colours that could not be converted). */
   notice?: string;
-  /** The coordinator's time in all, and the part of it spent decoding the source. */
-  timing?: { totalMs: number; decodeMs: number };
+  /**
+   * Where the coordinator's time went: in all, waiting for the source's rows (`sourceMs`:
+   * decoding here or waiting for the workers' pixels), building the levels and handing out
+   * tiles (`buildMs`, which includes waiting for a free encoder), and the source's own split.
+   */
+  timing?: Record<string, number>;
 }
 
 export interface ErrorMessage {
@@ -55,8 +60,18 @@ export interface EncodeTile {
   pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
+/** Coefficients of a JPEG's MCU rows, to be turned into RGBA rows. */
+export interface PixelRequest {
+  type: 'pixels';
+  id: number;
+  geometry: JpegGeometry;
+  job: PixelJob;
+}
+
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
 export type EncoderReply =
   | { type: 'ready' }
+  | { type: 'pixels'; id: number; rgba: ArrayBuffer }
+  | { type: 'pixels-failed'; id: number; message: string }
   | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }
   | { type: 'failed'; id: number; message: string; name?: string; pixels?: ArrayBuffer };
