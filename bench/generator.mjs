@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync } from 'node:child_process';
+import { cpus } from 'node:os';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
@@ -210,10 +211,23 @@ function isRenderer(pid) {
 }
 
 /** Samples the renderer processes' and the whole browser's resident memory until stopped. */
+/** CPU seconds (user + system) a process has used so far. */
+function cpuOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function sampleBrowser(browserPid) {
   let peakRenderer = 0;
   let peakAll = 0;
   let pids = descendants(browserPid);
+  const cpu0 = new Map([browserPid, ...pids].map((p) => [p, cpuOf(p)]));
+  const cpuLast = new Map(cpu0);
   let tick = 0;
   const renderers = new Set(pids.filter(isRenderer));
   const timer = setInterval(() => {
@@ -230,10 +244,14 @@ function sampleBrowser(browserPid) {
     }
     peakRenderer = Math.max(peakRenderer, renderer);
     peakAll = Math.max(peakAll, all);
+    for (const p of [browserPid, ...pids]) cpuLast.set(p, cpuOf(p) || cpuLast.get(p) || 0);
   }, 100);
   return () => {
     clearInterval(timer);
-    return { peakRenderer, peakAll };
+    for (const p of [browserPid, ...pids]) cpuLast.set(p, cpuOf(p) || cpuLast.get(p) || 0);
+    let cpu = 0;
+    for (const [p, c] of cpuLast) cpu += c - (cpu0.get(p) ?? 0);
+    return { peakRenderer, peakAll, cpu };
   };
 }
 
@@ -246,7 +264,7 @@ function runVips(src, outBase, suffix) {
     const t0 = performance.now();
     const child = spawn(
       '/usr/bin/time',
-      ['-f', '%M', 'vips', 'dzsave', src, outBase, '--tile-size', '256', '--overlap', '1', '--suffix', suffix],
+      ['-f', '%M %U %S', 'vips', 'dzsave', src, outBase, '--tile-size', '256', '--overlap', '1', '--suffix', suffix],
       {
         env: { ...process.env, VIPS_CONCURRENCY: String(THREADS) },
         stdio: ['ignore', 'inherit', 'pipe'],
@@ -257,8 +275,8 @@ function runVips(src, outBase, suffix) {
     child.on('exit', (code) => {
       const ms = performance.now() - t0;
       if (code !== 0) return fail(new Error('vips dzsave failed: ' + err));
-      const kb = Number(err.trim().split('\n').pop());
-      ok({ ms, peak: kb * 1024 });
+      const [kb, user, sys] = err.trim().split('\n').pop().split(' ').map(Number);
+      ok({ ms, peak: kb * 1024, cpu: user + sys });
     });
   });
 }
@@ -276,19 +294,24 @@ function listTree(dir) {
   return out.sort();
 }
 
+/** The map's tile paths, sorted, and their bytes in all. */
 async function listOpfsTiles(page, mapName) {
   return page.evaluate(async (name) => {
     const out = [];
+    let bytes = 0;
     let d = await navigator.storage.getDirectory();
     for (const s of ['data', 'maps', name]) d = await d.getDirectoryHandle(s);
     const walk = async (dir, prefix) => {
       for await (const [n, h] of dir) {
-        if (h.kind === 'file') out.push(prefix + n);
-        else await walk(h, prefix + n + '/');
+        if (h.kind === 'file') {
+          if (!n.endsWith('.webp')) continue;
+          out.push(prefix + n);
+          bytes += (await h.getFile()).size;
+        } else await walk(h, prefix + n + '/');
       }
     };
     await walk(d, '');
-    return out.sort();
+    return { paths: out.sort(), bytes };
   }, mapName);
 }
 
@@ -316,6 +339,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   });
   await page.setInputFiles('#bench-file', file);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const load = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
   const stop = sampleBrowser(browserPid);
   const watch = setInterval(() => {
     void page
@@ -361,7 +385,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   clearInterval(watch);
   const mem = stop();
   if (!result.ok) throw new Error('generator failed: ' + result.error);
-  return { ...result, ...mem };
+  return { ...result, ...mem, load };
 }
 
 /** Lossless pyramids, tile by tile: our tile from OPFS against vips's over HTTP. */
@@ -378,6 +402,7 @@ async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
         return { w: bmp.width, h: bmp.height, d: ctx.getImageData(0, 0, bmp.width, bmp.height).data };
       };
       let fullTiles = 0;
+      const fullPsnrs = [];
       let fullDifferent = 0;
       let sizeMismatch = 0;
       const psnrs = [];
@@ -401,18 +426,30 @@ async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
               se += e * e;
             }
           }
+          const mse = se / (a.w * a.h * 3);
+          const psnr = mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse);
           if (Number(z) === fullLevel) {
             fullTiles++;
             if (se !== 0) fullDifferent++;
+            fullPsnrs.push(psnr);
           } else {
-            const mse = se / (a.w * a.h * 3);
-            psnrs.push(mse === 0 ? 99 : 10 * Math.log10((255 * 255) / mse));
+            psnrs.push(psnr);
           }
         }
       };
       await Promise.all(Array.from({ length: 8 }, worker));
       const mean = psnrs.reduce((s, v) => s + v, 0) / Math.max(1, psnrs.length);
-      return { fullTiles, fullDifferent, sizeMismatch, lowerTiles: psnrs.length, meanPsnr: mean, minPsnr: Math.min(...psnrs) };
+      const fullMean = fullPsnrs.reduce((s, v) => s + v, 0) / Math.max(1, fullPsnrs.length);
+      return {
+        fullTiles,
+        fullDifferent,
+        fullPsnr: fullMean,
+        fullMinPsnr: Math.min(...fullPsnrs),
+        sizeMismatch,
+        lowerTiles: psnrs.length,
+        meanPsnr: mean,
+        minPsnr: Math.min(...psnrs),
+      };
     },
     { mapName, vipsUrlBase, paths, fullLevel },
   );
@@ -456,11 +493,11 @@ try {
     });
   }
   const runs = [
-    { label: 'JPEG, lossy Q90', src: jpg, lossless: false, suffix: '.webp[Q=90]' },
-    { label: 'JPEG, lossless', src: jpg, lossless: true, suffix: '.webp[lossless]' },
-    { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]' },
-    { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true },
-    { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]' },
+    { label: 'JPEG, lossy Q90', src: jpg, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
+    { label: 'JPEG, lossless', src: jpg, lossless: true, suffix: '.webp[lossless]', w: W, h: H },
+    { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
+    { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true, w: W, h: H },
+    { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]', w: WIDE_W, h: WIDE_H },
   ];
   const only = process.env.BENCH_ONLY;
   for (const run of runs.filter((r) => !only || r.label === only)) {
@@ -470,37 +507,52 @@ try {
     const v = await runVips(run.src, vipsBase, run.suffix);
     // dzsave also leaves its own properties file beside the levels.
     const vipsPaths = listTree(vipsBase + '_files').filter((p) => p.endsWith('.webp'));
+    const vipsBytes = vipsPaths.reduce((n, p) => n + statSync(join(vipsBase + '_files', p)).size, 0);
     const a = await runApp(page, browserPid, run.src, key, run.lossless);
-    const ours = (await listOpfsTiles(page, key)).filter((p) => p !== 'manifest.json');
+    const { paths: ours, bytes } = await listOpfsTiles(page, key);
     const same = ours.length === vipsPaths.length && ours.every((p, i) => p === vipsPaths[i]);
+    const fullLevel = computeLevels(run.w, run.h) - 1;
+    // The full level against vips's tiles (every level for the lossless PNG, where the full
+    // level must be pixel-identical).
+    const toCompare = run.compare ? ours : ours.filter((p) => p.startsWith(fullLevel + '/'));
+    const cmp = same ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
+    const t = a.result.timing ?? {};
     const row = {
       run: run.label,
+      load: a.load,
       app: sec(a.ms),
       vips: sec(v.ms),
       ratio: (a.ms / v.ms).toFixed(2),
+      // CPU seconds show the work done, which a loaded machine changes less than wall time.
+      'app CPU': a.cpu.toFixed(0) + ' s',
+      'vips CPU': v.cpu.toFixed(0) + ' s',
       'app peak (renderer)': mb(a.peakRenderer),
       'app peak (all Chromium)': mb(a.peakAll),
       'vips peak': mb(v.peak),
       'app tiles': ours.length,
       'vips tiles': vipsPaths.length,
       'same paths': same ? 'yes' : 'NO',
+      'map bytes vs vips': (bytes / vipsBytes).toFixed(3),
+      'full level PSNR vs vips': cmp ? (cmp.fullDifferent === 0 ? 'identical' : cmp.fullPsnr.toFixed(1) + ' dB') : '-',
     };
     rows.push(row);
-    console.log(row, 'coordinator:', a.result.timing);
+    console.log(row);
+    console.log(
+      `  bytes: app ${mb(bytes)}, vips ${mb(vipsBytes)}; coordinator: ${sec(t.totalMs ?? 0)} in all, waiting for source rows ${sec(t.sourceMs ?? 0)}` +
+        ` (entropy decoding ${sec(t.entropyMs ?? 0)}, waiting for pixel workers ${sec(t.pixelWaitMs ?? 0)}, inflating ${sec(t.inflateMs ?? 0)}),` +
+        ` levels and tiles ${sec(t.buildMs ?? 0)} (of which waiting for a free encoder ${sec(t.encoderWaitMs ?? 0)})`,
+    );
     if (!same) failed = true;
-    if (run.compare) {
-      const cmp = await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, ours, computeLevels(W, H) - 1);
+    if (cmp) {
       console.log(
-        `tile by tile against vips: full level ${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} tiles pixel-identical; ` +
-          `other levels mean PSNR ${cmp.meanPsnr.toFixed(1)} dB (lowest ${cmp.minPsnr.toFixed(1)} dB) over ${cmp.lowerTiles} tiles; ` +
-          `${cmp.sizeMismatch} tiles of different sizes`,
+        `  tile by tile against vips: full level ${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} tiles pixel-identical, ` +
+          `mean PSNR ${cmp.fullPsnr.toFixed(1)} dB (lowest ${cmp.fullMinPsnr.toFixed(1)} dB)` +
+          (run.compare
+            ? `; other levels mean PSNR ${cmp.meanPsnr.toFixed(1)} dB (lowest ${cmp.minPsnr.toFixed(1)} dB) over ${cmp.lowerTiles} tiles`
+            : '') +
+          `; ${cmp.sizeMismatch} tiles of different sizes`,
       );
-      rows.push({
-        run: 'PNG lossless vs vips',
-        app: `${cmp.fullTiles - cmp.fullDifferent}/${cmp.fullTiles} identical`,
-        vips: `PSNR ${cmp.meanPsnr.toFixed(1)} dB`,
-      });
-      if (cmp.fullDifferent || cmp.sizeMismatch || cmp.meanPsnr < 38) failed = true;
+      if (cmp.sizeMismatch || (run.compare && (cmp.fullDifferent || cmp.meanPsnr < 38))) failed = true;
     }
     await removeMap(page, key);
     rmSync(vipsBase + '_files', { recursive: true, force: true });
@@ -518,7 +570,12 @@ try {
   rows.push(pdfRow);
   console.log(pdfRow);
   await removeMap(page, 'a4-pdf');
-  console.log('\nSummary (goals: ratio <= 1.0, renderer peak <= 512 MB, 6278 tiles on the same paths as vips):');
+  console.log(
+    `\nload average at the end: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on ${cpus().length} cores`,
+  );
+  console.log(
+    '\nSummary (goals: lossy ratio <= 0.8, renderer peak <= 512 MB, full-level PSNR vs vips >= 40 dB mean, map bytes <= vips, the same paths as vips):',
+  );
   console.table(rows);
 } catch (e) {
   console.error(e);

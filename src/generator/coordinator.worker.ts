@@ -139,11 +139,18 @@ class EncoderPool {
     return () => clearInterval(t);
   }
 
+  /** Time spent waiting for a free encoder slot. */
+  waitMs = 0;
+
   async submit(tile: Tile): Promise<void> {
     this.check();
-    while (this.inFlight >= this.maxInFlight) {
-      await new Promise<void>((res) => this.slotWaiters.push(res));
-      this.check();
+    if (this.inFlight >= this.maxInFlight) {
+      const t0 = performance.now();
+      while (this.inFlight >= this.maxInFlight) {
+        await new Promise<void>((res) => this.slotWaiters.push(res));
+        this.check();
+      }
+      this.waitMs += performance.now() - t0;
     }
     let best = 0;
     for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;

@@ -168,6 +168,8 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
 }
 
 export interface PngSource extends RowSource {
+  /** Milliseconds in the inflater, the scanlines' unfiltering and conversion included. */
+  readonly timing: { inflateMs: number };
   readonly header: PngHeader;
   /** From an eXIf chunk; 1 without one. */
   readonly orientation: Orientation;
@@ -280,11 +282,13 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
   const stride = Math.ceil((h.width * bitsPerPixel) / 8);
   const rowBytes = h.width * 4;
   const bandRows = Math.max(1, Math.min(h.height, Math.floor(bandBytes / rowBytes)));
+  const timing = { inflateMs: 0 };
 
   return {
     width: h.width,
     height: h.height,
     kind: 'png',
+    timing,
     header: h,
     orientation: exif ? exifOrientation(exif) : 1,
     icc: iccp ? readIccp(iccp) : null,
@@ -333,11 +337,13 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
         }
       });
       const push = (d: Uint8Array, final: boolean) => {
+        const t0 = performance.now();
         try {
           inflater.push(d, final);
         } catch {
           throw corrupt();
         }
+        timing.inflateMs += performance.now() - t0;
         if (failed) throw corrupt();
       };
       // Each call reads the image data afresh from its first chunk, so the rows can be
