@@ -37,6 +37,8 @@ export interface FileSystem {
   list(dir: FsEntry): Promise<FsEntry[]>;
   size(file: FsEntry): Promise<number>;
   readBytes(file: FsEntry): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file), so that a large file is read in pieces. */
+  readRange?(file: FsEntry, offset: number, length: number): Promise<Uint8Array>;
   /** Replaces the whole content of the file (created when missing) with `bytes`. */
   writeFile(dir: FsEntry, name: string, bytes: Uint8Array): Promise<FsEntry>;
   /** A writer on an emptied file. */

@@ -8,6 +8,20 @@ export interface PairedDevice {
   id?: string;
 }
 
+/** Why a connection was refused, when the platform can tell. */
+export type SerialRefusal = 'not-listening' | 'busy' | 'unknown-device';
+
+/** A refusal of `connect`: the message stays the platform's (technical) text. */
+export interface SerialLinkError extends Error {
+  refusal?: SerialRefusal;
+}
+
+export function serialRefusal(message: string, refusal: SerialRefusal): SerialLinkError {
+  const e: SerialLinkError = new Error(message);
+  e.refusal = refusal;
+  return e;
+}
+
 /**
  * Every operation rejects with an Error whose message is the platform's text.
  *
@@ -27,9 +41,17 @@ export interface SerialLink {
   enable(): Promise<void>;
   /** Every paired phone, this one excluded. */
   list(): Promise<PairedDevice[]>;
+  /** This phone as the others list it (after `enable`; fields may be missing before). */
+  identity(): PairedDevice;
+  /**
+   * Gives this phone the name the others list it under, kept on the device. Absent where the
+   * platform names the phone itself.
+   */
+  setName?(name: string): Promise<void>;
   /**
    * Opens a connection to the device with that address (an earlier connection is closed
-   * first). Rejects when the device is unknown, busy or not accepting connections.
+   * first). Rejects when the device is unknown, busy or not accepting connections; such a
+   * refusal is a `SerialLinkError` that says which.
    */
   connect(address: string): Promise<void>;
   /**

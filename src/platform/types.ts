@@ -52,7 +52,7 @@ export type { CryptoFacility } from './crypto';
 export type { ClipboardFacility } from './clipboard';
 export type { ChosenFile, FileChooser, PathResolver } from './chooser';
 export type { NativeBridge } from './bridge';
-export type { PairedDevice, SerialLink } from './serial';
+export type { PairedDevice, SerialLink, SerialLinkError, SerialRefusal } from './serial';
 export type { RuntimePermissions } from './permissions';
 export type { ZipFacility } from './zip';
 export type { Logger } from './log';

@@ -4,6 +4,8 @@ import {
   UNZIP_BAD_DATA,
   UNZIP_OK,
   UNZIP_READ_FAILED,
+  UNZIP_NO_SPACE,
+  UNZIP_TOO_LARGE,
   UNZIP_TOO_MANY_ENTRIES,
   UNZIP_UNSAFE_PATH,
   UNZIP_UNSUPPORTED,
@@ -42,6 +44,11 @@ export interface ZipTree {
 
 /** Read in pieces of this size, so a large entry never sits whole in memory. */
 const PIECE = 1 << 20;
+/**
+ * Compressed data goes to the inflater in pieces this small: deflate expands at most about
+ * 1032 times, so the output of one piece (held until it is written) stays near 16 MiB.
+ */
+const INFLATE_PIECE = 16 << 10;
 /** The central directory is read whole; this bounds what a hostile archive can make us hold. */
 const MAX_CENTRAL_DIRECTORY = 64 << 20;
 export const MAX_ENTRIES = 500_000;
@@ -299,16 +306,21 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
   try {
     for (let at = 0; at < e.compressedSize || (at === 0 && inflater);) {
       const n = Math.min(PIECE, e.compressedSize - at);
-      const piece = n === 0 ? new Uint8Array(0) : inFirst ? inFirst : await readExactly(src, start + at, n);
+      const piece = n === 0 ? new Uint8Array(0) : inFirst ? inFirst.subarray(at, at + n) : await readExactly(src, start + at, n);
       at += n;
       const final = at >= e.compressedSize;
       if (inflater) {
-        try {
-          inflater.push(piece, final);
-        } catch (err) {
-          dataError = err;
+        for (let p = 0; p < piece.length || p === 0; p += INFLATE_PIECE) {
+          const last = p + INFLATE_PIECE >= piece.length;
+          try {
+            inflater.push(piece.subarray(p, p + INFLATE_PIECE), final && last);
+          } catch (err) {
+            dataError = err;
+          }
+          if (dataError) throw dataError instanceof UnzipFailure ? dataError : new UnzipFailure(UNZIP_BAD_DATA, 'bad compressed data');
+          await drain();
+          if (last) break;
         }
-        if (dataError) throw dataError instanceof UnzipFailure ? dataError : new UnzipFailure(UNZIP_BAD_DATA, 'bad compressed data');
       } else {
         written += piece.length;
         out.push(piece);
@@ -330,6 +342,12 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
 }
 
 export interface UnzipOptions {
+  /** Which entries to keep; the others are skipped (not unpacked, not counted). */
+  keep?: (segs: string[], isDirectory: boolean) => boolean;
+  /** The kept entries may expand to at most this many bytes in all. */
+  maxTotalBytes?: number;
+  /** The free storage, when the platform can tell: the kept entries must fit in it. */
+  freeBytes?: () => Promise<number | undefined>;
   /** Entries extracted at once (file systems that are slow per file gain from a few). */
   concurrency?: number;
   onProgress?: (done: number, total: number) => void;
@@ -340,7 +358,17 @@ export interface UnzipOptions {
 /** Unpacks an archive into a target; resolves with the status number, never rejects. */
 export async function unzipToTarget(src: ByteSource, target: UnzipTarget, opts: UnzipOptions = {}): Promise<number> {
   try {
-    const { entries, dataEnd } = await readCentralDirectory(src);
+    const all = await readCentralDirectory(src);
+    const dataEnd = all.dataEnd;
+    const entries = opts.keep ? all.entries.filter((e) => opts.keep!(e.path.segs, e.path.isDirectory)) : all.entries;
+    // Sizes come from the central directory, and no entry is let past its declared size: the
+    // whole output is known, and bounded, before anything is written.
+    const total = entries.reduce((n, e) => n + (e.path.isDirectory ? 0 : e.size), 0);
+    if (opts.maxTotalBytes !== undefined && total > opts.maxTotalBytes) {
+      throw new UnzipFailure(UNZIP_TOO_LARGE, 'entries expand to ' + total + ' bytes, more than ' + opts.maxTotalBytes);
+    }
+    const free = await opts.freeBytes?.().catch(() => undefined);
+    if (free !== undefined && total > free) throw new UnzipFailure(UNZIP_NO_SPACE, 'entries need ' + total + ' bytes, ' + free + ' free');
     let next = 0;
     let done = 0;
     let failure: unknown = null;

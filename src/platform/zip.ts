@@ -20,6 +20,28 @@ export const UNZIP_BAD_DATA = 5;
 export const UNZIP_WRITE_FAILED = 6;
 /** The archive holds more entries than the unpacker accepts. */
 export const UNZIP_TOO_MANY_ENTRIES = 7;
+/** The kept entries would expand beyond the bound the caller set: nothing was written. */
+export const UNZIP_TOO_LARGE = 8;
+/** The kept entries would not fit in the free storage: nothing was written. */
+export const UNZIP_NO_SPACE = 9;
+
+export interface ZipOptions {
+  /**
+   * Entries whose content comes from elsewhere: relative path (as "a/b.json") → location of
+   * the file to pack under that path instead of the one in the directory.
+   */
+  replace?: Record<string, string>;
+}
+
+export interface UnzipOptions {
+  /**
+   * Which entries to keep (paths relative to the archive's root, "/" between segments, no
+   * trailing "/"); the others are neither unpacked nor counted. Default: all.
+   */
+  keep?: (segs: string[], isDirectory: boolean) => boolean;
+  /** The kept entries may expand to at most this many bytes in all (checked before writing). */
+  maxTotalBytes?: number;
+}
 
 export interface ZipFacility {
   /** The facility's name, for the "Plugin … manquant" texts of callers that probe it. */
@@ -29,10 +51,11 @@ export interface ZipFacility {
    * (replacing a file there), entry paths relative to `sourceDir`. Rejects with an Error
    * whose message is the archiver's text.
    */
-  zip(sourceDir: string, zipFile: string, onProgress?: (done: number, total: number) => void): Promise<void>;
+  zip(sourceDir: string, zipFile: string, onProgress?: (done: number, total: number) => void, options?: ZipOptions): Promise<void>;
   /**
    * Unpacks `zipFile` into `targetDir` (created when missing). Resolves with the status
-   * number (0 = success); never rejects. Nothing is ever written outside `targetDir`.
+   * number (0 = success); never rejects. Nothing is ever written outside `targetDir`, and
+   * nothing at all when the kept entries would not fit in the free storage.
    */
-  unzip(zipFile: string, targetDir: string, onProgress?: (done: number, total: number) => void): Promise<number>;
+  unzip(zipFile: string, targetDir: string, onProgress?: (done: number, total: number) => void, options?: UnzipOptions): Promise<number>;
 }

@@ -3,9 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { writeBinary } from '../shared/files';
+import { makeZip } from '../platform/memory/zip-fixture';
 import { setStorage, plainStoreOver } from '../shared/storage';
 import {
+  BUNDLE_TOO_LARGE_TEXT,
   MANIFEST_INVALID_TEXT,
+  NO_SPACE_TEXT,
+  isMapEntry,
   MANIFEST_NOT_FOUND_TEXT,
   bundleLabel,
   finalFolderName,
@@ -102,6 +106,72 @@ describe('names of an imported map', () => {
   });
 });
 
+describe('what a bundle may hold', () => {
+  it.each([
+    ['manifest.json', false, true],
+    ['lac/manifest.json', false, true],
+    ['0/0_0.webp', false, true],
+    ['lac/12/3_40.png', false, true],
+    ['0', true, true],
+    ['lac', true, true],
+    ['lac/7', true, true],
+    ['readme.txt', false, false],
+    ['lac/readme.txt', false, false],
+    ['0/zeros.bin', false, false],
+    ['0/0_0.webp/x', false, false],
+    ['a/b/manifest.json', false, false],
+    ['a/b/0/0_0.webp', false, false],
+    ['lac/0/extra', true, false],
+    ['x/0_0.webp', false, false],
+  ])('%s (directory: %s) belongs to a map: %s', (path, isDir, kept) => {
+    expect(isMapEntry(path.split('/'), isDir)).toBe(kept);
+  });
+});
+
+describe('bounded unpacking', () => {
+  const manifest = '{"map":"lac"}';
+  const zeros = (n: number) => new Uint8Array(n);
+
+  it('a bundle whose entries would expand far beyond its size is refused before anything is written', async () => {
+    // 64 MiB of zeros pack into about 64 KB: a map's tiles never shrink like that.
+    const bomb = makeZip([
+      { name: 'manifest.json', data: new TextEncoder().encode(manifest) },
+      { name: '0/0_0.webp', data: zeros(64 << 20), deflate: true },
+    ]);
+    expect(bomb.length).toBeLessThan(200 << 10);
+    await writeBinary('/data/', 'inbox/b.mapbundle', bomb);
+    const before = p.memFs!.usedBytes();
+    await expect(importMapBundleFromInternalPath('/data/inbox/b.mapbundle')).rejects.toThrow(BUNDLE_TOO_LARGE_TEXT);
+    expect(p.memFs!.usedBytes()).toBe(before);
+    expect(cards()).toEqual([]);
+  });
+
+  it('files of no map are not unpacked, whatever they hold', async () => {
+    // A third entry claiming 600 MiB beside the map: skipped, not even inflated.
+    const withExtra = makeZip([
+      { name: 'manifest.json', data: new TextEncoder().encode(manifest) },
+      { name: '0/0_0.webp', data: new Uint8Array([1, 2, 3]) },
+      { name: 'zeros.bin', data: zeros(600 << 20), deflate: true },
+    ]);
+    await writeBinary('/data/', 'inbox/a.mapbundle', withExtra);
+    await importMapBundleFromInternalPath('/data/inbox/a.mapbundle');
+    expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
+  }, 60000);
+
+  it('a bundle that does not fit in the free storage is refused with the storage text, writing nothing', async () => {
+    const tiles = Array.from({ length: 4 }, (_, i) => ({ name: `0/${i}_0.webp`, data: new Uint8Array(100000).fill(i + 1) }));
+    const bundle = makeZip([{ name: 'manifest.json', data: new TextEncoder().encode(manifest) }, ...tiles]);
+    await writeBinary('/data/', 'inbox/a.mapbundle', bundle);
+    p.memFs!.faults.capacityBytes = p.memFs!.usedBytes() + 300000;
+    const before = p.memFs!.usedBytes();
+    await expect(importMapBundleFromInternalPath('/data/inbox/a.mapbundle')).rejects.toThrow(NO_SPACE_TEXT);
+    expect(p.memFs!.usedBytes()).toBe(before);
+    p.memFs!.faults.capacityBytes = before + 500000;
+    await importMapBundleFromInternalPath('/data/inbox/a.mapbundle');
+    expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(5);
+  });
+});
+
 describe('importing a bundle', () => {
   const manifest = JSON.stringify({ map: 'lac', title: 'Le lac', share: false });
 
@@ -119,13 +189,13 @@ describe('importing a bundle', () => {
   });
 
   it('a taken name gets the suffix; a third import with the same suffix fails and leaves both folders', async () => {
-    const entries = { 'manifest.json': manifest, 't.webp': 'one' };
+    const entries = { 'manifest.json': manifest, '0/0_0.webp': 'one' };
     await importMapBundleFromInternalPath(await writeBundle('a.mapbundle', entries));
-    await importMapBundleFromInternalPath(await writeBundle('b.mapbundle', { ...entries, 't.webp': 'two' }));
-    const third = await writeBundle('c.mapbundle', { ...entries, 't.webp': 'three' });
+    await importMapBundleFromInternalPath(await writeBundle('b.mapbundle', { ...entries, '0/0_0.webp': 'two' }));
+    const third = await writeBundle('c.mapbundle', { ...entries, '0/0_0.webp': 'three' });
     await expect(importMapBundleFromInternalPath(third)).rejects.toThrow();
     const files = p.memFs!.listFilesDeep('/data/maps/');
-    expect(files.filter((f) => f.endsWith('t.webp'))).toHaveLength(2);
+    expect(files.filter((f) => f.endsWith('0_0.webp'))).toHaveLength(2);
     expect(cards().map((c) => (c as { dir: string }).dir)).toEqual(['lac', expect.stringMatching(/^lac_[0-9a-z]{4}$/)]);
   });
 

@@ -1,6 +1,7 @@
 // Map bundles: one map folder packed into a ZIP file, and the import of a received one.
 import { isReady, safeSegment, isDotName } from '../shared/helpers';
 import { platform, type ZipFacility } from '../platform';
+import { UNZIP_NO_SPACE, UNZIP_READ_FAILED, UNZIP_TOO_LARGE } from '../platform/zip';
 import { cacheDir, mapFolderSegment, mapDirLocation, mapsDir, newTransferId, dataDir } from '../shared/layout';
 import {
   ensureDir,
@@ -21,33 +22,80 @@ import { ensureMapThumbnail } from '../library/thumbnail';
 export const BUNDLE_EXT = '.mapbundle';
 export const MANIFEST_INVALID_TEXT = 'manifest.json invalide.';
 export const MANIFEST_NOT_FOUND_TEXT = 'manifest.json introuvable dans le bundle.';
+export const BUNDLE_TOO_LARGE_TEXT =
+  'Carte refusée : son contenu se décompresserait bien au-delà de ce qu’une carte de cette taille peut contenir.';
+export const NO_SPACE_TEXT = 'Espace de stockage insuffisant sur ce téléphone pour installer cette carte.';
+/**
+ * Tiles are pictures, stored as they are; only the manifest shrinks when packed. A bundle may
+ * therefore expand to a few times its size, never to hundreds of times.
+ */
+export const MAX_EXPANSION_RATIO = 4;
+export const EXPANSION_ALLOWANCE_BYTES = 16 << 20;
+
+const LEVEL = /^\d+$/;
+const TILE = /^\d+_\d+\.[A-Za-z0-9]+$/;
+
+/**
+ * An entry of a map folder: `manifest.json` or a level folder's tile, at the archive's root
+ * or under one top-level folder. Anything else belongs to no map and is not unpacked.
+ */
+export function isMapEntry(segs: string[], isDirectory: boolean): boolean {
+  const fits = (rest: string[]) =>
+    isDirectory
+      ? rest.length === 0 || (rest.length === 1 && LEVEL.test(rest[0]!))
+      : (rest.length === 1 && rest[0] === 'manifest.json') || (rest.length === 2 && LEVEL.test(rest[0]!) && TILE.test(rest[1]!));
+  return fits(segs) || (segs.length > 0 && fits(segs.slice(1)));
+}
 
 function zipFacility(): ZipFacility | undefined {
   return platform().zip;
 }
 
-/** Packs the whole tree under `dirLocation` into a new ZIP file. */
-export async function zipDirToFile(dirLocation: string, bundleLocation: string): Promise<void> {
+/**
+ * Packs the whole tree under `dirLocation` into a new ZIP file; `replace` gives files packed
+ * in place of the tree's own (relative path → location).
+ */
+export async function zipDirToFile(
+  dirLocation: string,
+  bundleLocation: string,
+  replace?: Record<string, string>,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
   const zip = zipFacility();
   if (!zip) throw new Error('Plugin zip manquant');
   try {
-    await zip.zip(dirLocation, bundleLocation);
+    await zip.zip(dirLocation, bundleLocation, onProgress, replace ? { replace } : undefined);
   } catch (e) {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     throw new Error(m || 'Compression ZIP échouée', { cause: e });
   }
 }
 
-/** Unpacks a bundle under `targetDir`; the unpacker keeps every entry inside it. */
+/**
+ * Unpacks a bundle's map entries under `targetDir`; the unpacker keeps every entry inside it,
+ * and refuses, before writing, a bundle that would expand far beyond its size or past the free
+ * storage.
+ */
 export async function unzipFile(bundleLocation: string, targetDir: string): Promise<void> {
   const zip = zipFacility();
   if (!zip) throw new Error('Plugin unzip manquant (zip)');
   let status: number;
+  let size: number;
   try {
-    status = await zip.unzip(bundleLocation, targetDir);
+    size = await platform().fs!.size(await resolveEntry(bundleLocation));
+  } catch {
+    throw new Error('Unzip échoué (status ' + UNZIP_READ_FAILED + ')');
+  }
+  try {
+    status = await zip.unzip(bundleLocation, targetDir, undefined, {
+      keep: isMapEntry,
+      maxTotalBytes: size * MAX_EXPANSION_RATIO + EXPANSION_ALLOWANCE_BYTES,
+    });
   } catch {
     status = -1;
   }
+  if (status === UNZIP_TOO_LARGE) throw new Error(BUNDLE_TOO_LARGE_TEXT);
+  if (status === UNZIP_NO_SPACE) throw new Error(NO_SPACE_TEXT);
   if (status !== 0) throw new Error('Unzip échoué (status ' + status + ')');
 }
 

@@ -14,6 +14,7 @@ import {
   ecdhGen,
   ecdhImportPeerPub,
   sha256Hex,
+  verificationCode,
 } from './channel';
 import { BT, BT_FR_HELLO, BT_FR_PUBKEY, BT_FR_READY_PING, btFeedBytes, btParseFrame, btResetLink } from './link';
 import { frameBytes } from './fixtures/frames';
@@ -110,6 +111,30 @@ describe('keys and digest', () => {
     h.update(toUtf8Bytes('a'));
     h.update(toUtf8Bytes('bc'));
     expect(h.hex()).toBe(await sha256Hex(abc));
+  });
+});
+
+describe('verification code', () => {
+  const key = (fill: number) => Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : fill));
+
+  it('is six digits of SHA-256 over the sender’s key then the receiver’s', async () => {
+    // Worked out with another SHA-256 (Node's): first 4 bytes, big-endian, modulo 10^6.
+    expect(await verificationCode(key(1), key(2))).toBe('933656');
+    expect(await verificationCode(key(2), key(1))).toBe('257100');
+  });
+
+  it('both sides of a key agreement show the same code; a relay with its own keys shows others', async () => {
+    const server = await ecdhGen();
+    let clientCode = '';
+    serial.onWrite = (w) => {
+      if (w[4] === BT_FR_PUBKEY) queueMicrotask(() => btFeedBytes(frameBytes(BT_FR_PUBKEY, server.publicRaw)));
+    };
+    await btHandshakeAsClient((c) => (clientCode = c));
+    const clientKey = sentFrames()[1]!.payload;
+    expect(clientCode).toMatch(/^\d{6}$/);
+    expect(clientCode).toBe(await verificationCode(clientKey, server.publicRaw));
+    const intruder = await ecdhGen();
+    expect(await verificationCode(clientKey, intruder.publicRaw)).not.toBe(clientCode);
   });
 });
 

@@ -116,8 +116,25 @@ export async function createIncrementalSha256(): Promise<IncrementalDigest> {
 
 // --- the key agreement ---------------------------------------------------------------------
 
-/** The sender's side: hello and key out, the receiver's key back, the transfer key made. */
-export async function btHandshakeAsClient(): Promise<CryptoKey> {
+/**
+ * Six digits both phones show once the keys are exchanged: someone relaying between them with
+ * keys of their own would make each phone see a different pair of keys, hence another code.
+ * The sender's (client's) key comes first, so both sides hash the same bytes.
+ */
+export async function verificationCode(clientPublicRaw: Uint8Array, serverPublicRaw: Uint8Array): Promise<string> {
+  const both = new Uint8Array(clientPublicRaw.length + serverPublicRaw.length);
+  both.set(clientPublicRaw, 0);
+  both.set(serverPublicRaw, clientPublicRaw.length);
+  const d = new Uint8Array(await cryptoFacility().subtle.digest('SHA-256', buf(both)));
+  const n = ((d[0]! << 24) | (d[1]! << 16) | (d[2]! << 8) | d[3]!) >>> 0;
+  return String(n % 1_000_000).padStart(6, '0');
+}
+
+/**
+ * The sender's side: hello and key out, the receiver's key back, the transfer key made.
+ * `onCode` hears the verification code.
+ */
+export async function btHandshakeAsClient(onCode?: (code: string) => void): Promise<CryptoKey> {
   const own = await ecdhGen();
   const wait = startFrameWait(BT_FR_PUBKEY, BT_HANDSHAKE_MS, CLIENT_HANDSHAKE_TIMEOUT_TEXT);
   try {
@@ -129,7 +146,9 @@ export async function btHandshakeAsClient(): Promise<CryptoKey> {
   }
   const frame = await wait.promise;
   const peer = await ecdhImportPeerPub(frame.payload);
-  return ecdhDeriveAesGcm(own.privateKey, peer);
+  const key = await ecdhDeriveAesGcm(own.privateKey, peer);
+  if (onCode) onCode(await verificationCode(own.publicRaw, frame.payload));
+  return key;
 }
 
 /**
@@ -138,7 +157,7 @@ export async function btHandshakeAsClient(): Promise<CryptoKey> {
  * the transfer key to the receive handler before the receiver's own key frame goes out, so no
  * encrypted frame can arrive before it can be decrypted.
  */
-export function btHandshakeAsServer(giveKey?: (key: CryptoKey) => void): Promise<CryptoKey> {
+export function btHandshakeAsServer(giveKey?: (key: CryptoKey) => void, onCode?: (code: string) => void): Promise<CryptoKey> {
   const previous: FrameHandler | null = BT.onFrame;
   const began = Date.now();
   // Made while waiting; a failure shows when the client's key needs it.
@@ -183,6 +202,7 @@ export function btHandshakeAsServer(giveKey?: (key: CryptoKey) => void): Promise
         const key = await ecdhDeriveAesGcm(own.privateKey, peer);
         giveKey?.(key);
         await btSendFrame(BT_FR_PUBKEY, own.publicRaw);
+        if (onCode) onCode(await verificationCode(payload, own.publicRaw));
         resolve(key);
       } catch (e) {
         reject(e);

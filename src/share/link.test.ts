@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
+import { createMemoryLinkHub, createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import {
   BT,
   BT_FR_READY_ACK,
@@ -19,6 +19,8 @@ import {
   runExclusiveTransfer,
   setLinkFaultListener,
   BT_BUSY_TEXT,
+  REFUSAL_TEXTS,
+  btConnect,
 } from './link';
 import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, readU32BE, toUtf8Bytes, writeU32BE } from './bytes';
@@ -279,6 +281,31 @@ describe('ready exchange', () => {
     serial.faults.failWrite = () => true;
     await expect(btWaitReceiverReady()).rejects.toThrow('write failed');
     expect(BT.onFrame).toBe(null);
+  });
+});
+
+describe('connection refusals', () => {
+  it.each([
+    ['a phone that does not listen', 'BB:00:00:00:00:02', REFUSAL_TEXTS['not-listening'], 'device not listening'],
+    ['a phone linked to another', 'CC:00:00:00:00:03', REFUSAL_TEXTS.busy, 'device busy'],
+    ['an address nobody has', 'DD:00:00:00:00:04', REFUSAL_TEXTS['unknown-device'], 'unknown device'],
+  ])('%s gives a French text; the platform’s own goes to the log', async (_n, address, text, technical) => {
+    const hub = createMemoryLinkHub({ requireListen: true });
+    const me = createMemoryPlatform({ serial: { hub, address: 'AA:00:00:00:00:01' } });
+    hub.addDevice('BB:00:00:00:00:02', 'Idle');
+    const busy = hub.addDevice('CC:00:00:00:00:03', 'Busy');
+    const other = hub.addDevice('EE:00:00:00:00:05', 'Other');
+    const l = busy.listen();
+    await other.connect(busy.address);
+    await l;
+    installPlatform(me);
+    await expect(btConnect(address)).rejects.toThrow(text);
+    expect(me.memLog.lines.map((l) => String(l.values[0]))).toEqual([expect.stringContaining(technical)]);
+  });
+
+  it('other failures keep the platform’s text', async () => {
+    serial.faults.connect = 'radio off';
+    await expect(btConnect('x')).rejects.toThrow('radio off');
   });
 });
 

@@ -1,7 +1,7 @@
 // The frame link over the serial connection between two phones: every frame is a 4-byte
 // big-endian length, a type byte and a payload. Received bytes are cut into frames and
 // handed, one at a time and each completely, to the current frame handler.
-import { hasPlatform, platform, type PairedDevice, type SerialLink } from '../platform';
+import { hasPlatform, platform, type PairedDevice, type SerialLink, type SerialLinkError, type SerialRefusal } from '../platform';
 import { concatU8, readU32BE, sleep, toUtf8Bytes, writeU32BE } from './bytes';
 
 export const BT_FR_HELLO = 0x01;
@@ -31,6 +31,13 @@ export const BT_READY_PAUSE_MS = 250;
 export const BT_NOT_READY_TEXT = "Le destinataire n'est pas prêt (il doit appuyer sur “Recevoir” avant l'envoi).";
 export const BT_BUSY_TEXT = 'Un transfert Bluetooth est déjà en cours. Attends qu’il se termine.';
 
+/** What the user reads when the other phone refuses the connection. */
+export const REFUSAL_TEXTS: Record<SerialRefusal, string> = {
+  'not-listening': 'L’autre téléphone n’attend pas de carte : il doit d’abord appuyer sur « Par Bluetooth » pour recevoir.',
+  busy: 'L’autre téléphone est déjà en liaison avec un appareil. Réessaie quand il aura fini.',
+  'unknown-device': 'Téléphone introuvable : l’app n’y est plus ouverte, ou il est hors de portée.',
+};
+
 /** A frame handler may be asynchronous; the next frame waits until it has finished. */
 export type FrameHandler = (frame: Uint8Array) => unknown;
 
@@ -54,6 +61,7 @@ let generation = 0;
 // Set once a length beyond the limit has been seen: the stream cannot be re-synchronised.
 let broken = false;
 let faultListener: ((e: Error) => void) | null = null;
+let lastFrameAt = 0;
 
 function log() {
   return hasPlatform() ? platform().log : console;
@@ -67,6 +75,7 @@ export function btResetLink(): void {
   pumping = false;
   broken = false;
   faultListener = null;
+  lastFrameAt = 0;
   generation++;
 }
 
@@ -78,6 +87,11 @@ export function setLinkFaultListener(fn: ((e: Error) => void) | null): void {
 /** True while received frames wait for, or are in, their handler. */
 export function framesPending(): boolean {
   return pending.length > 0 || pumping;
+}
+
+/** When the last complete frame came in (`Date.now()`), 0 before any. */
+export function lastFrameTime(): number {
+  return lastFrameAt;
 }
 
 export function btParseFrame(frame: Uint8Array): ParsedFrame {
@@ -100,6 +114,7 @@ export function btFeedBytes(chunk: Uint8Array): void {
       return;
     }
     if (BT.rx.length < 4 + len) break;
+    lastFrameAt = Date.now();
     pending.push(BT.rx.slice(4, 4 + len));
     BT.rx = BT.rx.subarray(4 + len);
   }
@@ -143,8 +158,16 @@ export async function btListPaired(): Promise<Partial<PairedDevice>[]> {
   return Array.isArray(list) ? list : [];
 }
 
+/** A refusal the platform names gets a French text; its own text goes to the log. */
 export async function btConnect(address: string): Promise<void> {
-  await btEnsurePlugin().connect(address);
+  try {
+    await btEnsurePlugin().connect(address);
+  } catch (e) {
+    const refusal = (e as SerialLinkError | undefined)?.refusal;
+    if (!refusal || !REFUSAL_TEXTS[refusal]) throw e;
+    log().warn('[BT] connection refused', e);
+    throw new Error(REFUSAL_TEXTS[refusal]);
+  }
 }
 
 /** Closes the connection; never fails. */

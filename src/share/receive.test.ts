@@ -16,7 +16,17 @@ import {
   BT_FR_READY_PING,
   btParseFrame,
 } from './link';
-import { INTEGRITY_TEXT, LINK_LOST_TEXT, NO_SENDER_TEXT, RECEIVE_TIMEOUT_TEXT, btReceiveFlow, unpackChunkPlain } from './receive';
+import {
+  INTEGRITY_TEXT,
+  LINK_LOST_TEXT,
+  NO_SENDER_TEXT,
+  RECEIVE_IDLE_LIMIT_KEY,
+  RECEIVE_TIMEOUT_TEXT,
+  WAITING_TEXT,
+  btReceiveFlow,
+  unpackChunkPlain,
+} from './receive';
+import { createHash } from 'node:crypto';
 import { chunkCount, packChunkPlain } from './send';
 import { bundleBytes, frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
@@ -60,7 +70,7 @@ const BUNDLE = bundleBytes({
 });
 
 /** Plays the sender: every frame it makes goes through `send`, which may cut it anywhere. */
-async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b)) {
+async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b).catch(() => undefined)) {
   const own = await ecdhGen();
   await until(() => serial.isListening(), 'listening');
   await peer.connect(serial.address);
@@ -78,9 +88,13 @@ async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b))
   const enc = async (type: number, plain: Uint8Array) => frameBytes(type, await aesGcmEncrypt(key, plain));
   const json = (v: unknown) => toUtf8Bytes(JSON.stringify(v));
   const digest = await sha256Hex(BUNDLE);
+  // The code both phones must show, worked out here from the sender's key then the receiver's.
+  const h = createHash('sha256').update(own.publicRaw).update(theirs).digest();
+  const code = String(h.readUInt32BE(0) % 1000000).padStart(6, '0');
   const total = chunkCount(BUNDLE.length);
   const chunk = (i: number, data = BUNDLE.subarray(i * 49152, (i + 1) * 49152), t = total) => enc(BT_FR_CHUNK, packChunkPlain(i, t, data));
   return {
+    code,
     send,
     enc,
     json,
@@ -118,7 +132,7 @@ function randomCuts(bytes: Uint8Array, seed: number): Uint8Array[] {
 describe('receiving a map', () => {
   it('receives, checks and imports a map cut anywhere on the way, answering pings at every stage', async () => {
     const flow = outcome(btReceiveFlow());
-    const s = await sender((b) => randomCuts(b, b.length).forEach((c) => void peer.write(c)));
+    const s = await sender((b) => randomCuts(b, b.length).forEach((c) => void peer.write(c).catch(() => undefined)));
     const frames = [
       await s.meta(),
       frameBytes(BT_FR_READY_PING),
@@ -132,7 +146,8 @@ describe('receiving a map', () => {
     // The sender disconnects right after its last frame.
     void peer.disconnect();
     expect(await flow).toBe('ok');
-    expect(alerts[0]).toBe('En attente de connexion… L’expéditeur peut maintenant envoyer la carte.');
+    // The waiting shows in the transfer dialog, not in a message box.
+    expect(alerts).toEqual([]);
     expect(cards()).toEqual([{ map_name: 'lac', map_label: 'Le lac', downloaded: true, dir: 'lac' }]);
     expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
     const all = written();
@@ -234,6 +249,64 @@ describe('receiving a map', () => {
     await tick(30);
     await vi.advanceTimersByTimeAsync(180500);
     expect(await flow).toBe(RECEIVE_TIMEOUT_TEXT);
+  });
+
+  const idle: Array<[string, number[], string, string?]> = [
+    ['frames every 100 s for 400 s keep it alive', [100, 100, 100, 100], 'ok'],
+    ['a silence of 181 s ends it', [181], RECEIVE_TIMEOUT_TEXT],
+    ['a silence of 3 s ends it when the limit is set to 2 s', [3], RECEIVE_TIMEOUT_TEXT, '2000'],
+    ['a silence of 100 s does not', [100], 'ok'],
+  ];
+  it.each(idle)('inactivity: %s', async (_n, gaps, result, limit) => {
+    if (limit) p.memStorage.setItem(RECEIVE_IDLE_LIMIT_KEY, limit);
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), await s.chunk(0)));
+    for (const gap of gaps) {
+      await vi.advanceTimersByTimeAsync(gap * 1000);
+      s.send(frameBytes(BT_FR_READY_PING));
+      await tick(5);
+    }
+    s.send(concatU8(await s.chunk(1), await s.done()));
+    expect(await flow).toBe(result);
+  });
+
+  it('the dialog shows this phone and the wait, renames the phone, and "Arrêter" stops listening without a message', async () => {
+    const text = (id: string) => document.getElementById(id)?.textContent;
+    const flow = outcome(btReceiveFlow());
+    await until(() => serial.isListening(), 'listening');
+    expect(text('transfer-status')).toBe(WAITING_TEXT);
+    expect(text('transfer-self-text')).toBe('Ce téléphone : Mon téléphone (CC:00:00:00:00:01)');
+    document.getElementById('transfer-rename')!.click();
+    (document.getElementById('transfer-name') as HTMLInputElement).value = 'Lise';
+    document.getElementById('transfer-name-save')!.click();
+    await until(() => text('transfer-self-text') === 'Ce téléphone : Lise (CC:00:00:00:00:01)', 'new name shown');
+    expect((await peer.list()).map((d) => d.name)).toEqual(['Lise']);
+    document.getElementById('transfer-stop')!.click();
+    expect(await flow).toBe('ok');
+    expect(alerts).toEqual([]);
+    expect(document.getElementById('transfer-dialog')).toBeNull();
+    expect(p.memFs!.listFilesDeep('/data/inbox/')).toEqual([]);
+    // The link is free again: a new receive runs to its end.
+    const again = outcome(btReceiveFlow());
+    const s = await sender();
+    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), concatU8(await s.chunk(1), await s.done()))));
+    expect(await again).toBe('ok');
+  });
+
+  it('shows the verification code and the progress from META, and a stop mid-transfer imports nothing', async () => {
+    const text = (id: string) => document.getElementById(id)?.textContent;
+    const flow = outcome(btReceiveFlow());
+    const s = await sender();
+    await until(() => !!text('transfer-code-digits'), 'code shown');
+    expect(text('transfer-code-digits')).toBe(s.code.slice(0, 3) + ' ' + s.code.slice(3));
+    s.send(concatU8(await s.meta(), await s.chunk(0)));
+    await until(() => /^48,0 Ko sur 68,6 Ko · 70 %/.test(text('transfer-progress-text') ?? ''), 'progress');
+    document.getElementById('transfer-stop')!.click();
+    expect(await flow).toBe('ok');
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
   });
 
   it('stops listening when no sender comes, leaving nothing behind and the link free', async () => {

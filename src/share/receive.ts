@@ -1,9 +1,9 @@
 // Receiving a map: listen, answer pings, play the server in the key agreement, append the
-// chunks to an inbox file, check the whole bundle against the done digest, import it.
+// chunks to an inbox file, check the whole bundle against the done digest, import it. A dialog
+// shows all along who this phone is, the verification code and the progress, and can stop it.
 import { isReady } from '../shared/helpers';
 import { dataDir, inboxBundleName, inboxDir } from '../shared/layout';
 import { abortFileWriter, closeFileWriter, createFileWriter, ensureDir, removeFileSafe, writerWriteChunk } from '../shared/files';
-import { showAlert } from '../shared/alert';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
 import { aesGcmDecrypt, btHandshakeAsServer, createIncrementalSha256 } from './channel';
@@ -19,6 +19,7 @@ import {
   BT_FR_READY_PING,
   btDisconnect,
   btEnable,
+  btEnsurePlugin,
   btListenInsecure,
   btParseFrame,
   btResetLink,
@@ -28,17 +29,32 @@ import {
   ensureBtPermissions,
   framesPending,
   jsonBytes,
+  lastFrameTime,
   runExclusiveTransfer,
   setLinkFaultListener,
 } from './link';
 import { importMapBundleFromInternalPath } from './bundle';
 import { toUtf8Bytes } from './bytes';
+import { openTransferDialog, type TransferDialog } from './transfer-ui';
+import type { SerialLink } from '../platform';
 
 export const WAITING_TEXT = 'En attente de connexion… L’expéditeur peut maintenant envoyer la carte.';
 export const RECEIVE_TIMEOUT_TEXT = 'Timeout réception';
 export const INTEGRITY_TEXT = 'Intégrité invalide (SHA-256)';
 export const LINK_LOST_TEXT = 'Connexion perdue avant la fin de la réception.';
-export const RECEIVE_LIMIT_MS = 180000;
+/** The receive gives up when no frame at all has come for this long. */
+export const RECEIVE_IDLE_LIMIT_MS = 180000;
+/**
+ * A device-level setting (plain store) that shortens the inactivity limit, so that browser
+ * tests need not wait three minutes; the rule stays the same.
+ */
+export const RECEIVE_IDLE_LIMIT_KEY = 'share_idle_limit_ms';
+export const RECEIVE_TITLE = 'Recevoir une carte';
+export const CONNECTED_TEXT = 'Expéditeur connecté : échange des clés…';
+export const CHECKING_TEXT = 'Vérification de la carte reçue…';
+export const INSTALLING_TEXT = 'Installation de la carte…';
+/** Decryptions started ahead of the chunk being written. */
+const DECRYPT_AHEAD = 16;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
@@ -61,6 +77,38 @@ export function unpackChunkPlain(record: Uint8Array): ChunkRecord {
 }
 
 class ReceiveFailure extends Error {}
+
+/** The user stopped the receive: nothing to report. */
+export class ReceiveStopped extends Error {
+  constructor() {
+    super('Réception arrêtée');
+  }
+}
+
+function idleLimitMs(): number {
+  try {
+    const v = Number(hasPlatform() ? platform().plainStorage?.getItem(RECEIVE_IDLE_LIMIT_KEY) : null);
+    return Number.isFinite(v) && v > 0 ? v : RECEIVE_IDLE_LIMIT_MS;
+  } catch {
+    return RECEIVE_IDLE_LIMIT_MS;
+  }
+}
+
+function showSelf(ui: TransferDialog, serial: SerialLink): void {
+  let identity;
+  try {
+    identity = serial.identity();
+  } catch {
+    return;
+  }
+  const rename = serial.setName
+    ? async (name: string) => {
+        await serial.setName!(name);
+        showSelf(ui, serial);
+      }
+    : undefined;
+  ui.setSelf(identity, rename);
+}
 
 function parseJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
   try {
@@ -92,9 +140,20 @@ async function waitForSender(): Promise<void> {
 /** The whole receive; completes once the map is imported. */
 export async function btReceiveOnceAndImport(): Promise<void> {
   btResetLink();
-  showAlert(WAITING_TEXT);
-  await ensureBtPermissions();
-  await btEnable();
+  const ui = openTransferDialog(RECEIVE_TITLE);
+  ui.setStatus(WAITING_TEXT);
+
+  let ended = false;
+  let failWith!: (e: Error) => void;
+  const failed = new Promise<never>((_, reject) => {
+    failWith = (e) => {
+      if (ended) return;
+      ended = true;
+      reject(e);
+    };
+  });
+  failed.catch(() => undefined);
+  ui.onStop(() => failWith(new ReceiveStopped()));
 
   let linkClosed = false;
   let removeCloseListener: () => void = () => undefined;
@@ -103,6 +162,10 @@ export async function btReceiveOnceAndImport(): Promise<void> {
   let inboxLocation = '';
   let writer: Awaited<ReturnType<typeof createFileWriter>>['writer'] | undefined;
   try {
+    await Promise.race([ensureBtPermissions(), failed]);
+    await Promise.race([btEnable(), failed]);
+    const serial = btEnsurePlugin();
+    showSelf(ui, serial);
     await ensureDir(dataDir(), 'inbox');
     const name = inboxBundleName();
     inboxLocation = inboxDir() + name;
@@ -130,23 +193,14 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     let expectedIndex = 0;
     let expectedTotal: number | undefined;
     let doneDigest: string | undefined;
-    let ended = false;
+    let receivedBytes = 0;
 
-    let failWith!: (e: Error) => void;
-    const failed = new Promise<never>((_, reject) => {
-      failWith = (e) => {
-        if (ended) return;
-        ended = true;
-        reject(e);
-      };
-    });
-    failed.catch(() => undefined);
     setLinkFaultListener((e) => failWith(e));
     // The inbox file and the handler are ready before the sender is there, so that its first
     // ping is already answered.
-    await waitForSender();
-    const serial = hasPlatform() ? platform().serial : undefined;
-    removeCloseListener = serial?.onClose?.(() => (linkClosed = true)) ?? removeCloseListener;
+    await Promise.race([waitForSender(), failed]);
+    ui.setStatus(CONNECTED_TEXT);
+    removeCloseListener = serial.onClose?.(() => (linkClosed = true)) ?? removeCloseListener;
 
     // A failure the peer should hear of: an error frame in plain, then the end of the receive.
     const refuse = async (text: string): Promise<never> => {
@@ -156,6 +210,40 @@ export async function btReceiveOnceAndImport(): Promise<void> {
         /* the peer may be gone already */
       }
       throw new ReceiveFailure(text);
+    };
+    const fail = (e: unknown) => failWith(e instanceof Error ? e : new Error(String(e)));
+
+    // Chunks are decrypted several at once, as they come, and written strictly in order: the
+    // link then never waits for the cipher.
+    const opening: Array<Promise<Uint8Array>> = [];
+    let consuming = false;
+    let roomWaiter: (() => void) | null = null;
+    const consume = async () => {
+      if (consuming) return;
+      consuming = true;
+      try {
+        while (!ended && opening.length) {
+          const plain = await opening[0]!;
+          opening.shift();
+          roomWaiter?.();
+          roomWaiter = null;
+          if (ended) return;
+          const chunk = unpackChunkPlain(plain);
+          if (expectedTotal === undefined) expectedTotal = chunk.total;
+          if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
+          hasher.update(chunk.data);
+          batch.push(chunk.data);
+          batchBytes += chunk.data.length;
+          expectedIndex++;
+          receivedBytes += chunk.data.length;
+          ui.setProgress(receivedBytes);
+          if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
+        }
+      } catch (e) {
+        fail(e);
+      } finally {
+        consuming = false;
+      }
     };
 
     const onFrame = async (frame: Uint8Array): Promise<void> => {
@@ -176,18 +264,20 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const rec = parseJsonObject(await aesGcmDecrypt(key, payload));
           if (!rec || rec.sha256 === undefined || rec.sha256 === null || !String(rec.sha256)) await refuse('META invalide');
           meta = rec!;
+          // The size is only shown: the check is the digest's.
+          const size = Number(meta.size);
+          const label = typeof meta.name === 'string' && meta.name ? meta.name : '';
+          ui.setStatus(label ? 'Réception de « ' + label + ' »…' : 'Réception de la carte…');
+          if (Number.isFinite(size) && size > 0) ui.startProgress(size);
           return;
         }
         if (type === BT_FR_CHUNK) {
           if (!meta) await refuse('META manquant');
-          const chunk = unpackChunkPlain(await aesGcmDecrypt(key, payload));
-          if (expectedTotal === undefined) expectedTotal = chunk.total;
-          if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
-          hasher.update(chunk.data);
-          batch.push(chunk.data);
-          batchBytes += chunk.data.length;
-          expectedIndex++;
-          if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
+          const p = aesGcmDecrypt(key, payload);
+          p.catch(() => undefined);
+          opening.push(p);
+          void consume();
+          if (opening.length >= DECRYPT_AHEAD) await new Promise<void>((r) => (roomWaiter = r));
           return;
         }
         if (type === BT_FR_DONE) {
@@ -196,17 +286,19 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           doneDigest = d !== undefined && d !== null && String(d) ? String(d) : undefined;
         }
       } catch (e) {
-        failWith(e instanceof Error ? e : new Error(String(e)));
+        fail(e);
         throw e;
       }
     };
 
-    const complete = () => meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal;
+    const chunksSettled = () => opening.length === 0 && !consuming;
+    const complete = () =>
+      meta !== undefined && doneDigest !== undefined && expectedTotal !== undefined && expectedIndex === expectedTotal && chunksSettled();
     // A peer that goes away ends the receive, but only once every frame it sent before
     // closing has been handled: the sender disconnects right after its last frame.
     const watchLink = setInterval(() => {
       if (ended) return clearInterval(watchLink);
-      if (linkClosed && !framesPending() && !complete()) {
+      if (linkClosed && !framesPending() && chunksSettled() && !complete()) {
         clearInterval(watchLink);
         failWith(new Error(LINK_LOST_TEXT));
       }
@@ -214,19 +306,26 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     stopWatch = () => clearInterval(watchLink);
 
     BT.onFrame = onFrame;
-    const handshake = btHandshakeAsServer((k) => (key = k));
+    const handshake = btHandshakeAsServer(
+      (k) => (key = k),
+      (code) => ui.setCode(code),
+    );
     handshake.catch(() => undefined);
     await btStartRawSubscription();
     await Promise.race([handshake, failed]);
+    ui.setStatus('Clés échangées : en attente de la carte…');
 
-    const began = Date.now();
+    // The limit is on silence: frames that keep coming keep the receive alive however long
+    // the map takes over a slow link.
+    const limit = idleLimitMs();
+    const agreedAt = Date.now();
     await Promise.race([
       failed,
       new Promise<void>((resolve, reject) => {
         const tick = () => {
           if (ended) return;
           if (complete()) return resolve();
-          if (Date.now() - began > RECEIVE_LIMIT_MS) return reject(new Error(RECEIVE_TIMEOUT_TEXT));
+          if (Date.now() - Math.max(agreedAt, lastFrameTime()) > limit) return reject(new Error(RECEIVE_TIMEOUT_TEXT));
           setTimeout(tick, COMPLETION_POLL_MS);
         };
         setTimeout(tick, COMPLETION_POLL_MS);
@@ -235,12 +334,15 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     ended = true;
     stopWatch();
     BT.onFrame = null;
+    ui.setStatus(CHECKING_TEXT);
     await flushBatch();
     writerOpen = false;
     await closeFileWriter(writer);
     if (hasher.hex() !== doneDigest) throw new Error(INTEGRITY_TEXT);
+    ui.setStatus(INSTALLING_TEXT);
     await importMapBundleFromInternalPath(inboxLocation);
   } catch (e) {
+    ended = true;
     if (writer && writerOpen) await abortFileWriter(writer);
     // A half-received or refused bundle is of no use; the inbox keeps only complete ones.
     if (inboxLocation) await removeFileSafe(inboxLocation);
@@ -252,11 +354,17 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     await btDisconnect();
     btStopSubscription();
     BT.onFrame = null;
+    ui.close();
   }
 }
 
 /** The "Par Bluetooth" action of the download picker. */
 export async function btReceiveFlow(): Promise<void> {
   if (!isReady()) throw new Error("Bluetooth uniquement dans l'app.");
-  await runExclusiveTransfer(btReceiveOnceAndImport);
+  try {
+    await runExclusiveTransfer(btReceiveOnceAndImport);
+  } catch (e) {
+    if (e instanceof ReceiveStopped) return;
+    throw e;
+  }
 }

@@ -120,6 +120,45 @@ describe('sending a map', () => {
     expect(serial.isConnected()).toBe(false);
   });
 
+  it('packs the map folder itself: no tile is copied, and the bundle is read in pieces, never whole', async () => {
+    for (let i = 1; i < 40; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(30000).fill(i));
+    const fs = p.memFs!;
+    const wholeReads: string[] = [];
+    const readBytes = fs.readBytes.bind(fs);
+    fs.readBytes = (file) => (wholeReads.push(file.location), readBytes(file));
+    let cacheAtMeta: string[] = [];
+    receiver();
+    serial.onWrite = (bytes) => {
+      if (bytes[4] === BT_FR_META) cacheAtMeta = fs.listFilesDeep('/cache/');
+    };
+    await btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF');
+    expect(cacheAtMeta).toEqual([
+      expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.manifest\.json$/),
+      expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.mapbundle$/),
+    ]);
+    expect(wholeReads.filter((l) => l.endsWith('.mapbundle'))).toEqual([]);
+    expect(fs.listFilesDeep('/cache/')).toEqual([]);
+  });
+
+  it('shows the verification code and the progress from the first chunk', async () => {
+    const r = receiver();
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      const t = document.getElementById('transfer-progress-text')?.textContent;
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }, 1);
+    const code = () => document.getElementById('transfer-code-digits')?.textContent ?? '';
+    let shown = '';
+    const stopWatch = setInterval(() => (shown ||= code()), 1);
+    await btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF');
+    clearInterval(watch);
+    clearInterval(stopWatch);
+    expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(true);
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    expect(seen[0]).toMatch(/^0 o sur \d+,\d Ko · 0 %/);
+    expect(document.getElementById('transfer-dialog')).toBeNull();
+  });
+
   it('a receiver that never answers gives the not-ready text, and the link is closed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     receiver({ answerPingsFrom: 99 });

@@ -1,21 +1,16 @@
-// Sending a map: a staged copy of its folder with `share` set to the user's answer, packed
-// into a bundle, hashed, then META, chunks and the done frame over the encrypted channel.
+// Sending a map: its folder packed as it is into a bundle, with the manifest, whose `share`
+// is set to the user's answer, taken from a file of its own; the bundle hashed and sent in
+// pieces read from the file (META, chunks, done) over the encrypted channel. Nothing of the map
+// is copied and the bundle is never held whole in memory, whatever its size.
 import { isReady } from '../shared/helpers';
-import { cacheDir, mapDirLocation, mapFolderSegment, newTransferId } from '../shared/layout';
-import {
-  ensureDirRecursive,
-  readFileAsArrayBuffer,
-  readTextFile,
-  removeDirRecursive,
-  removeFileIfExists,
-  writeTextFile,
-} from '../shared/files';
+import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
+import { ensureDirRecursive, readTextFile, removeFileIfExists, resolveEntry, writeTextFile } from '../shared/files';
 import { showAlert } from '../shared/alert';
-import { platform } from '../platform';
+import { platform, type FsEntry } from '../platform';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { btHandshakeAsClient, btSendEncryptedFrame, sha256Hex } from './channel';
+import { btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256 } from './channel';
 import {
   BT_CHUNK_SIZE,
   BT_FR_CHUNK,
@@ -32,10 +27,28 @@ import {
   jsonBytes,
 } from './link';
 import { zipDirToFile } from './bundle';
-import { copyTreeConcurrently } from './stage';
+import { openTransferDialog, type TransferDialog } from './transfer-ui';
 
 export const ASK_RECEIVER_TEXT = "Demande au destinataire d'ouvrir l'app et d'appuyer sur “Recevoir” avant d'envoyer.";
 export const STAGED_MANIFEST_INVALID_TEXT = 'manifest.json invalide dans la carte.';
+export const SEND_TITLE = 'Envoyer une carte';
+/** The bundle is read in pieces of this many chunks. */
+const CHUNKS_PER_READ = 32;
+
+/** The user stopped the sending: nothing to report. */
+export class SendStopped extends Error {
+  constructor() {
+    super('Envoi arrêté');
+  }
+}
+
+/** Reads `length` bytes at `offset` of a file, in one range where the platform can. */
+async function readPiece(file: FsEntry, offset: number, length: number): Promise<Uint8Array> {
+  const fs = platform().fs!;
+  const bytes = fs.readRange ? await fs.readRange(file, offset, length) : (await fs.readBytes(file)).subarray(offset, offset + length);
+  if (bytes.length !== length) throw new Error('Lecture incomplète du bundle');
+  return bytes;
+}
 
 /** Index, total and data length (32-bit big-endian each), then the data. */
 export function packChunkPlain(index: number, total: number, data: Uint8Array): Uint8Array {
@@ -51,53 +64,82 @@ export function chunkCount(size: number): number {
   return Math.ceil(size / BT_CHUNK_SIZE);
 }
 
+export interface SendHooks {
+  ui?: TransferDialog;
+  /** Checked between steps: true stops the sending. */
+  stopped?: () => boolean;
+}
+
 /** Prepares the bundle and sends every frame from the hello to the done frame. */
-export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolean): Promise<void> {
+export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolean, hooks: SendHooks = {}): Promise<void> {
+  const { ui } = hooks;
+  const check = () => {
+    if (hooks.stopped?.()) throw new SendStopped();
+  };
   const dir = cardFolderName(card);
   const source = mapDirLocation(dir);
   const id = newTransferId();
-  const stageRoot = cacheDir() + 'bt_stage/' + id + '/';
-  const bundle = cacheDir() + 'bt_out/' + dir + '_' + id + '.mapbundle';
+  const outDir = cacheDir() + 'bt_out/';
+  const bundle = outDir + dir + '_' + id + '.mapbundle';
+  const manifestFile = dir + '_' + id + '.manifest.json';
   try {
-    const staged = await ensureDirRecursive(cacheDir(), 'bt_stage/' + id + '/' + mapFolderSegment(dir));
-    await ensureDirRecursive(cacheDir(), 'bt_out');
-    await copyTreeConcurrently(source, staged);
-
     let manifest: unknown;
     try {
-      manifest = JSON.parse(await readTextFile(staged + 'manifest.json'));
+      manifest = JSON.parse(await readTextFile(source + 'manifest.json'));
     } catch (e) {
       if (e instanceof SyntaxError) throw new Error(STAGED_MANIFEST_INVALID_TEXT, { cause: e });
       throw e;
     }
     if (!isManifestObject(manifest)) throw new Error(STAGED_MANIFEST_INVALID_TEXT);
-    // Only the staged copy changes: the sender's own map keeps its `share`.
+    // Only the packed manifest changes: the sender's own map keeps its `share`.
     manifest.share = allowReshare;
-    await writeTextFile(staged, 'manifest.json', JSON.stringify(manifest));
-    await zipDirToFile(staged, bundle);
+    await ensureDirRecursive(cacheDir(), 'bt_out');
+    await writeTextFile(outDir, manifestFile, JSON.stringify(manifest));
+    ui?.setStatus('Préparation de la carte…');
+    await zipDirToFile(source, bundle, { 'manifest.json': outDir + manifestFile }, (done, total) => {
+      ui?.setStatus('Préparation de la carte… ' + Math.floor((done / Math.max(1, total)) * 100) + ' %');
+      check();
+    });
+    check();
 
-    const bytes = new Uint8Array(await readFileAsArrayBuffer(bundle));
-    const digest = await sha256Hex(bytes);
-    const key = await btHandshakeAsClient();
+    const file = await resolveEntry(bundle);
+    const size = await platform().fs!.size(file);
+    const piece = BT_CHUNK_SIZE * CHUNKS_PER_READ;
+    const hasher = await createIncrementalSha256();
+    for (let at = 0; at < size; at += piece) {
+      hasher.update(await readPiece(file, at, Math.min(piece, size - at)));
+      check();
+    }
+    const digest = hasher.hex();
+    ui?.setStatus('Échange des clés…');
+    const key = await btHandshakeAsClient((code) => ui?.setCode(code));
+    check();
 
-    const meta = {
-      name: card.map_label || card.map_name || dir,
-      folder: dir,
-      size: bytes.length,
-      sha256: digest,
-      v: 1,
-    };
+    const label = card.map_label || card.map_name || dir;
+    const meta = { name: label, folder: dir, size, sha256: digest, v: 1 };
     await btSendEncryptedFrame(key, BT_FR_META, jsonBytes(meta));
-    const total = chunkCount(bytes.length);
-    for (let i = 0; i < total; i++) {
-      const data = bytes.subarray(i * BT_CHUNK_SIZE, Math.min(bytes.length, (i + 1) * BT_CHUNK_SIZE));
-      await btSendEncryptedFrame(key, BT_FR_CHUNK, packChunkPlain(i, total, data));
+    ui?.setStatus('Envoi de « ' + label + ' »…');
+    ui?.startProgress(size);
+    const total = chunkCount(size);
+    for (let first = 0; first < total; first += CHUNKS_PER_READ) {
+      const from = first * BT_CHUNK_SIZE;
+      const bytes = await readPiece(file, from, Math.min(piece, size - from));
+      for (let i = first; i < Math.min(total, first + CHUNKS_PER_READ); i++) {
+        check();
+        const at = (i - first) * BT_CHUNK_SIZE;
+        await btSendEncryptedFrame(
+          key,
+          BT_FR_CHUNK,
+          packChunkPlain(i, total, bytes.subarray(at, Math.min(bytes.length, at + BT_CHUNK_SIZE))),
+        );
+        ui?.setProgress(Math.min(size, (i + 1) * BT_CHUNK_SIZE));
+      }
     }
     await btSendEncryptedFrame(key, BT_FR_DONE, jsonBytes({ sha256: digest }));
   } finally {
-    // Staged files serve this one sending only, however it ends.
-    await removeDirRecursive(stageRoot);
+    // The bundle and its manifest serve this one sending only, however it ends.
     await removeFileIfExists(bundle).catch(() => undefined);
+    await removeFileIfExists(outDir + manifestFile).catch(() => undefined);
   }
 }
 
@@ -107,6 +149,10 @@ export async function btSendCardFlow(card: Card, allowReshare: boolean, address:
   showAlert(ASK_RECEIVER_TEXT);
   if (!isReady()) throw new Error("Bluetooth uniquement dans l'app.");
   if (!platform().zip) throw new Error('Plugin zip manquant');
+  const ui = openTransferDialog(SEND_TITLE);
+  let stopped = false;
+  ui.onStop(() => (stopped = true));
+  ui.setStatus('Connexion à l’autre téléphone…');
   let connected = false;
   try {
     await ensureBtPermissions();
@@ -114,10 +160,13 @@ export async function btSendCardFlow(card: Card, allowReshare: boolean, address:
     await btStartRawSubscription();
     await btConnect(address);
     connected = true;
+    ui.setStatus('Attente du destinataire…');
     await btWaitReceiverReady();
-    await btSendCardToConnectedPeer(card, allowReshare);
+    if (stopped) throw new SendStopped();
+    await btSendCardToConnectedPeer(card, allowReshare, { ui, stopped: () => stopped });
   } finally {
     if (connected) await btDisconnect();
     btStopSubscription();
+    ui.close();
   }
 }

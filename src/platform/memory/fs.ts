@@ -169,6 +169,12 @@ export function createMemoryFileSystem(faults: MemoryFsFaults = {}): MemoryFileS
       return fileNode(file).bytes!.slice();
     },
 
+    async readRange(file, offset, length) {
+      await pause();
+      if (faults.failRead?.(file.location)) throw err('NotReadableError', 'Read failed: ' + file.location);
+      return fileNode(file).bytes!.slice(offset, offset + length);
+    },
+
     async writeFile(dir, name, bytes) {
       await pause();
       checkName(name);

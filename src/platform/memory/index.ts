@@ -26,7 +26,7 @@ export { createMemoryNavigation, type MemoryNavigation } from './navigation';
 /** The phone a platform with a link of its own is paired with. */
 export const MEMORY_PEER = { address: 'AA:BB:CC:DD:EE:FF', name: 'Autre' } as const;
 /** This phone, on a link of its own. */
-export const MEMORY_PHONE = { address: 'CC:00:00:00:00:01', name: 'Ce téléphone' } as const;
+export const MEMORY_PHONE = { address: 'CC:00:00:00:00:01', name: 'Mon téléphone' } as const;
 
 export interface MemorySerialOptions {
   /** Join this hub (so that two memory platforms talk); by default a hub of its own with one paired phone. */

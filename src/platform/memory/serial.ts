@@ -1,4 +1,4 @@
-import type { PairedDevice, SerialLink } from '../serial';
+import { serialRefusal, type PairedDevice, type SerialLink } from '../serial';
 
 // Two (or more) in-memory phones paired with each other, for unit tests of the sharing.
 // They behave as the browser platform's relay link does: an idle phone accepts an incoming
@@ -25,6 +25,7 @@ export interface MemorySerialFaults {
 
 export interface MemorySerialLink extends SerialLink {
   readonly address: string;
+  /** The name the other phones list (see `setName`). */
   readonly deviceName: string;
   readonly faults: MemorySerialFaults;
   /** Every write this link made, in order (copies). */
@@ -212,10 +213,17 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       flushing: false,
       epoch: 0,
     };
+    let deviceName = name;
     const serial: MemorySerialLink = {
       name: 'MemorySerial',
       address,
-      deviceName: name,
+      get deviceName() {
+        return deviceName;
+      },
+      identity: () => ({ name: deviceName, address, id: address }),
+      async setName(n) {
+        deviceName = n;
+      },
       faults,
       writes,
       peerAddress: () => dev.peer?.link.address ?? null,
@@ -236,10 +244,10 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       async connect(target) {
         if (faults.connect) return fail(faults.connect);
         const to = devices.get(target);
-        if (!to || to === dev) return fail('unknown device ' + target);
+        if (!to || to === dev) throw serialRefusal('unknown device ' + target, 'unknown-device');
         if (dev.peer) unlink(dev);
-        if (to.peer) return fail('device busy');
-        if (opts.requireListen && !to.listening) return fail('device not listening');
+        if (to.peer) throw serialRefusal('device busy', 'busy');
+        if (opts.requireListen && !to.listening) throw serialRefusal('device not listening', 'not-listening');
         link(dev, to);
       },
       listen(onPeer) {

@@ -1,4 +1,5 @@
 import type { FileSystem, FsEntry } from '../fs';
+import type { MemoryFileSystem } from './fs';
 import { hasPlatform, platform } from '../index';
 import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
@@ -45,7 +46,7 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
     name: 'MemoryZip',
     faults,
 
-    async zip(sourceDir, zipFile, onProgress) {
+    async zip(sourceDir, zipFile, onProgress, options) {
       if (faults.zip !== undefined) throw new Error(faults.zip);
       const f = getFs();
       const base = segmentsOf(sourceDir);
@@ -59,7 +60,8 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
           return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
         },
         async open(segs) {
-          return sourceOf(f, await f.resolve('/' + [...base, ...segs].join('/')));
+          const instead = options?.replace?.[segs.join('/')];
+          return sourceOf(f, await f.resolve(instead ?? '/' + [...base, ...segs].join('/')));
         },
       };
       const outSegs = segmentsOf(zipFile);
@@ -76,7 +78,7 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
       await zipTreeTo(tree, sink, { onProgress });
     },
 
-    async unzip(zipFile, targetDir, onProgress) {
+    async unzip(zipFile, targetDir, onProgress, options) {
       let src: ByteSource;
       let f: FileSystem;
       try {
@@ -108,7 +110,12 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
           };
         },
       };
-      return unzipToTarget(src, target, { onProgress });
+      const mem = f as Partial<MemoryFileSystem>;
+      const freeBytes = async () => {
+        const cap = mem.faults?.capacityBytes;
+        return cap === undefined || !mem.usedBytes ? undefined : cap - mem.usedBytes();
+      };
+      return unzipToTarget(src, target, { onProgress, keep: options?.keep, maxTotalBytes: options?.maxTotalBytes, freeBytes });
     },
   };
 }

@@ -174,6 +174,12 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       return new Uint8Array(await f.arrayBuffer());
     },
 
+    async readRange(file, offset, length) {
+      const segs = segmentsOf(file.location);
+      const f = await withFreshRetry(segs.slice(0, -1), async () => (await fileHandle(segs)).getFile());
+      return new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
+    },
+
     async writeFile(dir, name, bytes) {
       checkName(name);
       const segs = segmentsOf(dir.location);

@@ -1,4 +1,4 @@
-import type { PairedDevice, SerialLink } from '../serial';
+import { serialRefusal, type PairedDevice, type SerialLink, type SerialRefusal } from '../serial';
 import { LINK_RELAY_URL } from '../../config';
 
 // The browser has no Bluetooth serial link: the link relay (a WebSocket service of the dev
@@ -20,6 +20,17 @@ const MAX_BUFFERED = 4 << 20;
 /** Bytes held for a subscriber that is not there yet. */
 const MAX_UNREAD = 1 << 20;
 const OPEN_TIMEOUT_MS = 5000;
+/** The relay's refusals of a connection, as the app tells them apart. */
+const REFUSALS: Array<[RegExp, SerialRefusal]> = [
+  [/not listening/, 'not-listening'],
+  [/busy|already linked/, 'busy'],
+  [/unknown device/, 'unknown-device'],
+];
+
+function relayError(text: string): Error {
+  const hit = REFUSALS.find(([re]) => re.test(text));
+  return hit ? serialRefusal(text, hit[1]) : new Error(text);
+}
 const ANSWER_TIMEOUT_MS = 10000;
 
 export interface WebSerialOptions {
@@ -85,7 +96,12 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
   const Ws = opts.WebSocketImpl ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
   const url = opts.url ?? LINK_RELAY_URL;
   if (!Ws || !url) return undefined;
-  const { address, name } = identity(opts.storage ?? defaultStorage());
+  const storage = opts.storage ?? defaultStorage();
+  const own = identity(storage);
+  const address = own.address;
+  let name = own.name;
+  // A new name reaches the relay with a new greeting; a listen waiting meanwhile goes on.
+  let renaming = false;
   const eager = opts.eager ?? false;
 
   let ws: WebSocket | null = null;
@@ -178,7 +194,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       if (head && msg.message !== 'not linked' && (head.answers.includes('error') || head.answers.includes('welcome'))) {
         pending.shift();
         clearTimeout(head.timer);
-        head.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'Relais : erreur'));
+        head.reject(relayError(typeof msg.message === 'string' && msg.message ? msg.message : 'Relais : erreur'));
       }
       return;
     }
@@ -202,7 +218,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       clearTimeout(p.timer);
       p.reject(lostError());
     }
-    for (const w of listenWaiters.splice(0)) w.fail(lostError());
+    if (!renaming) for (const w of listenWaiters.splice(0)) w.fail(lostError());
     setUnlinked();
     if (eager) scheduleRetry();
   }
@@ -280,6 +296,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
             clearTimeout(timer);
             retryMs = 1000;
             opening = null;
+            renaming = false;
             resolve();
             void idleListen();
           },
@@ -330,6 +347,26 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
           address: typeof d.address === 'string' ? d.address : undefined,
           id: typeof d.id === 'string' ? d.id : undefined,
         }));
+    },
+
+    identity: () => ({ name, address, id: address }),
+
+    async setName(newName) {
+      name = newName;
+      try {
+        storage?.setItem(NAME_KEY, newName);
+      } catch {
+        /* the name then lasts as long as the page */
+      }
+      if (linked || !ws || ws.readyState !== Ws!.OPEN) return;
+      renaming = true;
+      relayListening = false;
+      ws.close();
+      try {
+        await open();
+      } finally {
+        renaming = false;
+      }
     },
 
     async connect(target) {

@@ -33,6 +33,13 @@ async function writableSink(handle: FileSystemFileHandle): Promise<ByteSink> {
   };
 }
 
+/** What the origin may still store, as the browser tells it. */
+async function freeStorage(): Promise<number | undefined> {
+  const est = await navigator.storage.estimate?.();
+  if (!est || est.quota === undefined || est.usage === undefined) return undefined;
+  return Math.max(0, est.quota - est.usage);
+}
+
 function isInside(location: string, dir: string): boolean {
   const d = segmentsOf(dir).join('/') + '/';
   return (segmentsOf(location).join('/') + '/').startsWith(d);
@@ -43,7 +50,7 @@ export function createWebZip(): ZipFacility | undefined {
   return {
     name: 'OpfsZip',
 
-    async zip(sourceDir, zipFile, onProgress) {
+    async zip(sourceDir, zipFile, onProgress, options) {
       if (isInside(zipFile, sourceDir)) throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
       const base = segmentsOf(sourceDir);
       const root = await dirHandle(base, false);
@@ -59,6 +66,11 @@ export function createWebZip(): ZipFacility | undefined {
           return out;
         },
         async open(segs) {
+          const instead = options?.replace?.[segs.join('/')];
+          if (instead !== undefined) {
+            const at = segmentsOf(instead);
+            return fileSource(await (await dirHandle(at.slice(0, -1), false)).getFileHandle(at[at.length - 1]!));
+          }
           const d = await dirOf(segs.slice(0, -1));
           return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
         },
@@ -70,7 +82,7 @@ export function createWebZip(): ZipFacility | undefined {
       await zipTreeTo(tree, sink, { onProgress });
     },
 
-    async unzip(zipFile, targetDir, onProgress) {
+    async unzip(zipFile, targetDir, onProgress, options) {
       let src: ByteSource;
       try {
         const segs = segmentsOf(zipFile);
@@ -99,6 +111,9 @@ export function createWebZip(): ZipFacility | undefined {
       return unzipToTarget(src, target, {
         concurrency: UNZIP_CONCURRENCY,
         onProgress,
+        keep: options?.keep,
+        maxTotalBytes: options?.maxTotalBytes,
+        freeBytes: freeStorage,
         onFailure: (status, message) => console.warn('[unzip] status ' + status + ': ' + message),
       });
     },
