@@ -146,8 +146,7 @@ describe('receiving a map', () => {
     // The sender disconnects right after its last frame.
     void peer.disconnect();
     expect(await flow).toBe('ok');
-    // The waiting shows in the transfer dialog, not in a message box.
-    expect(alerts).toEqual([]);
+    expect(alerts[0]).toBe('En attente de connexion… L’expéditeur peut maintenant envoyer la carte.');
     expect(cards()).toEqual([{ map_name: 'lac', map_label: 'Le lac', downloaded: true, dir: 'lac' }]);
     expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
     const all = written();
@@ -285,7 +284,8 @@ describe('receiving a map', () => {
     expect((await peer.list()).map((d) => d.name)).toEqual(['Lise']);
     document.getElementById('transfer-stop')!.click();
     expect(await flow).toBe('ok');
-    expect(alerts).toEqual([]);
+    // The waiting message only: stopping is not a failure.
+    expect(alerts).toEqual([WAITING_TEXT]);
     expect(document.getElementById('transfer-dialog')).toBeNull();
     expect(p.memFs!.listFilesDeep('/data/inbox/')).toEqual([]);
     // The link is free again: a new receive runs to its end.

@@ -4,6 +4,7 @@
 import { isReady } from '../shared/helpers';
 import { dataDir, inboxBundleName, inboxDir } from '../shared/layout';
 import { abortFileWriter, closeFileWriter, createFileWriter, ensureDir, removeFileSafe, writerWriteChunk } from '../shared/files';
+import { showAlert } from '../shared/alert';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
 import { aesGcmDecrypt, btHandshakeAsServer, createIncrementalSha256 } from './channel';
@@ -140,6 +141,7 @@ async function waitForSender(): Promise<void> {
 /** The whole receive; completes once the map is imported. */
 export async function btReceiveOnceAndImport(): Promise<void> {
   btResetLink();
+  showAlert(WAITING_TEXT);
   const ui = openTransferDialog(RECEIVE_TITLE);
   ui.setStatus(WAITING_TEXT);
 
