@@ -166,7 +166,7 @@ export async function btConnect(address: string): Promise<void> {
     const refusal = (e as SerialLinkError | undefined)?.refusal;
     if (!refusal || !REFUSAL_TEXTS[refusal]) throw e;
     log().warn('[BT] connection refused', e);
-    throw new Error(REFUSAL_TEXTS[refusal]);
+    throw new Error(REFUSAL_TEXTS[refusal], { cause: e });
   }
 }
 
