@@ -15,8 +15,6 @@ export const MAX_BINARY_MESSAGE = 1 << 20;
 const MAX_TEXT_MESSAGE = 64 << 10;
 const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const MAX_NAME_LENGTH = 100;
-/** Bytes waiting for a slow receiver beyond which its sender is held back. */
-const HOLD_BACK_AT = 1 << 20;
 
 /**
  * Pages of other sites must not pose as phones: a browser names the page's origin on every
@@ -48,15 +46,58 @@ function shortName(name) {
 }
 
 /**
+ * The relay's limits. A socket's outgoing bytes beyond `maxBuffered` stop the relay reading
+ * from it and from its linked peer until they drain; the bytes held for all connections
+ * together (waiting to go out, or read but not yet a whole message) beyond `memoryBudget` stop
+ * it reading from every connection that holds any and turn new connections away, until they are
+ * back under three quarters of it. A connection must finish its HTTP upgrade within
+ * `upgradeTimeout` ms and say hello within `helloTimeout` ms. A greeted client is pinged every
+ * `pingInterval` ms and closed when it has not answered the previous ping; one that the relay
+ * does not read from is judged instead by its output, closed when none of it drained over a
+ * whole round, or, over the budget, when it has held an unfinished message over a whole round.
+ */
+export const RELAY_LIMITS = Object.freeze({
+  maxBuffered: 1 << 20,
+  memoryBudget: 64 << 20,
+  upgradeTimeout: 10_000,
+  helloTimeout: 10_000,
+  pingInterval: 30_000,
+});
+
+/** Bytes of an unfragmented frame from a client: header, mask and payload. */
+const frameBytes = (length) => 6 + (length < 126 ? 0 : length < 65536 ? 2 : 8) + length;
+/** Once over the budget, the share of it under which the relay is back to normal. */
+const BACK_UNDER = 0.75;
+
+/**
  * @param {{ port?: number, host?: string, rechunk?: boolean, allowedOrigins?: string[],
- *   log?: (line: string) => void }} opts
+ *   log?: (line: string) => void, maxBuffered?: number, memoryBudget?: number,
+ *   upgradeTimeout?: number, helloTimeout?: number, pingInterval?: number }} opts
  *   rechunk: cut the forwarded byte stream into pieces of random sizes (test mode).
  *   allowedOrigins: page origins let in besides those of this machine.
+ *   The limits are those of RELAY_LIMITS unless given.
  */
-export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false, allowedOrigins = [], log = () => undefined } = {}) {
-  /** Connected clients by address, in order of connection. */
+export async function startRelay({
+  port = 0,
+  host = '127.0.0.1',
+  rechunk = false,
+  allowedOrigins = [],
+  log = () => undefined,
+  maxBuffered = RELAY_LIMITS.maxBuffered,
+  memoryBudget = RELAY_LIMITS.memoryBudget,
+  upgradeTimeout = RELAY_LIMITS.upgradeTimeout,
+  helloTimeout = RELAY_LIMITS.helloTimeout,
+  pingInterval = RELAY_LIMITS.pingInterval,
+} = {}) {
+  /** Greeted clients by address, in order of connection. */
   const clients = new Map();
+  /** Every upgraded connection, greeted or not. */
+  const conns = new Set();
+  /** Connections that may hold bytes; the sum over them is what the budget bounds. */
+  const holders = new Set();
   const sockets = new Set();
+  const upgradeTimers = new WeakMap();
+  let over = false;
   let heldBack = 0;
 
   const wsOptions = {
@@ -64,14 +105,83 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     clientTracking: false,
     perMessageDeflate: false,
     maxPayload: MAX_BINARY_MESSAGE,
+    // Pongs go out under the same rule as every other answer (see 'ping' below).
+    autoPong: false,
     // A peer that never answers the close does not keep its socket for long.
     closeTimeout: 2000,
   };
   const wss = new WebSocketServer(wsOptions);
 
   const isOpen = (c) => c.ws.readyState === WebSocket.OPEN;
+  const outOf = (c) => c.ws.bufferedAmount + c.queueBytes;
+  const inOf = (c) => c.partial + c.inboxBytes;
+
+  function heldTotal() {
+    let n = 0;
+    for (const h of holders) {
+      const k = outOf(h) + inOf(h);
+      if (k === 0) holders.delete(h);
+      n += k;
+    }
+    return n;
+  }
+
+  /**
+   * Reading goes on only while this connection's output, and its peer's, have room; over the
+   * budget, only from connections that hold nothing (what they send then stays with the kernel).
+   */
+  function shouldRead(c) {
+    const out = outOf(c);
+    const peerOut = c.peer ? outOf(c.peer) : 0;
+    if (out >= maxBuffered || peerOut >= maxBuffered) return false;
+    return !(over && (out > 0 || peerOut > 0 || inOf(c) > 0));
+  }
+
+  function steer(c) {
+    if (c.gone || !isOpen(c)) return;
+    const read = shouldRead(c);
+    if (read === !c.readPaused) return;
+    c.readPaused = !read;
+    if (!read) {
+      if (c.peer && outOf(c.peer) >= maxBuffered) heldBack++;
+      c.ws.pause();
+      return;
+    }
+    c.ws.resume();
+    runInbox(c);
+  }
+
+  /** Call whenever the bytes held for `c` may have changed; returns the total held. */
+  function account(c) {
+    if (c && !c.gone && outOf(c) + inOf(c) > 0) holders.add(c);
+    const total = heldTotal();
+    const was = over;
+    if (!over && total >= memoryBudget) over = true;
+    else if (over && total < memoryBudget * BACK_UNDER) over = false;
+    if (over !== was) {
+      log(
+        over
+          ? `relay: ${total} bytes held, over the budget: reading only from connections that hold nothing`
+          : 'relay: back under the budget',
+      );
+      for (const x of conns) steer(x);
+    } else if (c) {
+      steer(c);
+      if (c.peer) steer(c.peer);
+    }
+    return total;
+  }
+
+  /** Output left the process: whoever waited on it may go on. */
+  const flushed = (c) => () => {
+    c.flushes++;
+    if (!c.gone && (over || c.readPaused || c.peer?.readPaused)) account(c);
+  };
+
   const send = (c, obj) => {
-    if (isOpen(c)) c.ws.send(JSON.stringify(obj));
+    if (!isOpen(c)) return;
+    c.ws.send(JSON.stringify(obj), flushed(c));
+    account(c);
   };
   const refuse = (c, message) => {
     send(c, { op: 'error', message });
@@ -83,47 +193,34 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     if (!to.queue.length) return;
     const all = to.queue.length === 1 ? to.queue[0] : Buffer.concat(to.queue);
     to.queue = [];
+    to.queueBytes = 0;
     if (!isOpen(to)) return;
     for (let at = 0; at < all.length;) {
       const n = randomPieceSize(all.length - at);
-      to.ws.send(all.subarray(at, at + n), { binary: true });
+      to.ws.send(all.subarray(at, at + n), { binary: true }, at + n === all.length ? flushed(to) : undefined);
       at += n;
     }
   }
 
-  function forward(from, to, bytes) {
+  function forward(to, bytes) {
     if (rechunk) {
       // Bytes of consecutive messages are merged before cutting, so frames also arrive
       // several in one piece.
       to.queue.push(bytes);
+      to.queueBytes += bytes.length;
       if (!to.flushPending) {
         to.flushPending = true;
         setImmediate(() => {
           to.flushPending = false;
           flushQueued(to);
-          if (to.ws.bufferedAmount >= HOLD_BACK_AT) holdBack(from, to);
+          account(to);
         });
       }
     } else if (isOpen(to)) {
-      to.ws.send(bytes, { binary: true });
+      to.ws.send(bytes, { binary: true }, flushed(to));
     }
-    if (to.ws.bufferedAmount >= HOLD_BACK_AT) holdBack(from, to);
-  }
-
-  /** A slow receiver holds the sender back instead of the relay buffering without end. */
-  function holdBack(from, to) {
-    if (from.paused || !isOpen(from) || !isOpen(to)) return;
-    from.paused = true;
-    heldBack++;
-    from.ws.pause();
-    const go = () => {
-      to.socket.off('drain', go);
-      to.ws.off('close', go);
-      from.paused = false;
-      from.ws.resume();
-    };
-    to.socket.on('drain', go);
-    to.ws.on('close', go);
+    // A slow receiver holds its sender back instead of the relay buffering without end.
+    account(to);
   }
 
   function unlink(c, { answer }) {
@@ -201,11 +298,92 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     // other first message.
     if (!c.address) return refuse(c, 'hello expected');
     if (!c.peer) return send(c, { op: 'error', message: 'not linked' });
-    forward(c, c.peer, bytes);
+    forward(c.peer, bytes);
+  }
+
+  function handle(c, data, isBinary) {
+    if (isBinary) return onBinary(c, data);
+    if (data.length > MAX_TEXT_MESSAGE) {
+      send(c, { op: 'error', message: 'message too large' });
+      return c.ws.close(1009, 'message too large');
+    }
+    onText(c, data.toString('utf8'));
+  }
+
+  /** Messages read before reading paused are handled, in order, once it goes on. */
+  function runInbox(c) {
+    if (c.runningInbox) return;
+    c.runningInbox = true;
+    while (c.inbox.length && !c.readPaused && !c.gone) {
+      const [data, isBinary] = c.inbox.shift();
+      c.inboxBytes -= data.length;
+      handle(c, data, isBinary);
+    }
+    c.runningInbox = false;
+    if (c.pingOwed && !c.readPaused && isOpen(c)) {
+      const data = c.pingOwed;
+      c.pingOwed = null;
+      c.ws.pong(data, false, flushed(c));
+      account(c);
+    }
+  }
+
+  function drop(c) {
+    gone(c);
+    c.ws.terminate();
+  }
+
+  function gone(c) {
+    if (c.gone) return;
+    c.gone = true;
+    clearTimeout(c.helloTimer);
+    conns.delete(c);
+    holders.delete(c);
+    c.inbox = [];
+    c.inboxBytes = 0;
+    c.queue = [];
+    c.queueBytes = 0;
+    unlink(c, { answer: false });
+    if (c.address && clients.get(c.address) === c) clients.delete(c.address);
+    account(null);
   }
 
   function onConnection(ws, socket) {
-    const c = { ws, socket, address: null, name: '', listening: false, peer: null, queue: [], flushPending: false, paused: false };
+    const c = {
+      ws,
+      socket,
+      address: null,
+      name: '',
+      listening: false,
+      peer: null,
+      gone: false,
+      // Outgoing bytes not yet handed to `ws` (re-chunking).
+      queue: [],
+      queueBytes: 0,
+      flushPending: false,
+      // Incoming: bytes read but not yet a whole message (an upper bound), and whole messages
+      // waiting while reading is paused.
+      partial: 0,
+      consumed: 0,
+      sawMessage: false,
+      inbox: [],
+      inboxBytes: 0,
+      runningInbox: false,
+      readPaused: false,
+      pingOwed: null,
+      awaitingPong: false,
+      pausedAtTick: false,
+      // Writes handed to the system, now and at the last round.
+      flushes: 0,
+      flushesAtTick: 0,
+      helloTimer: setTimeout(() => {
+        if (!c.address) {
+          log('relay: a client said no hello in time');
+          refuse(c, 'hello expected');
+        }
+      }, helloTimeout),
+    };
+    conns.add(c);
     // `ws` closes a socket whose message passes the limit; the client hears why first.
     // (The receiver is ws's own; its 'error' comes before the WebSocket's close frame.)
     ws._receiver?.prependListener('error', (err) => {
@@ -216,23 +394,82 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     });
     ws.on('error', () => undefined);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return onBinary(c, data);
-      if (data.length > MAX_TEXT_MESSAGE) {
-        send(c, { op: 'error', message: 'message too large' });
-        return ws.close(1009, 'message too large');
+      c.sawMessage = true;
+      c.consumed += frameBytes(data.length);
+      if (c.readPaused || c.inbox.length) {
+        c.inbox.push([data, isBinary]);
+        c.inboxBytes += data.length;
+        return;
       }
-      onText(c, data.toString('utf8'));
+      handle(c, data, isBinary);
     });
-    ws.on('close', () => {
-      unlink(c, { answer: false });
-      if (c.address && clients.get(c.address) === c) clients.delete(c.address);
+    ws.on('ping', (data) => {
+      c.consumed += frameBytes(data.length);
+      // While output waits, only the latest ping is answered (as the WebSocket rules allow).
+      if (c.readPaused || !isOpen(c)) c.pingOwed = Buffer.from(data);
+      else {
+        ws.pong(data, false, flushed(c));
+        account(c);
+      }
     });
+    ws.on('pong', (data) => {
+      c.consumed += frameBytes(data.length);
+      c.awaitingPong = false;
+    });
+    // After ws has read a piece of the stream, what of it is not yet a whole message stays
+    // with ws: what came in less the frames it made into messages and pings. (Counted exactly
+    // for whole frames; the headers of a fragmented message's parts are not, but a whole
+    // message leaves at most the piece it ended in behind.)
+    socket.on('data', (chunk) => {
+      if (c.gone) return;
+      c.partial = Math.max(0, c.partial + chunk.length - c.consumed);
+      c.consumed = 0;
+      if (c.sawMessage) c.partial = Math.min(c.partial, chunk.length);
+      c.sawMessage = false;
+      if (inOf(c) > 0 || over) account(c);
+    });
+    ws.on('close', () => gone(c));
   }
 
+  /**
+   * Pings greeted clients. One that neither answered the last ping nor took any of its output
+   * since the last round is gone (a client reading a long backlog answers late but takes
+   * output). One the relay does not read from cannot answer: it goes when its output waits
+   * and none of it left over a whole round, or when it sat on an unfinished message over a
+   * whole round while the relay was over its budget.
+   */
+  function heartbeat() {
+    for (const c of conns) {
+      if (!c.address || !isOpen(c)) continue;
+      const tookOutput = c.flushes !== c.flushesAtTick;
+      c.flushesAtTick = c.flushes;
+      if (c.readPaused) {
+        const wasPaused = c.pausedAtTick;
+        c.pausedAtTick = true;
+        c.awaitingPong = false;
+        if (wasPaused && outOf(c) > 0 && !tookOutput) {
+          log(`relay: ${c.address} reads nothing, closing it`);
+          drop(c);
+        } else if (wasPaused && over && c.partial > 0) {
+          log(`relay: ${c.address} sat on an unfinished message while over the budget, closing it`);
+          drop(c);
+        }
+        continue;
+      }
+      c.pausedAtTick = false;
+      if (c.awaitingPong && !tookOutput) {
+        log(`relay: ${c.address} answers no pings, closing it`);
+        drop(c);
+        continue;
+      }
+      c.awaitingPong = true;
+      c.ws.ping();
+    }
+  }
+  const heartbeatTimer = setInterval(heartbeat, pingInterval);
+  heartbeatTimer.unref();
+
   function onUpgrade(req, socket, head) {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
     const url = new URL(req.url ?? '/', 'http://relay');
     if (url.pathname !== '/link') {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -244,13 +481,32 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket));
+    if (over) {
+      log('relay: over the budget, a new connection is turned away');
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clearTimeout(upgradeTimers.get(socket));
+      onConnection(ws, socket);
+    });
   }
 
   const server = createServer((req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('link relay: connect with a WebSocket to /link\n');
   });
   server.on('upgrade', onUpgrade);
+  // Whatever comes in must have become a WebSocket in time, or it goes.
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    const timer = setTimeout(() => socket.destroy(), upgradeTimeout);
+    timer.unref();
+    upgradeTimers.set(socket, timer);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      sockets.delete(socket);
+    });
+  });
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => ok(undefined));
@@ -263,9 +519,10 @@ export async function startRelay({ port = 0, host = '127.0.0.1', rechunk = false
     addresses: () => [...clients.keys()],
     /** How often a sender was held back, and the bytes the relay holds now (for tests). */
     heldBack: () => heldBack,
-    pendingBytes: () => [...clients.values()].reduce((n, c) => n + c.ws.bufferedAmount + c.queue.reduce((k, b) => k + b.length, 0), 0),
+    pendingBytes: () => [...conns].reduce((n, c) => n + outOf(c), 0),
     close: () =>
       new Promise((r) => {
+        clearInterval(heartbeatTimer);
         for (const s of sockets) s.destroy();
         server.closeAllConnections?.();
         server.close(() => r(undefined));

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectLinkClient, startRelay, MAX_BINARY_MESSAGE } from './relay.mjs';
+import { connectLinkClient, startRelay, MAX_BINARY_MESSAGE, RELAY_LIMITS } from './relay.mjs';
+import { frame, greeted, listFlood, partialFrames, pingFlood, rawClient, spawnRelay, text } from '../bench/relay-floods.mjs';
 
 const relays = [];
 const clients = [];
+/** Raw sockets of the hostile clients. */
+const raws = [];
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate();
+  for (const c of raws.splice(0)) c.socket.destroy();
   for (const r of relays.splice(0)) await r.close();
 });
 
@@ -281,5 +285,229 @@ describe('link relay: bytes', () => {
     expect(r.pendingBytes()).toBeLessThan(6 << 20);
     b.resume();
     expect((await bytesOf(b, n * piece.length, 20000)).length).toBe(n * piece.length);
+  });
+});
+
+const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
+const raw = async (...args) => {
+  const c = await rawClient(...args);
+  raws.push(c);
+  return c;
+};
+/** A client of a relay that may turn it away for a while (busy). */
+async function accepted(url, ms = 10000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const c = await connectLinkClient(url);
+      clients.push(c);
+      return c;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await sleep(100);
+    }
+  }
+}
+const greetedRaw = async (url, name) => {
+  const c = await greeted(url, name);
+  raws.push(c);
+  return c;
+};
+
+describe('link relay: time limits', () => {
+  const fast = { upgradeTimeout: 300, helloTimeout: 300, pingInterval: 150 };
+
+  it.each([
+    ['a connection that sends nothing', (url) => raw(url, { handshake: false }), null],
+    [
+      'an upgrade request that never ends',
+      async (url) => {
+        const c = await raw(url, { handshake: false });
+        c.write('GET /link HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
+        return c;
+      },
+      null,
+    ],
+    ['a WebSocket that never says hello', (url) => raw(url), { op: 'error', message: 'hello expected' }],
+    ['a greeted client that answers no pings', (url) => greetedRaw(url), null],
+  ])('closes %s', async (_label, open, said) => {
+    const r = await relay(fast);
+    const c = await open(r.url);
+    await Promise.race([c.ended, sleep(5000)]);
+    expect(c.closed).toBe(true);
+    if (said) expect(c.messages).toContainEqual(said);
+    expect(r.addresses()).toEqual([]);
+  });
+
+  it('keeps a quiet listening phone that answers the pings, for many rounds', async () => {
+    const r = await relay(fast);
+    const a = await client(r, A);
+    a.sendJSON({ op: 'listen' });
+    expect(await a.next()).toEqual({ op: 'listening' });
+    const pings = [];
+    a.ws.on('ping', () => pings.push(Date.now()));
+    await sleep(1500);
+    expect(pings.length).toBeGreaterThan(4);
+    expect(r.addresses()).toEqual([A]);
+    const b = await client(r, B);
+    b.sendJSON({ op: 'connect', address: A });
+    expect(await b.next()).toEqual({ op: 'connected', address: A });
+  });
+
+  it('closes a client that never reads what it asked for, and keeps one that reads slowly', async () => {
+    const r = await relay({ maxBuffered: 64 << 10, pingInterval: 300 });
+    const names = 'n'.repeat(100);
+    for (let i = 0; i < 20; i++) await client(r, `00:00:00:00:01:${String(i).padStart(2, '0')}`, names);
+    const deaf = await client(r, A);
+    const slow = await client(r, B);
+    deaf.pause();
+    slow.pause();
+    // Several MB of answers: more than the kernel's socket buffers take.
+    for (let i = 0; i < 3000; i++) {
+      deaf.sendJSON({ op: 'list' });
+      slow.sendJSON({ op: 'list' });
+    }
+    const drip = setInterval(() => {
+      slow.resume();
+      setTimeout(() => slow.pause(), 20);
+    }, 200);
+    try {
+      // (The deaf client, reading nothing, would not even see its socket close.)
+      await expect.poll(() => r.addresses(), { timeout: 10000 }).not.toContain(A);
+      expect(r.addresses()).toContain(B);
+    } finally {
+      clearInterval(drip);
+    }
+    slow.resume();
+    await expect.poll(() => slow.texts.filter((m) => m.op === 'devices').length, { timeout: 15000 }).toBe(3000);
+  });
+});
+
+describe('link relay: bounded buffers', () => {
+  it.each([
+    // Each many megabytes of answers: more than the kernel's socket buffers take.
+    ['list answers', 3000, (c) => c.sendJSON({ op: 'list' }), (c) => c.texts.filter((m) => m.op === 'devices').length],
+    ['pongs', 60000, (c) => c.ws.ping(Buffer.alloc(125, 1)), (c) => c.pongs],
+  ])('stops reading a client whose %s pile up unread, then answers every request once it reads', async (label, n, ask, answered) => {
+    const r = await relay({ maxBuffered: 256 << 10 });
+    for (let i = 0; i < 30; i++) await client(r, `00:00:00:00:02:${String(i).padStart(2, '0')}`, 'n'.repeat(100));
+    const c = await client(r, A);
+    c.pongs = 0;
+    c.ws.on('pong', () => c.pongs++);
+    c.pause();
+    for (let i = 0; i < n; i++) ask(c);
+    await sleep(1500);
+    // What waits in the relay stays near the limit, not the megabytes asked for.
+    expect(r.pendingBytes()).toBeLessThan((256 << 10) + (64 << 10));
+    c.resume();
+    // Every list is answered; pings that waited together may share one pong.
+    if (label === 'list answers') await expect.poll(() => answered(c), { timeout: 15000 }).toBe(n);
+    else await expect.poll(() => answered(c), { timeout: 15000 }).toBeGreaterThan(0);
+    c.sendJSON({ op: 'list' });
+    expect((await c.next('devices')).devices.length).toBe(30);
+  });
+
+  it('over the memory budget turns new connections away and still serves clients that hold nothing', async () => {
+    const r = await relay({ memoryBudget: 2 << 20 });
+    const idle = await client(r, A);
+    const holders = [];
+    for (let i = 0; i < 3; i++) {
+      const h = await greetedRaw(r.url);
+      // Three quarters of a megabyte of a message that never ends.
+      h.write(frame(0x2, Buffer.alloc(768 << 10, 1), { length: 1 << 20 }));
+      holders.push(h);
+    }
+    await expect
+      .poll(() =>
+        connectLinkClient(r.url).then(
+          (c) => (clients.push(c), 'open'),
+          (e) => e.message,
+        ),
+      )
+      .toBe('relay answered HTTP 503');
+    idle.sendJSON({ op: 'list' });
+    expect((await idle.next('devices')).devices.length).toBe(3);
+    for (const h of holders) h.socket.destroy();
+    await expect
+      .poll(() =>
+        connectLinkClient(r.url).then(
+          (c) => (clients.push(c), 'open'),
+          (e) => e.message,
+        ),
+      )
+      .toBe('open');
+  });
+
+  it('over the budget, clients that sit on unfinished messages are closed after a round of pings, and the relay opens again', async () => {
+    const r = await relay({ memoryBudget: 2 << 20, pingInterval: 200 });
+    const holders = [];
+    for (let i = 0; i < 3; i++) {
+      const h = await greetedRaw(r.url);
+      // A fragmented message, so that the client could go on answering pings between fragments.
+      h.write(frame(0x2, Buffer.alloc(768 << 10, 1), { fin: false }));
+      h.socket.on('data', () => h.write(frame(0xa)));
+      holders.push(h);
+    }
+    await expect
+      .poll(() =>
+        connectLinkClient(r.url).then(
+          (c) => (clients.push(c), 'open'),
+          (e) => e.message,
+        ),
+      )
+      .toBe('relay answered HTTP 503');
+    await Promise.race([...holders.map((h) => h.ended), sleep(8000)]);
+    // Closing the one that tipped it over is enough to be back under the budget.
+    expect(holders.filter((h) => h.closed).length).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        connectLinkClient(r.url).then(
+          (c) => (clients.push(c), 'open'),
+          (e) => e.message,
+        ),
+      )
+      .toBe('open');
+  });
+});
+
+describe('link relay: floods, with the memory of a relay of its own', () => {
+  // The relay's peak resident memory above its own at rest, under each flood. Unbounded
+  // relays grew by about 1 GB, 900 MB and 300 MB here.
+  const MiB = 1 << 20;
+  it.each([
+    ['one client pings without end and reads nothing', (url) => pingFlood(url, { ms: 5000 }), 48 * MiB],
+    [
+      '300 clients connected, 20 ask for the list over and over and read nothing',
+      (url) => listFlood(url),
+      RELAY_LIMITS.memoryBudget + 64 * MiB,
+    ],
+    ['300 clients each stop one byte short of a 1 MiB message', (url) => partialFrames(url), RELAY_LIMITS.memoryBudget + 64 * MiB],
+  ])('%s', { timeout: 60000 }, async (_label, flood, bound) => {
+    // Short rounds of pings, so that the flooders are gone soon after and a fresh pair can be
+    // let in; the memory bounds hold long before.
+    const r = await spawnRelay(undefined, { pingInterval: 1500 });
+    try {
+      await sleep(200);
+      const atRest = r.memory().rss;
+      r.resetPeak();
+      const { clients: flooders } = await flood(r.url);
+      await r.quiet();
+      const growth = r.memory().peak - atRest;
+      for (const c of flooders) c.socket.destroy();
+      expect(growth).toBeLessThan(bound);
+      // And once they have gone it works for a fresh pair.
+      const a = await accepted(r.url);
+      const b = await accepted(r.url);
+      a.sendJSON({ op: 'hello', address: A, name: 'a' });
+      b.sendJSON({ op: 'hello', address: B, name: 'b' });
+      await a.next('welcome');
+      await b.next('welcome');
+      b.sendJSON({ op: 'listen' });
+      await b.next('listening');
+      a.sendJSON({ op: 'connect', address: B });
+      expect(await a.next('connected', 10000)).toEqual({ op: 'connected', address: B });
+    } finally {
+      await r.stop();
+    }
   });
 });
