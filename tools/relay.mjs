@@ -241,6 +241,7 @@ export async function startRelay({
     if (typeof msg.address !== 'string' || !ADDRESS.test(msg.address)) return refuse(c, 'malformed address');
     if (typeof msg.name !== 'string') return refuse(c, 'malformed name');
     if (clients.has(msg.address)) return refuse(c, 'address already connected');
+    clearTimeout(c.helloTimer);
     c.address = msg.address;
     c.name = shortName(msg.name);
     clients.set(c.address, c);
