@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectLinkClient, startRelay, MAX_BINARY_MESSAGE, RELAY_LIMITS } from './relay.mjs';
-import { frame, greeted, listFlood, partialFrames, pingFlood, rawClient, spawnRelay, text } from '../bench/relay-floods.mjs';
+import { frame, greeted, listFlood, partialFrames, pingFlood, rawClient, spawnRelay } from '../bench/relay-floods.mjs';
 
 const relays = [];
 const clients = [];
