@@ -11,17 +11,34 @@ export interface NativeHttpError {
   error: string;
 }
 
+/**
+ * How long a request may take, body included, and how large its body may be. A client that
+ * runs past either rejects: with status 0 and the text "timeout" for the time, with the
+ * answer's status and the text "answer too large" for the size.
+ */
+export interface RequestLimits {
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+export const TIMEOUT_TEXT = 'timeout';
+export const TOO_LARGE_TEXT = 'answer too large';
+
 export interface NativeHttp {
   /** Form POST answered with text. */
   postForm(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,
     headers: Record<string, string>,
+    limits?: RequestLimits,
   ): Promise<NativeHttpResponse<string>>;
   /** GET answered with text. */
-  getText(url: string, headers: Record<string, string>): Promise<NativeHttpResponse<string>>;
-  /** GET answered with raw bytes, failing after `timeoutMs`. `data` may be anything the client produced. */
-  getBinary(url: string, timeoutMs: number): Promise<NativeHttpResponse<unknown>>;
+  getText(url: string, headers: Record<string, string>, limits?: RequestLimits): Promise<NativeHttpResponse<string>>;
+  /**
+   * GET answered with raw bytes, failing after `timeoutMs` or beyond `maxBytes`. `data` may
+   * be anything the client produced.
+   */
+  getBinary(url: string, timeoutMs: number, maxBytes?: number): Promise<NativeHttpResponse<unknown>>;
 }
 
 /** The web view's request facility (fetch). */

@@ -47,7 +47,8 @@ export interface Platform {
 
 export type { FileSystem, FsEntry, FsWriter } from './fs';
 export type { PlainStorage, SecureStorage, SecureStorageFactory } from './kv';
-export type { NativeHttp, NativeHttpError, NativeHttpResponse, WebRequest } from './http';
+export type { NativeHttp, NativeHttpError, NativeHttpResponse, RequestLimits, WebRequest } from './http';
+export { TIMEOUT_TEXT, TOO_LARGE_TEXT } from './http';
 export type { CryptoFacility } from './crypto';
 export type { ClipboardFacility } from './clipboard';
 export type { ChosenFile, FileChooser, PathResolver } from './chooser';

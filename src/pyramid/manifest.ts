@@ -71,3 +71,42 @@ export function manifestThumbUrl(m: Manifest): string | null {
 export function manifestExt(m: Manifest): string {
   return typeof m.ext === 'string' && /^[A-Za-z0-9]+$/.test(m.ext) ? m.ext : 'webp';
 }
+
+/** A manifest is a few hundred bytes; one larger than this is not a manifest. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+/** The longest side a map may have: 2^20 pixels, so at most 21 levels. */
+export const MAX_MAP_SIDE = 1 << 20;
+/** The level count of the largest map: a side of 2^20 gives 21 levels. */
+export const MAX_LEVELS = 21;
+/** The largest tile side a manifest may name (the app's own tiles are 256). */
+export const MAX_TILE_SIDE = 4096;
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/**
+ * Why a manifest's sizes cannot describe a map, or null when they can. Sides, tile size and
+ * the level count they give come from outside and size what readers allocate and draw: a
+ * side of 1e12 or a tile of 0 pixels would open a blank viewer or plan billions of tiles.
+ * Fields that are absent are left to each reader's own rules (which fields it requires).
+ * The text is for the log; each reader shows its own message.
+ */
+export function manifestSizeProblem(m: Manifest): string | null {
+  for (const side of ['width', 'height'] as const) {
+    if (!given(m[side]) || m[side] === false || m[side] === '' || m[side] === 0) continue;
+    const n = asNumber(m[side]);
+    if (!Number.isFinite(n) || n < 1 || n >= MAX_MAP_SIDE + 1) return side + ' out of range: ' + String(m[side]).slice(0, 40);
+  }
+  if (given(m.tileSize)) {
+    const t = asNumber(m.tileSize);
+    if (!Number.isInteger(t) || t < 1 || t > MAX_TILE_SIDE) return 'tileSize out of range: ' + String(m.tileSize).slice(0, 40);
+  }
+  return null;
+}

@@ -3,7 +3,18 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, routes, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
 import { createWebHttp } from '../platform/web/http';
-import { HttpError, httpGetBinary, httpGetJSON, httpPostForm } from './http';
+import type { NativeHttp } from '../platform';
+import {
+  HttpError,
+  httpGetBinary,
+  httpGetJSON,
+  httpPostForm,
+  LOGIN_LIMITS,
+  MANIFEST_LIMITS,
+  THUMBNAIL_LIMITS,
+  TILE_LIMITS,
+  type RequestLimits,
+} from './http';
 import { defaultManifestUrl } from '../server/urls';
 
 const U = 'http://maps.test/x';
@@ -92,6 +103,89 @@ describe('request operations on the native client', () => {
   });
 });
 
+// Each kind of request with the bound it is made with, and the failure prefix of each client.
+const KINDS = [
+  ['login', (u: string) => httpPostForm(u, [['k', 'v']]), LOGIN_LIMITS, 'HTTP POST failed: '],
+  ['manifest', (u: string) => httpGetJSON(u), MANIFEST_LIMITS, 'HTTP GET failed: '],
+  ['tile', (u: string) => httpGetBinary(u), TILE_LIMITS, 'HTTP bin failed: '],
+  ['thumbnail', (u: string) => httpGetBinary(u, THUMBNAIL_LIMITS), THUMBNAIL_LIMITS, 'HTTP bin failed: '],
+] as const;
+
+/** A JSON text of exactly `n` bytes. */
+const jsonOfBytes = (n: number) => '"' + 'a'.repeat(n - 2) + '"';
+
+async function settlesOnlyAt(p: Promise<unknown>, ms: number): Promise<void> {
+  let settled = false;
+  void p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(settled).toBe(false);
+  await vi.advanceTimersByTimeAsync(1_500);
+  expect(settled).toBe(true);
+}
+
+describe('every request ends within its limits', () => {
+  it('the kinds are bounded as what they fetch: a login answer < a manifest < a tile < a thumbnail', () => {
+    const bytes = KINDS.map(([, , l]) => l.maxBytes);
+    expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+    expect(MANIFEST_LIMITS.maxBytes).toBeLessThanOrEqual(1024 * 1024);
+    for (const [, , l] of KINDS) expect(l.timeoutMs).toBeLessThanOrEqual(60_000);
+  });
+
+  it.each(KINDS)('%s: an answer that stalls half-way fails at the time-out on the native client', async (_k, call, limits, prefix) => {
+    vi.useFakeTimers();
+    native({ body: jsonOfBytes(200), stallAfterBytes: 100 });
+    const p = failure(call(U));
+    await settlesOnlyAt(p, limits.timeoutMs);
+    expect(await p).toEqual({ message: prefix + 'timeout', status: 0 });
+  });
+
+  it.each(KINDS)('%s: the native client is asked to keep the limits itself', async (_k, call, limits) => {
+    const h = native({ body: '1' });
+    await call(U).catch(() => undefined);
+    expect(h.requests[0]!.limits).toEqual(limits);
+  });
+
+  it.each(KINDS)('%s: a body one byte past the bound is refused, one at the bound is taken', async (_k, call, limits, prefix) => {
+    native((req) => ({ body: jsonOfBytes(req.url.endsWith('over') ? limits.maxBytes + 1 : limits.maxBytes) }));
+    expect(await failure(call(U + 'over'))).toEqual({ message: prefix + 'answer too large', status: 200 });
+    await expect(call(U + 'at')).resolves.toBeDefined();
+  });
+
+  it.each(KINDS)('%s: on the web request fallback too', async (_k, call, limits) => {
+    vi.useFakeTimers();
+    const h = createMemoryHttp((req) =>
+      req.url.endsWith('over') ? { body: jsonOfBytes(limits.maxBytes + 1) } : { body: jsonOfBytes(100), stallAfterBytes: 50 },
+    );
+    installPlatform(createMemoryPlatform({ overrides: { webRequest: h.webRequest } }));
+    expect(await failure(call(U + 'over'))).toEqual({ message: 'HTTP answer too large', status: 200 });
+    const p = failure(call(U + 'stall'));
+    await settlesOnlyAt(p, limits.timeoutMs);
+    expect(await p).toEqual({ message: 'HTTP timeout', status: 0 });
+  });
+
+  // A native client of the phone may not know the limits: the request ends all the same.
+  it('a native client that ignores the limits is cut off a moment after the time-out, and its oversized answers refused', async () => {
+    vi.useFakeTimers();
+    const deaf: NativeHttp = {
+      postForm: () => new Promise(() => undefined),
+      getText: (url) =>
+        url.endsWith('big')
+          ? Promise.resolve({ status: 200, data: jsonOfBytes(MANIFEST_LIMITS.maxBytes + 1) })
+          : new Promise(() => undefined),
+      getBinary: () => Promise.resolve({ status: 200, data: new Uint8Array(TILE_LIMITS.maxBytes + 1) }),
+    };
+    installPlatform(createMemoryPlatform({ overrides: { http: deaf } }));
+    const p = failure(httpGetJSON(U));
+    await settlesOnlyAt(p, MANIFEST_LIMITS.timeoutMs + 1_000);
+    expect(await p).toEqual({ message: 'HTTP GET failed: timeout', status: 0 });
+    expect((await failure(httpGetJSON(U + 'big'))).message).toBe('HTTP GET failed: answer too large');
+    expect((await failure(httpGetBinary(U))).message).toBe('HTTP bin failed: answer too large');
+  });
+});
+
 describe('request operations on the web request fallback', () => {
   it('encodes the form as URI components in field order', async () => {
     const h = fallback({ body: '{"ok":1}' });
@@ -156,6 +250,59 @@ describe('the fetch-based native client of the browser', () => {
     const http = createWebHttp(f)!;
     const r = await http.postForm(U, [['a b', 'é']], { 'Content-Type': 'application/x-www-form-urlencoded' });
     expect(r).toEqual({ status: 200, data: 'echo:a%20b=%C3%A9' });
+  });
+
+  /** A body that sends `first` and then nothing, until the request is aborted. */
+  const stalling = (first: Uint8Array, headers: Record<string, string> = {}) =>
+    fakeFetch(async (_u, init) => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(first);
+          init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(stream, { status: 200, headers });
+    });
+
+  it.each([
+    ['a text GET', (h: NativeHttp, l: RequestLimits) => h.getText(U, {}, l)],
+    ['a form POST', (h: NativeHttp, l: RequestLimits) => h.postForm(U, [], {}, l)],
+    ['a binary GET', (h: NativeHttp, l: RequestLimits) => h.getBinary(U, l.timeoutMs, l.maxBytes)],
+  ])('gives up %s whose body stalls half-way, at its time-out', async (_n, call) => {
+    vi.useFakeTimers();
+    const half = new TextEncoder().encode('{"map":"a","wid');
+    const p = call(createWebHttp(stalling(half, { 'content-length': '40' }))!, { timeoutMs: 5_000, maxBytes: 1000 });
+    const seen = p.catch((e) => e);
+    await settlesOnlyAt(seen, 5_000);
+    expect(await seen).toEqual({ status: 0, error: 'timeout' });
+  });
+
+  it('refuses an answer whose declared length is past the bound without reading it, and stops reading one that keeps coming', async () => {
+    let pulled = 0;
+    const endless = fakeFetch(
+      async (u) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            // Ends after 100 kB, so that a client without a bound finishes (and the test fails) rather than hangs.
+            pull(c) {
+              if (pulled >= 100_000) return c.close();
+              pulled += 1000;
+              c.enqueue(new Uint8Array(1000));
+            },
+          }),
+          { headers: u.endsWith('declared') ? { 'content-length': String(50 * 1024 * 1024) } : {} },
+        ),
+    );
+    const http = createWebHttp(endless)!;
+    await expect(http.getText(U + 'declared', {}, { timeoutMs: 1000, maxBytes: 10_000 })).rejects.toEqual({
+      status: 200,
+      error: 'answer too large',
+    });
+    expect(pulled).toBeLessThanOrEqual(2000);
+    pulled = 0;
+    await expect(http.getBinary(U, 1000, 10_000)).rejects.toEqual({ status: 200, error: 'answer too large' });
+    expect(pulled).toBeGreaterThan(10_000);
+    expect(pulled).toBeLessThanOrEqual(13_000);
   });
 
   it('aborts a binary GET that outlasts its time-out', async () => {

@@ -1,4 +1,4 @@
-import type { NativeHttp, NativeHttpError, WebRequest } from '../types';
+import { TIMEOUT_TEXT, TOO_LARGE_TEXT, type NativeHttp, type NativeHttpError, type RequestLimits, type WebRequest } from '../types';
 
 // A map server in memory for unit tests: both the native client contract and a fetch-like
 // web request, answering from one handler, counting requests and how many overlap.
@@ -13,6 +13,8 @@ export interface MemoryAnswer {
   transportError?: string;
   /** Error text a native client reports with a failing status. */
   errorText?: string;
+  /** Sends this many bytes of the body, then nothing more: the answer never ends. */
+  stallAfterBytes?: number;
 }
 
 export interface MemoryRequest {
@@ -21,6 +23,8 @@ export interface MemoryRequest {
   kind: 'text' | 'binary' | 'form' | 'web';
   fields?: ReadonlyArray<readonly [string, string]>;
   headers?: Record<string, string>;
+  /** The limits the caller asked the client to keep. */
+  limits?: Partial<RequestLimits>;
   body?: string;
   cache?: string;
   mode?: string;
@@ -73,6 +77,37 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
   }
 
   const asText = (b: unknown) => (b instanceof Uint8Array ? new TextDecoder().decode(b) : b === undefined ? '' : String(b));
+  const sizeOf = (b: unknown) =>
+    b instanceof ArrayBuffer || ArrayBuffer.isView(b) ? b.byteLength : b === undefined ? 0 : new TextEncoder().encode(asText(b)).byteLength;
+
+  /**
+   * Answers as a native client that keeps its limits does: a stalled or slow answer fails at
+   * the time-out, a body past the size bound fails with the answer's status.
+   */
+  function within<T>(limits: Partial<RequestLimits> | undefined, req: MemoryRequest, make: (a: MemoryAnswer) => T): Promise<T> {
+    return new Promise<T>((ok, no) => {
+      const timer =
+        limits?.timeoutMs !== undefined
+          ? setTimeout(() => no({ status: 0, error: TIMEOUT_TEXT } satisfies NativeHttpError), limits.timeoutMs)
+          : undefined;
+      const settle = (f: () => void) => {
+        clearTimeout(timer);
+        f();
+      };
+      answer(req).then(
+        (a) => {
+          if (a.stallAfterBytes !== undefined) return; // only the time-out ends it
+          const f = fail(a);
+          if (f) return settle(() => no(f));
+          if (limits?.maxBytes !== undefined && sizeOf(a.body) > limits.maxBytes) {
+            return settle(() => no({ status: a.status ?? 200, error: TOO_LARGE_TEXT } satisfies NativeHttpError));
+          }
+          settle(() => ok(make(a)));
+        },
+        (e) => settle(() => no(e)),
+      );
+    });
+  }
 
   const http: MemoryHttp = {
     requests,
@@ -82,37 +117,31 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
     get maxInFlight() {
       return maxInFlight;
     },
-    async postForm(url, fields, headers) {
-      const a = await answer({ method: 'POST', url, kind: 'form', fields: fields.map(([k, v]) => [k, v] as const), headers });
-      const f = fail(a);
-      if (f) throw f;
-      return { status: a.status ?? 200, data: asText(a.body) };
+    postForm(url, fields, headers, limits) {
+      const req: MemoryRequest = { method: 'POST', url, kind: 'form', fields: fields.map(([k, v]) => [k, v] as const), headers, limits };
+      return within(limits, req, (a) => ({ status: a.status ?? 200, data: asText(a.body) }));
     },
-    async getText(url, headers) {
-      const a = await answer({ method: 'GET', url, kind: 'text', headers });
-      const f = fail(a);
-      if (f) throw f;
-      return { status: a.status ?? 200, data: asText(a.body) };
+    getText(url, headers, limits) {
+      return within(limits, { method: 'GET', url, kind: 'text', headers, limits }, (a) => ({
+        status: a.status ?? 200,
+        data: asText(a.body),
+      }));
     },
-    getBinary(url, timeoutMs) {
-      return new Promise((ok, no) => {
-        const timer = setTimeout(() => no({ status: 0, error: 'timeout' } satisfies NativeHttpError), timeoutMs);
-        answer({ method: 'GET', url, kind: 'binary' }).then(
-          (a) => {
-            clearTimeout(timer);
-            const f = fail(a);
-            if (f) no(f);
-            else ok({ status: a.status ?? 200, data: typeof a.body === 'string' ? new TextEncoder().encode(a.body).buffer : a.body });
-          },
-          (e) => {
-            clearTimeout(timer);
-            no(e);
-          },
-        );
-      });
+    getBinary(url, timeoutMs, maxBytes) {
+      const limits = { timeoutMs, maxBytes };
+      return within(limits, { method: 'GET', url, kind: 'binary', limits }, (a) => ({
+        status: a.status ?? 200,
+        data: typeof a.body === 'string' ? new TextEncoder().encode(a.body).buffer : a.body,
+      }));
     },
     async webRequest(input, init) {
-      const a = await answer({
+      const signal = init?.signal;
+      const aborted = new Promise<never>((_ok, no) => {
+        if (signal?.aborted) no(new DOMException('aborted', 'AbortError'));
+        signal?.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')));
+      });
+      aborted.catch(() => undefined);
+      const pending = answer({
         method: (init?.method as 'GET' | 'POST') ?? 'GET',
         url: String(input),
         kind: 'web',
@@ -121,9 +150,18 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
         cache: init?.cache,
         mode: init?.mode,
       });
+      const a = await Promise.race([pending, aborted]);
       if (a.transportError !== undefined) throw new TypeError(a.transportError);
-      const body = a.body instanceof Uint8Array ? a.body : asText(a.body);
-      return new Response(body as BodyInit, { status: a.status ?? 200 });
+      const body = a.body instanceof Uint8Array ? a.body : new TextEncoder().encode(asText(a.body));
+      if (a.stallAfterBytes === undefined) return new Response(body as BodyInit, { status: a.status ?? 200 });
+      // Part of the body, then silence; only the caller's abort ends the read.
+      const stream = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(body.slice(0, a.stallAfterBytes));
+          signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(stream, { status: a.status ?? 200 });
     },
   };
   return http;

@@ -1,17 +1,24 @@
-import type { NativeHttp, NativeHttpError, NativeHttpResponse } from '../types';
+import { TIMEOUT_TEXT, TOO_LARGE_TEXT, type NativeHttp, type NativeHttpError, type NativeHttpResponse, type RequestLimits } from '../http';
+import { AnswerTooLarge, readBodyBounded } from '../bounded-body';
 
 // The browser platform's stand-in for the phone's native HTTP client: fetch underneath, with
 // the native client's contract on top. An answer outside 200..299 rejects with its status and
-// an empty error text; a transport failure rejects with status 0 and fetch's message; a
-// binary GET gives up after its time-out.
+// an empty error text; a transport failure rejects with status 0 and fetch's message. Each
+// request gives up at its time-out, which covers the body as well as the headers (a server
+// that sends half an answer and stalls is cut off too), and stops reading a body that
+// passes its size bound.
 
 function reject(status: number, error: string): NativeHttpError {
   return { status, error };
 }
 
-function transportError(e: unknown): NativeHttpError {
+function isNativeError(e: unknown): e is NativeHttpError {
+  return !!e && typeof e === 'object' && 'status' in e && 'error' in e;
+}
+
+function transportError(e: unknown, timedOut: boolean): NativeHttpError {
   const name = (e as { name?: string } | null)?.name;
-  if (name === 'AbortError' || name === 'TimeoutError') return reject(0, 'timeout');
+  if (timedOut || name === 'AbortError' || name === 'TimeoutError') return reject(0, TIMEOUT_TEXT);
   const m = (e as { message?: unknown } | null)?.message;
   return reject(0, m ? String(m) : String(e));
 }
@@ -20,53 +27,65 @@ function formBody(fields: ReadonlyArray<readonly [string, string]>): string {
   return fields.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v)).join('&');
 }
 
+// Without limits from the caller a request is still bounded: a native client has defaults too.
+const DEFAULT_LIMITS: RequestLimits = { timeoutMs: 60_000, maxBytes: 16 * 1024 * 1024 };
+
 export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
   const found: typeof fetch | undefined = impl ?? (typeof globalThis.fetch === 'function' ? (...a) => globalThis.fetch(...a) : undefined);
   if (!found) return undefined;
   const fetchImpl: typeof fetch = found;
 
-  async function text(url: string, init: RequestInit): Promise<NativeHttpResponse<string>> {
-    let res: Response;
-    let body: string;
+  async function request(url: string, init: RequestInit, limits: RequestLimits): Promise<NativeHttpResponse<Uint8Array>> {
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, limits.timeoutMs);
     try {
-      res = await fetchImpl(url, { ...init, mode: 'cors', credentials: 'omit', cache: 'no-store' });
-      body = await res.text();
+      let res: Response;
+      try {
+        res = await fetchImpl(url, { ...init, mode: 'cors', credentials: 'omit', cache: 'no-store', signal: ctl.signal });
+      } catch (e) {
+        throw transportError(e, timedOut);
+      }
+      if (res.status < 200 || res.status > 299) {
+        // Drop the body so the connection is free for the next request.
+        void res.body?.cancel().catch(() => undefined);
+        throw reject(res.status, '');
+      }
+      try {
+        return { status: res.status, data: await readBodyBounded(res, limits.maxBytes) };
+      } catch (e) {
+        if (e instanceof AnswerTooLarge) throw reject(res.status, TOO_LARGE_TEXT);
+        throw transportError(e, timedOut);
+      }
     } catch (e) {
-      throw transportError(e);
+      if (isNativeError(e)) throw e;
+      throw transportError(e, timedOut);
+    } finally {
+      clearTimeout(timer);
     }
-    if (res.status < 200 || res.status > 299) throw reject(res.status, '');
-    return { status: res.status, data: body };
+  }
+
+  async function text(url: string, init: RequestInit, limits: RequestLimits = DEFAULT_LIMITS): Promise<NativeHttpResponse<string>> {
+    const r = await request(url, init, limits);
+    return { status: r.status, data: new TextDecoder('utf-8').decode(r.data) };
   }
 
   return {
-    postForm(url, fields, headers) {
-      return text(url, { method: 'POST', headers: { ...headers }, body: formBody(fields) });
+    postForm(url, fields, headers, limits) {
+      return text(url, { method: 'POST', headers: { ...headers }, body: formBody(fields) }, limits);
     },
-    getText(url, headers) {
-      return text(url, { method: 'GET', headers: { ...headers } });
+    getText(url, headers, limits) {
+      return text(url, { method: 'GET', headers: { ...headers } }, limits);
     },
-    async getBinary(url, timeoutMs) {
-      const ctl = new AbortController();
-      const timer = setTimeout(() => ctl.abort(), timeoutMs);
-      try {
-        let res: Response;
-        let data: ArrayBuffer;
-        try {
-          res = await fetchImpl(url, { method: 'GET', mode: 'cors', credentials: 'omit', cache: 'no-store', signal: ctl.signal });
-          if (res.status < 200 || res.status > 299) {
-            // Drop the body so the connection is free for the next request.
-            void res.body?.cancel().catch(() => undefined);
-            throw reject(res.status, '');
-          }
-          data = await res.arrayBuffer();
-        } catch (e) {
-          if (e && typeof e === 'object' && 'status' in e && 'error' in e) throw e;
-          throw transportError(e);
-        }
-        return { status: res.status, data };
-      } finally {
-        clearTimeout(timer);
-      }
+    async getBinary(url, timeoutMs, maxBytes = DEFAULT_LIMITS.maxBytes) {
+      const r = await request(url, { method: 'GET' }, { timeoutMs, maxBytes });
+      // The bytes are handed over as the buffer a native bridge would give.
+      const b = r.data;
+      const data = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer;
+      return { status: r.status, data };
     },
   };
 }
