@@ -8,6 +8,9 @@ import {
   manifestHasCompass,
   manifestIsOnline,
   manifestIsShareable,
+  manifestSizeProblem,
+  MAX_LEVELS,
+  MAX_MAP_SIDE,
   tilePath,
   tileRect,
   viewerGeoBounds,
@@ -143,5 +146,31 @@ describe('viewer georeferencing', () => {
     { name: 'a bound not finite', m: { coords: true, ...b, xMin: NaN }, has: false },
   ])('$name → bounds: $has', ({ m, has }) => {
     expect(viewerGeoBounds(m as Record<string, unknown>)).toEqual(has ? b : null);
+  });
+});
+
+describe('manifest sizes', () => {
+  it.each([
+    { name: 'the large demo map', m: { width: 20000, height: 15000, tileSize: 256, overlap: 1 }, ok: true },
+    { name: 'sides at the bound, fractional', m: { width: 1048576.9, height: 1 }, ok: true },
+    { name: 'sides given as text', m: { width: '3000', height: '2000' }, ok: true },
+    { name: 'sides absent or zero (each reader decides)', m: { width: 0, tileSize: null }, ok: true },
+    { name: 'width 1e12', m: { width: 1e12, height: 100 }, ok: false },
+    { name: 'height one past the bound', m: { width: 10, height: 1048577 }, ok: false },
+    { name: 'negative side', m: { width: -5, height: 100 }, ok: false },
+    { name: 'side as text that is no number', m: { width: 'wide', height: 100 }, ok: false },
+    { name: 'side as an object', m: { width: { v: 1 }, height: 100 }, ok: false },
+    { name: 'tile size 0', m: { width: 100, height: 100, tileSize: 0 }, ok: false },
+    { name: 'tile size 1e6', m: { width: 100, height: 100, tileSize: 1e6 }, ok: false },
+    { name: 'tile size not whole', m: { width: 100, height: 100, tileSize: 255.5 }, ok: false },
+    { name: 'tile size 512', m: { width: 100, height: 100, tileSize: 512 }, ok: true },
+  ])('$name: usable $ok', ({ m, ok }) => {
+    expect(manifestSizeProblem(m as Record<string, unknown>) === null).toBe(ok);
+  });
+
+  it('the largest side allowed gives at most the level count allowed', () => {
+    // 2^20 pixels: levels 0 to 20.
+    expect(computeLevels(MAX_MAP_SIDE, MAX_MAP_SIDE)).toBe(MAX_LEVELS);
+    expect(MAX_LEVELS).toBe(21);
   });
 });

@@ -14,10 +14,10 @@ import {
   showAddNotice,
   showAddProgress,
 } from '../dialogs';
-import { isManifestObject, manifestIsOnline } from '../pyramid';
+import { isManifestObject, manifestIsOnline, manifestSizeProblem } from '../pyramid';
 import { httpGetJSON, httpPostForm } from '../shared/http';
 import { defaultManifestUrl } from './urls';
-import { ensureOnlineAssetsCached } from './manifest-cache';
+import { ensureOnlineAssetsCached, INVALID_MANIFEST } from './manifest-cache';
 import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';
 
 function present(v: unknown): boolean {
@@ -69,6 +69,8 @@ export async function submitCardKey(): Promise<void> {
     if (hasNativeHttp()) {
       manifest = await httpGetJSON(card.manifest_url!);
       if (manifest === null) throw new Error('Manifest vide');
+      // A map no screen could show is not added at all.
+      if (isManifestObject(manifest) && manifestSizeProblem(manifest)) throw new Error(INVALID_MANIFEST);
       online = isManifestObject(manifest) && manifestIsOnline(manifest);
     }
     // An online card of that name is the same map unless the server now has it downloaded

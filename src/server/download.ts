@@ -7,8 +7,8 @@ import { ensureDir, ensureDirRecursive, removeDirRecursive, removeFileSafe, reso
 import type { FsEntry } from '../platform';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
-import { buildTilePlan, countTiles, isManifestObject, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
-import { HttpError, httpGetBinary, httpGetJSON } from '../shared/http';
+import { buildTilePlan, countTiles, isManifestObject, manifestSizeProblem, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
+import { HttpError, httpGetBinary, httpGetJSON, THUMBNAIL_LIMITS } from '../shared/http';
 
 export interface DownloadItem {
   url: string;
@@ -120,7 +120,7 @@ function wholeSide(v: unknown): number | null {
 function downloadableSize(m: unknown): [number, number] | null {
   if (!isManifestObject(m)) return null;
   if (!present(m.map) || !present(m.width) || !present(m.height) || !present(m.tile_base_url)) return null;
-  if (typeof m.tile_base_url !== 'string') return null;
+  if (typeof m.tile_base_url !== 'string' || manifestSizeProblem(m)) return null;
   const w = wholeSide(m.width);
   const h = wholeSide(m.height);
   if (w === null || h === null || countTiles(w, h) > MAX_TILES) return null;
@@ -187,7 +187,7 @@ export async function downloadCardTilesWithProgress(
   const bg = manifestThumbUrl(m);
   if (bg) {
     try {
-      const bytes = await httpGetBinary(bg);
+      const bytes = await httpGetBinary(bg, THUMBNAIL_LIMITS);
       const t = thumbLocation(dir);
       await writeBinary(thumbDir(), t.slice(thumbDir().length), bytes);
     } catch (e) {

@@ -59,9 +59,13 @@ let http: MemoryHttp;
 let login: (key: string) => MemoryAnswer;
 let tileDelay = 0;
 let alerts: string[];
+/** Answers a test puts in front of the demo server's own. */
+let answerFirst: (url: string) => MemoryAnswer | undefined = () => undefined;
 
 function setup(opts: { native?: boolean; cards?: Card[] } = {}) {
   http = createMemoryHttp((req) => {
+    const first = answerFirst(req.url);
+    if (first) return first;
     if (req.url === LOGIN) {
       const key = req.fields ? req.fields[0]![1] : new URLSearchParams(req.body ?? '').get('map_name')!;
       return login(key);
@@ -85,6 +89,7 @@ beforeEach(() => {
   alerts = [];
   vi.stubGlobal('alert', (t: string) => alerts.push(t));
   tileDelay = 0;
+  answerFirst = () => undefined;
   login = (key) => {
     const m = MAPS[key];
     return { body: JSON.stringify(m ? { success: true, map_url: '/m', map_label: m.label, map_name: m.name } : { success: false }) };
@@ -181,6 +186,41 @@ describe('adding a map by key', () => {
     expect(rowLabels('cards-online')).toEqual([]);
     expect(await fileExists('/data/maps/nobase/')).toBe(false);
     expect(el('add-card-modal').hidden).toBe(false);
+  });
+
+  // A server that stalls, answers without end, or names sizes no map has: the dialog ends with
+  // a message, the form usable again, and nothing stored.
+  it.each([
+    ['a login answer that stalls half-way', LOGIN, { body: '{"success":true,', stallAfterBytes: 10 }, 'HTTP POST failed: timeout'],
+    ['a manifest that stalls half-way', 'Carte', { body: '{"map":"Carte 1",', stallAfterBytes: 9 }, 'HTTP GET failed: timeout'],
+    ['a login answer of 1 MB', LOGIN, { body: '"' + 'x'.repeat(1 << 20) + '"' }, 'HTTP POST failed: answer too large'],
+    [
+      'a manifest of 2 MB',
+      'Carte',
+      { body: JSON.stringify({ ...MAPS.K_ONLINE!.manifest!, pad: 'x'.repeat(2 << 20) }) },
+      'HTTP GET failed: answer too large',
+    ],
+    [
+      'a manifest 1e12 pixels wide with tiles of 0 pixels',
+      'Carte',
+      { body: JSON.stringify({ ...MAPS.K_ONLINE!.manifest!, width: 1e12, tileSize: 0 }) },
+      'Invalid manifest',
+    ],
+  ] as const)('%s ends the addition with its message', async (_n, where, answer, message) => {
+    vi.useFakeTimers();
+    try {
+      answerFirst = (url) => (url.includes(where) ? answer : undefined);
+      const run = typeKeyAndSubmit('K_ONLINE');
+      await vi.advanceTimersByTimeAsync(35_000);
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(alerts).toEqual([message]);
+    expect(await stored()).toEqual([]);
+    expect((el('card-key-input') as HTMLInputElement).disabled).toBe(false);
+    expect(el('add-card-modal').hidden).toBe(false);
+    expect(p.memFs!.listFilesDeep('/data/')).toEqual([]);
   });
 
   it('shows the request failure as it is', async () => {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
-import { ensureDir, readTextFile, writeText } from '../shared/files';
+import { ensureDir, fileExists, readTextFile, writeText } from '../shared/files';
+import { MAX_MANIFEST_BYTES } from '../pyramid';
 import { ensureOnlineAssetsCached, formatSizeFromManifest, loadManifestForCard } from './manifest-cache';
 
 const URL_M = 'https://data.test/brindle/Carte 1/Carte 1.json';
@@ -132,6 +133,44 @@ describe('online-assets cache', () => {
     await ensureOnlineAssetsCached(card);
     expect(http.requests).toEqual([]);
     expect(p.memFs!.listFilesDeep('/data/')).toEqual([]);
+  });
+});
+
+describe('manifests no map can have', () => {
+  // Sizes a hostile or broken server might send; each is refused before anything is cached.
+  const ABSURD = [
+    ['width 1e12 and tile size 0', { width: 1e12, tileSize: 0 }],
+    ['a negative height', { height: -1 }],
+    ['a tile size of a million pixels', { tileSize: 1e6 }],
+  ] as const;
+
+  it.each(ABSURD)('a server manifest with %s is refused and not cached', async (_n, patch) => {
+    answers[URL_M] = { body: JSON.stringify({ ...server, ...patch }) };
+    await expect(loadManifestForCard(card)).rejects.toThrow('Invalid manifest');
+    await expect(ensureOnlineAssetsCached(card)).rejects.toThrow('Invalid manifest');
+    expect(await fileExists(META)).toBe(false);
+    expect(await fileExists(PNG)).toBe(false);
+    expect(http.requests.map((r) => r.url)).not.toContain(THUMB);
+  });
+
+  it('a server manifest past the size bound is refused without being cached', async () => {
+    answers[URL_M] = { body: JSON.stringify({ ...server, pad: 'x'.repeat(MAX_MANIFEST_BYTES) }) };
+    await expect(ensureOnlineAssetsCached(card)).rejects.toThrow('HTTP GET failed: answer too large');
+    expect(await fileExists(META)).toBe(false);
+  });
+
+  it.each(ABSURD)('a stored manifest with %s counts as none, and the cache asks the server again', async (_n, patch) => {
+    await put(LOCAL, JSON.stringify({ ...server, ...patch }));
+    expect(await loadManifestForCard(card)).toBeUndefined();
+    await put(META, JSON.stringify({ ...server, ...patch }));
+    await ensureOnlineAssetsCached(card);
+    expect(JSON.parse(await readTextFile(META))).toEqual(server);
+  });
+
+  it('a stored manifest larger than any manifest counts as none and is never read', async () => {
+    await put(LOCAL, JSON.stringify({ ...server, pad: 'x'.repeat(MAX_MANIFEST_BYTES) }));
+    p.memFs!.faults.failRead = (l) => l === LOCAL;
+    expect(await loadManifestForCard(card)).toBeUndefined();
   });
 });
 

@@ -2,19 +2,52 @@
 // the card list's manifest lookups and thumbnails off the network.
 import { platform } from '../platform';
 import { hasNativeHttp, isReady, safeJSON } from '../shared/helpers';
-import { ensureDir, fileExists, readTextFile, writeBinary, writeText } from '../shared/files';
+import { ensureDir, fileExists, readTextFileAtMost, writeBinary, writeText } from '../shared/files';
 import { dataDir, mapDirLocation, metaLocation, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, type Card } from '../library/card-store';
-import { isManifestObject, manifestThumbUrl } from '../pyramid';
-import { httpGetBinary, httpGetJSON } from '../shared/http';
+import { isManifestObject, manifestSizeProblem, manifestThumbUrl, MAX_MANIFEST_BYTES } from '../pyramid';
+import { httpGetBinary, httpGetJSON, THUMBNAIL_LIMITS } from '../shared/http';
 
 export type CardRef = Pick<Card, 'map_name'> & Partial<Pick<Card, 'dir' | 'manifest_url' | 'downloaded' | 'map_label'>>;
 
 const NOT_JSON = Symbol('not json');
 
+/** The message of a server manifest whose sizes no map can have. */
+export const INVALID_MANIFEST = 'Invalid manifest';
+
+function sizeProblemOf(v: unknown): string | null {
+  return isManifestObject(v) ? manifestSizeProblem(v) : null;
+}
+
+/**
+ * A stored manifest, parsed; undefined when it is not JSON, is larger than any manifest or
+ * names sizes no map can have: such a file counts as no manifest at all.
+ */
 async function readJSONFile(location: string): Promise<unknown> {
-  const v = safeJSON(await readTextFile(location), NOT_JSON);
-  return v === NOT_JSON ? undefined : v;
+  const text = await readTextFileAtMost(location, MAX_MANIFEST_BYTES);
+  if (text === null) {
+    platform().log.warn('[MANIFEST] file too large, ignored:', location);
+    return undefined;
+  }
+  const v = safeJSON(text, NOT_JSON);
+  if (v === NOT_JSON) return undefined;
+  const why = sizeProblemOf(v);
+  if (why) {
+    platform().log.warn('[MANIFEST] ignored: ' + why, location);
+    return undefined;
+  }
+  return v;
+}
+
+/** The server's manifest, refused before it is cached or used when its sizes are absurd. */
+async function fetchServerManifest(card: CardRef): Promise<unknown> {
+  const m = await httpGetJSON(cardManifestUrl(card as Card));
+  const why = sizeProblemOf(m);
+  if (why) {
+    platform().log.error('[MANIFEST] refused: ' + why, cardManifestUrl(card as Card));
+    throw new Error(INVALID_MANIFEST);
+  }
+  return m;
 }
 
 function fileName(location: string): string {
@@ -37,7 +70,7 @@ export async function loadManifestForCard(card: CardRef): Promise<unknown> {
   const cached = metaLocation(dir);
   if (await fileExists(cached)) return readJSONFile(cached);
   if (!hasNativeHttp()) return undefined;
-  const m = await httpGetJSON(cardManifestUrl(card as Card));
+  const m = await fetchServerManifest(card);
   try {
     await ensureDir(dataDir(), 'maps/meta');
     await writeText(parentOf(cached), fileName(cached), JSON.stringify(m));
@@ -67,13 +100,13 @@ export async function ensureOnlineAssetsCached(card: CardRef): Promise<void> {
     }
   }
   if (manifest === undefined) {
-    manifest = await httpGetJSON(cardManifestUrl(card as Card));
+    manifest = await fetchServerManifest(card);
     await writeText(parentOf(metaLoc), fileName(metaLoc), JSON.stringify(manifest));
   }
   const bg = isManifestObject(manifest) ? manifestThumbUrl(manifest) : null;
   if (!hasThumb && bg) {
     try {
-      const bytes = await httpGetBinary(bg);
+      const bytes = await httpGetBinary(bg, THUMBNAIL_LIMITS);
       await writeBinary(parentOf(thumbLoc), fileName(thumbLoc), bytes);
     } catch (e) {
       platform().log.warn('[CACHE][BG] échec téléchargement:', e);

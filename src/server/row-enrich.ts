@@ -5,7 +5,7 @@ import { fileExists, resolveLocalImageURL } from '../shared/files';
 import { thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, isLocalCard, type Card } from '../library/card-store';
 import { registerRowEnricher, setCompassVisible, setRowThumbnail, type RowCard } from '../library/row-hooks';
-import { isManifestObject, manifestHasCompass } from '../pyramid';
+import { isManifestObject, manifestHasCompass, manifestSizeProblem } from '../pyramid';
 import { httpGetJSON } from '../shared/http';
 import { ensureOnlineAssetsCached, loadManifestForCard } from './manifest-cache';
 
@@ -22,7 +22,7 @@ export async function enrichRowFromServer(card: RowCard, _row: HTMLElement, butt
   let manifest: unknown;
   if (isReady()) manifest = await loadManifestForCard(c);
   else if (hasNativeHttp()) manifest = await httpGetJSON(cardManifestUrl(c));
-  setCompassVisible(button, isManifestObject(manifest) && manifestHasCompass(manifest));
+  setCompassVisible(button, isManifestObject(manifest) && !manifestSizeProblem(manifest) && manifestHasCompass(manifest));
 }
 
 registerRowEnricher(enrichRowFromServer);

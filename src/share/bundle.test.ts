@@ -18,6 +18,7 @@ import {
   suggestedFolderName,
 } from './bundle';
 import { bundleBytes } from './fixtures/frames';
+import { MAX_MANIFEST_BYTES } from '../pyramid';
 
 let p: MemoryPlatform;
 
@@ -68,7 +69,9 @@ describe('finding the manifest in an unpacked bundle', () => {
     await expect(findManifestInUnzipped('/cache/x/')).rejects.toThrow(MANIFEST_NOT_FOUND_TEXT);
   });
 
-  it.each(['null', 'false', '0', '""', '{"map":', '[1,2]', '"text"'])('refuses the manifest %s', async (text) => {
+  const absurd = JSON.stringify({ map: 'a', width: 1e12, height: 10, tileSize: 0 });
+  const huge = JSON.stringify({ map: 'a', pad: 'x'.repeat(MAX_MANIFEST_BYTES) });
+  it.each(['null', 'false', '0', '""', '{"map":', '[1,2]', '"text"', absurd, huge])('refuses the manifest %.40s', async (text) => {
     await seed({ '/cache/x/manifest.json': text });
     await expect(findManifestInUnzipped('/cache/x/')).rejects.toThrow(MANIFEST_INVALID_TEXT);
     await seed({ '/cache/y/m/manifest.json': text });
@@ -212,6 +215,15 @@ describe('importing a bundle', () => {
     await importMapBundleFromInternalPath(await writeBundle('a.mapbundle', { 'manifest.json': manifest }));
     expect(cards()).toEqual(online);
     expect(p.memFs!.listFilesDeep('/data/maps/')).toEqual(['/data/maps/lac/manifest.json']);
+  });
+
+  it('a bundle whose manifest.json is larger than any manifest adds nothing', async () => {
+    const bundle = await writeBundle('a.mapbundle', {
+      'manifest.json': JSON.stringify({ map: 'lac', pad: 'x'.repeat(2 * MAX_MANIFEST_BYTES) }),
+    });
+    await expect(importMapBundleFromInternalPath(bundle)).rejects.toThrow(MANIFEST_INVALID_TEXT);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/').filter((f) => !f.startsWith('/data/inbox/'))).toEqual([]);
   });
 
   it('a bundle with hostile entry names writes nothing and adds no card', async () => {

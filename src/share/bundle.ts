@@ -9,13 +9,13 @@ import {
   fileExists,
   moveDir,
   readDirEntries,
-  readTextFile,
+  readTextFileAtMost,
   removeDirRecursive,
   removeFileIfExists,
   resolveEntry,
 } from '../shared/files';
 import { addUserCardLocal, type Card } from '../library/card-store';
-import { isManifestObject, type Manifest } from '../pyramid';
+import { isManifestObject, manifestSizeProblem, MAX_MANIFEST_BYTES, type Manifest } from '../pyramid';
 import { upsertCardRow } from '../library/card-list';
 import { ensureMapThumbnail } from '../library/thumbnail';
 
@@ -110,12 +110,13 @@ function parseManifestText(text: string): Manifest {
   } catch {
     throw new Error(MANIFEST_INVALID_TEXT);
   }
-  if (!isManifestObject(v)) throw new Error(MANIFEST_INVALID_TEXT);
+  if (!isManifestObject(v) || manifestSizeProblem(v)) throw new Error(MANIFEST_INVALID_TEXT);
   return v;
 }
 
 async function readManifestAt(dirLocation: string): Promise<Manifest> {
-  return parseManifestText(await readTextFile(dirLocation + 'manifest.json'));
+  // A manifest is a few hundred bytes: one far larger is refused by its size, unread.
+  return parseManifestText((await readTextFileAtMost(dirLocation + 'manifest.json', MAX_MANIFEST_BYTES)) ?? '');
 }
 
 async function isFileAt(location: string): Promise<boolean> {

@@ -34,6 +34,14 @@ describe('file operations on the in-memory platform', () => {
     expect(await f.readTextFile('/data/m.json')).toBe('old');
   });
 
+  it('readTextFileAtMost reads a file within the bound and gives null, without reading, for a larger one', async () => {
+    await f.writeText('/data/', 'm.json', '{"a":"é"}'); // 10 bytes: "é" is two
+    expect(await f.readTextFileAtMost('/data/m.json', 10)).toBe('{"a":"é"}');
+    p.memFs!.faults.failRead = () => true;
+    expect(await f.readTextFileAtMost('/data/m.json', 9)).toBeNull();
+    await expect(f.readTextFileAtMost('/data/m.json', 10)).rejects.toThrow();
+  });
+
   it('fileExists is false without a file system; toSrc falls back to the location', async () => {
     installPlatform(createMemoryPlatform({ noFs: true }));
     expect(await f.fileExists('/data/')).toBe(false);

@@ -55,6 +55,19 @@ export async function readTextFile(location: string): Promise<string> {
   return new TextDecoder('utf-8').decode(await readFileBytes(location));
 }
 
+/**
+ * The whole file as UTF-8 text when it holds at most `maxBytes`, else null. The size is
+ * asked before anything is read, so a file from outside that is far larger than what it
+ * should be (a manifest of 100 MB) never comes into memory.
+ */
+export async function readTextFileAtMost(location: string, maxBytes: number): Promise<string | null> {
+  const e = await resolveEntry(location);
+  if (!e.isFile) throw new Error('Not a file: ' + location);
+  if ((await fs().size(e)) > maxBytes) return null;
+  const bytes = await fs().readBytes(e);
+  return bytes.byteLength > maxBytes ? null : new TextDecoder('utf-8').decode(bytes);
+}
+
 export async function readFileAsArrayBuffer(location: string): Promise<ArrayBuffer> {
   const b = await readFileBytes(location);
   return b.buffer.byteLength === b.byteLength ? (b.buffer as ArrayBuffer) : (b.slice().buffer as ArrayBuffer);

@@ -10,6 +10,8 @@ import { isReady } from '../shared/helpers';
 import { toSrc } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { readPackagedSettings, type ViewerSettings } from './settings';
+import { readTextBounded } from '../platform/bounded-body';
+import { MAX_MANIFEST_BYTES } from '../pyramid';
 
 /** A query value, decoded; empty counts as absent. */
 export function queryParam(search: string, name: string): string | null {
@@ -30,16 +32,16 @@ export function localFolderURL(dirLoc: string): string {
 
 /**
  * The text of a file of a local folder as the service worker answers it, or null when no
- * worker controls the page or it has no such file (the caller's own read then decides).
- * Never fails.
+ * worker controls the page, it has no such file, or the file is larger than `maxBytes`
+ * (the caller's own read then decides). Never fails.
  */
-export async function readThroughWorker(dirLoc: string, name: string): Promise<string | null> {
+export async function readThroughWorker(dirLoc: string, name: string, maxBytes = MAX_MANIFEST_BYTES): Promise<string | null> {
   try {
     const p = hasPlatform() ? platform() : undefined;
     const request = p?.webRequest;
     if (!request || !p.localAddresses?.served()) return null;
     const res = await request(localFolderURL(dirLoc) + encodeURIComponent(name), { cache: 'no-store' });
-    return res.ok ? await res.text() : null;
+    return res.ok ? await readTextBounded(res, maxBytes) : null;
   } catch {
     return null;
   }

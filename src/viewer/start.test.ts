@@ -2,7 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { armViewerStart, main, MSG_NO_LOCAL, MSG_USAGE, queryParam, resetViewerStartForTests } from './start';
+import { createMemoryHttp } from '../platform/memory/http';
+import { ensureDir, writeText } from '../shared/files';
+import { MAX_MANIFEST_BYTES } from '../pyramid';
+import {
+  armViewerStart,
+  main,
+  MSG_LOCAL_INVALID,
+  MSG_NO_LOCAL,
+  MSG_ONLINE_INVALID,
+  MSG_USAGE,
+  queryParam,
+  resetViewerStartForTests,
+} from './start';
 
 const alerts: string[] = [];
 beforeEach(() => {
@@ -53,5 +65,36 @@ describe('viewer start', () => {
     p.raiseReady();
     await vi.advanceTimersByTimeAsync(6000);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('manifests no map can have', () => {
+  const good = { width: 3000, height: 2000, tile_base_url: 'https://t/', ext: 'webp', tileSize: 256 };
+  const ABSURD = [
+    ['width 1e12, tile size 0', { width: 1e12, tileSize: 0 }],
+    ['height past 2^20', { height: 2 ** 20 + 1 }],
+    ['a tile size of a million', { tileSize: 1e6 }],
+  ] as const;
+
+  it.each(ABSURD)('an online manifest with %s is refused with the online message, before any viewer is made', async (_n, patch) => {
+    const http = createMemoryHttp(() => ({ body: JSON.stringify({ ...good, ...patch }) }));
+    installPlatform(createMemoryPlatform({ overrides: { http } }));
+    expect(await main('?manifest=' + encodeURIComponent('https://d/m.json'))).toBeNull();
+    expect(alerts).toEqual([MSG_ONLINE_INVALID]);
+    expect(document.getElementById('viewer')!.children).toHaveLength(0);
+  });
+
+  it.each<[string, string]>([
+    ...ABSURD.map(([n, patch]): [string, string] => [n, JSON.stringify({ ...good, ...patch })]),
+    ['a manifest.json of 2 MB', JSON.stringify({ ...good, pad: 'x'.repeat(2 * MAX_MANIFEST_BYTES) })],
+  ])('a local manifest with %s is refused with the local message', async (_n, text) => {
+    const p = createMemoryPlatform();
+    installPlatform(p);
+    await ensureDir('/data/', 'maps/big');
+    await writeText('/data/maps/big/', 'manifest.json', text);
+    // A file larger than any manifest is refused by its size alone: reading it would fail here.
+    if (text.length > MAX_MANIFEST_BYTES) p.memFs!.faults.failRead = () => true;
+    expect(await main('?map=big')).toBeNull();
+    expect(alerts).toEqual([MSG_LOCAL_INVALID]);
   });
 });

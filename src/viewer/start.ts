@@ -5,13 +5,13 @@ import OpenSeadragon from 'openseadragon';
 import { platform, hasPlatform } from '../platform';
 import { isReady } from '../shared/helpers';
 import { httpGetJSON } from '../shared/http';
-import { readTextFile, resolveEntry } from '../shared/files';
+import { readTextFileAtMost, resolveEntry } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { showAlert } from '../shared/alert';
 import { LABELS_HIDDEN_CLASS, applyPoiLabelsHidden, poiLabelsHidden, setPoiKeyFrom, setPoiLabelsHidden, setupPoiButtons } from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
 import { buildTileSource, navigatorHostSize, wholePixels } from './source';
-import { manifestExt, viewerGeoBounds, type GeoBounds } from '../pyramid';
+import { manifestExt, manifestSizeProblem, MAX_MANIFEST_BYTES, viewerGeoBounds, type GeoBounds } from '../pyramid';
 import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEarlyManifestRead, takeEarlySettingsRead } from './early';
 import { createGestureHandlers, type GestureHandlers, type PinchEventLike } from './gestures';
 import { addBackControl, buildControlsRow, createLabelsButton } from './controls';
@@ -106,6 +106,11 @@ async function loadOnline(url: string): Promise<Opening> {
   if (!isObject(m) || !present(m.width) || !present(m.height) || !present(m.tile_base_url) || typeof m.tile_base_url !== 'string') {
     return { message: MSG_ONLINE_INVALID };
   }
+  const absurd = manifestSizeProblem(m);
+  if (absurd) {
+    log().error('Manifest refused: ' + absurd, url);
+    return { message: MSG_ONLINE_INVALID };
+  }
   return { manifest: m, baseUrl: m.tile_base_url };
 }
 
@@ -114,11 +119,14 @@ async function loadOnline(url: string): Promise<Opening> {
  * has the file system open, so asking it is much quicker than opening the file system in
  * the page; the page's own read stays the reference whenever the worker cannot answer.
  */
-async function readMapFolderText(dirLoc: string, name: string, started: Promise<string | null> | null): Promise<string> {
+async function readMapFolderText(dirLoc: string, name: string, started: Promise<string | null> | null): Promise<string | typeof TOO_LARGE> {
   const viaWorker = await (started ?? readThroughWorker(dirLoc, name));
   if (viaWorker !== null) return viaWorker;
-  return readTextFile(dirLoc + name);
+  return (await readTextFileAtMost(dirLoc + name, MAX_MANIFEST_BYTES)) ?? TOO_LARGE;
 }
+
+/** A manifest file larger than any manifest: it is never read whole. */
+const TOO_LARGE = Symbol('too large');
 
 async function loadLocal(folder: string): Promise<Opening> {
   if (!isReady()) {
@@ -127,7 +135,7 @@ async function loadLocal(folder: string): Promise<Opening> {
   const dirLoc = mapDirLocation(folder);
   // The manifest is read first: on the usual road that is the only file-system walk, and
   // the folder is looked up only to tell a missing folder from a missing manifest.
-  let text: string | null = null;
+  let text: string | typeof TOO_LARGE | null = null;
   let readError: unknown;
   if (isSingleSegment(folder)) {
     try {
@@ -146,6 +154,10 @@ async function loadLocal(folder: string): Promise<Opening> {
       return { message: MSG_NO_FOLDER + folder };
     }
   }
+  if (text === TOO_LARGE) {
+    log().error('manifest.json too large: ' + dirLoc);
+    return { message: MSG_LOCAL_INVALID };
+  }
   if (text === null || !text.trim()) {
     log().error('read manifest.json:', readError ?? new Error('empty manifest.json'));
     return { message: MSG_NO_MANIFEST + folder };
@@ -159,6 +171,11 @@ async function loadLocal(folder: string): Promise<Opening> {
     return { message: MSG_LOCAL_INVALID };
   }
   if (!isObject(m) || !present(m.width) || !present(m.height)) {
+    return { message: MSG_LOCAL_INVALID };
+  }
+  const absurd = manifestSizeProblem(m);
+  if (absurd) {
+    log().error('Manifest refused: ' + absurd, dirLoc);
     return { message: MSG_LOCAL_INVALID };
   }
   // The tiles are read from the folder itself, whatever server the manifest came from.
