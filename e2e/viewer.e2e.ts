@@ -210,6 +210,8 @@ describe('viewer: what goes wrong', () => {
     await faults(`demo-online@${tag}b`, { manifest: 500 });
     await faults(`demo-online@${tag}c`, { manifestPatch: { tile_base_url: null } });
     await faults(`demo-online@${tag}d`, { manifestPatch: { width: 0 } });
+    await faults(`demo-online@${tag}e`, { manifestPatch: { width: 1e12, tileSize: 0 } });
+    await faults(`demo-online@${tag}f`, { manifestPadBytes: 50 * 1024 * 1024 });
     await withPhone(b.browser, async ({ page }) => {
       await openApp(page, 'viewer.html');
       await seedOpfs(page, {
@@ -218,6 +220,8 @@ describe('viewer: what goes wrong', () => {
         '/data/maps/sizeless/manifest.json': JSON.stringify({ height: 10 }),
         '/data/maps/listed/manifest.json': '[1,2]',
         '/data/maps/bare/0/0_0.webp': 'x',
+        '/data/maps/absurd/manifest.json': JSON.stringify({ width: 1e12, height: 10, tileSize: 0 }),
+        '/data/maps/fat/manifest.json': JSON.stringify({ width: 10, height: 10, pad: 'x'.repeat(2 * 1024 * 1024) }),
       });
       const dialogs = collectDialogs(page);
       const cases: Array<[string, string, boolean]> = [
@@ -230,8 +234,12 @@ describe('viewer: what goes wrong', () => {
         ['?map=garbled', 'Manifest local invalide.', false],
         ['?map=sizeless', 'Manifest local invalide.', false],
         ['?map=listed', 'Manifest local invalide.', false],
+        ['?map=absurd', 'Manifest local invalide.', false],
+        ['?map=fat', 'Manifest local invalide.', false],
         ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}c`)), 'Manifest online invalide.', false],
         ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}d`)), 'Manifest online invalide.', false],
+        ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}e`)), 'Manifest online invalide.', false],
+        ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}f`)), 'Carte indisponible.', true],
         ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}a`)), 'Carte indisponible.', true],
         ['?manifest=' + encodeURIComponent(demo(`demo-online@${tag}b`)), 'Carte indisponible.', true],
         ['?manifest=' + encodeURIComponent('http://127.0.0.1:9/none.json'), 'Carte indisponible.', true],

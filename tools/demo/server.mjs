@@ -30,6 +30,17 @@ function send(res, status, body, type = 'application/json; charset=utf-8') {
   res.end(buf);
 }
 
+/**
+ * Sends the headers and the first half of the body, then nothing more: the answer never
+ * ends, as from a server that hangs part-way. The connection stays open until the client
+ * gives up.
+ */
+function sendHalfThenStall(res, body, type = 'application/json; charset=utf-8') {
+  const buf = Buffer.from(body);
+  res.writeHead(200, { ...CORS, 'Content-Type': type, 'Content-Length': buf.length, 'Cache-Control': 'no-store' });
+  res.write(buf.subarray(0, Math.floor(buf.length / 2)));
+}
+
 function readBody(req) {
   return new Promise((ok, fail) => {
     const parts = [];
@@ -147,6 +158,8 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
     if (f.login === 'no-map-url')
       return send(res, 200, JSON.stringify({ success: true, map_url: '', map_label: found.label, map_name: found.name }));
     if (f.login === 'badjson') return send(res, 200, '<html>maintenance</html>', 'text/html');
+    if (f.login === 'stall-half')
+      return sendHalfThenStall(res, JSON.stringify({ success: true, map_url: '/carte.php', map_label: found.label, map_name: found.name }));
     if (typeof f.login === 'number') return send(res, f.login, JSON.stringify({ error: 'login fault' }));
     return send(
       res,
@@ -181,7 +194,11 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       if (f.manifest === 'null') return send(res, 200, 'null');
       if (f.manifest === 'array') return send(res, 200, '[1,2]');
       if (typeof f.manifest === 'number') return send(res, f.manifest, JSON.stringify({ error: 'manifest fault' }));
-      return send(res, 200, JSON.stringify(await manifestFor(m, name)));
+      if (f.manifest === 'stall-half') return sendHalfThenStall(res, JSON.stringify(await manifestFor(m, name)));
+      const manifest = await manifestFor(m, name);
+      // A manifest made huge by one long field, still valid JSON.
+      if (typeof f.manifestPadBytes === 'number') manifest.pad = 'x'.repeat(Math.min(f.manifestPadBytes, 200 * 1024 * 1024));
+      return send(res, 200, JSON.stringify(manifest));
     }
 
     mm = /^\/tiles\/([^/]+)\/(\d{1,2})\/(\d{1,5})_(\d{1,5})\.(webp|png|jpe?g)$/.exec(path);

@@ -69,6 +69,25 @@ describe('demo map server', () => {
     expect(st).toMatchObject({ tileRequests: 2, tilesServed: 1, inFlight: 0 });
   });
 
+  it('can send half a manifest and then hang, or a manifest padded to any size', async () => {
+    await setFaults('demo-online@half', { manifest: 'stall-half' });
+    const ctl = new AbortController();
+    const res = await fetch(manifestUrl('demo-online@half'), { signal: ctl.signal });
+    const declared = Number(res.headers.get('content-length'));
+    const reader = res.body.getReader();
+    // Half a manifest is a few hundred bytes: it comes in one piece, and then nothing does.
+    const first = await reader.read();
+    expect(first.value.length).toBe(Math.floor(declared / 2));
+    const next = await Promise.race([reader.read().then(() => 'more'), new Promise((r) => setTimeout(() => r('silence'), 300))]);
+    expect(next).toBe('silence');
+    ctl.abort();
+
+    await setFaults('demo-online@fat', { manifestPadBytes: 3_000_000 });
+    const fat = await (await fetch(manifestUrl('demo-online@fat'))).json();
+    expect(fat.pad.length).toBe(3_000_000);
+    expect(fat).toMatchObject({ map: 'demo-online@fat', width: 3000 });
+  });
+
   it('maps keys to names case-insensitively, keeping tags as typed', () => {
     expect(mapForKey('demo-online@AbC')?.name).toBe('demo-online@AbC');
     expect(mapForKey('demo-online@')).toBeNull();
