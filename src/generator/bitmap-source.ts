@@ -48,20 +48,25 @@ async function decodeWhole(
   }
   width = bitmap.width;
   height = bitmap.height;
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(bitmap, 0, 0);
-  bitmap.close();
+  // The decoded picture is kept as it came and drawn a band at a time: one copy of the
+  // image in memory, not two.
+  const w = width;
+  const h = height;
   return {
-    width,
-    height,
+    width: w,
+    height: h,
     kind,
     upright,
+    close: () => bitmap.close(),
     async *bands(): AsyncGenerator<Band, void, void> {
-      const step = Math.max(1, Math.min(height, Math.floor((8 << 20) / (width * 4))));
-      for (let y = 0; y < height; y += step) {
-        const rows = Math.min(step, height - y);
-        const img = ctx.getImageData(0, y, width, rows, { colorSpace: 'srgb' });
+      const step = Math.max(1, Math.min(h, Math.floor((8 << 20) / (w * 4))));
+      const canvas = new OffscreenCanvas(w, step);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      for (let y = 0; y < h; y += step) {
+        const rows = Math.min(step, h - y);
+        ctx.clearRect(0, 0, w, step);
+        ctx.drawImage(bitmap, 0, y, w, rows, 0, 0, w, rows);
+        const img = ctx.getImageData(0, 0, w, rows, { colorSpace: 'srgb' });
         yield { data: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength), rows };
       }
       canvas.width = canvas.height = 1;

@@ -168,7 +168,7 @@ export interface JpegSource extends RowSource {
  * Opens the streaming decoder on a file whose header was read. Throws UnsupportedJpeg for
  * codings that this decoder leaves to the browser.
  */
-export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 4 << 20): Promise<JpegSource> {
+export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 2 << 20): Promise<JpegSource> {
   const hd = header ?? (await readJpegHeader(blob));
   if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
   if (hd.precision !== 8) throw new UnsupportedJpeg('precision ' + hd.precision);
@@ -352,7 +352,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
       };
       const workers = pixelWorkers();
       const pending: Array<Promise<Uint8Array>> = [];
-      const limit = workers ? workers.size + 2 : 1;
+      const limit = workers ? workers.size + 1 : 1;
       let job = newJob(0);
       await top();
       decodeRow(job, 0);
