@@ -9,7 +9,7 @@ import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
 import { colourManaged, planIcc } from './icc';
 import { orientSource } from './orient';
-import { openPngSource } from './png';
+import { checkPngChunks, openPngSource } from './png';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
 
 async function head(blob: Blob): Promise<Uint8Array> {
@@ -30,6 +30,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     const plan = planIcc(png.icc, png.header.colorType === 0 || png.header.colorType === 4 ? 1 : 3);
     if (!png.header.interlace) return colourManaged(orientSource(png, orientation), plan);
     if (png.width * png.height > MAX_WHOLE_PIXELS) throw new GeneratorError(MSG.tooLargeInterlaced(png.width, png.height));
+    await checkPngChunks(blob);
     return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt, orientation, plan.kind !== 'none');
   }
   if (format === 'jpeg') {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openPngSource } from './png';
+import { openSource } from './open-source';
+import { normalizeOptions } from './options';
 import { GeneratorError } from './errors';
 import { concatBytes, pngChunk, pngFile, zlib } from '../../test/fixtures';
 
@@ -198,6 +200,27 @@ describe('streaming PNG decoder', () => {
   });
 
   const rgb: Case = { colorType: 2, bitDepth: 8, w: 40, h: 30, sample: (x, y) => [x, y, x ^ y] };
+
+  it.each([
+    ['its image data', 'IDAT', false],
+    ['its end', 'IEND', false],
+    ['no chunk', '', true],
+  ])('an interlaced PNG with a wrong CRC on %s reaches the browser decoder: %s', async (_what, type, decoded) => {
+    // The browser's decoder stands in: it only records that it was asked.
+    const asked = vi.fn(async () => ({ width: 40, height: 30, close() {} }));
+    vi.stubGlobal('createImageBitmap', asked);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    try {
+      const png = writePng(rgb, { interlace: 1 });
+      const bytes = type ? spoilCrc(png, type) : png;
+      const run = openSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), normalizeOptions({ uri: 'x', mapName: 'm' }));
+      if (decoded) await expect(run).resolves.toMatchObject({ width: 40, height: 30 });
+      else await expect(run).rejects.toThrow('Image PNG endommagée ou incomplète.');
+      expect(asked).toHaveBeenCalledTimes(decoded ? 1 : 0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   it('reports an interlaced image in its header without streaming it', async () => {
     const src = await openPngSource(new Blob([writePng(rgb, { interlace: 1 }) as Uint8Array<ArrayBuffer>]));

@@ -399,3 +399,29 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
     },
   };
 }
+
+/**
+ * Reads every chunk of the file and checks its CRC. The streaming decoder checks as it goes;
+ * a file left to the browser's decoder (interlaced) is checked by this first, since that
+ * decoder may let a damaged chunk through.
+ */
+export async function checkPngChunks(blob: Blob): Promise<void> {
+  const s = new ByteStream(new BlobReader(blob));
+  const sig = await s.take(8);
+  if (!sig || SIG.some((v, i) => sig[i] !== v)) throw corrupt();
+  for (;;) {
+    const head = await s.take(8);
+    if (!head) throw corrupt();
+    const len = u32(head, 0);
+    if (len > 0x7fffffff) throw corrupt();
+    let crc = crc32Update(0, head.subarray(4, 8));
+    for (let left = len; left > 0;) {
+      const piece = await s.takeUpTo(Math.min(left, 1 << 20));
+      if (piece.length === 0) throw corrupt();
+      crc = crc32Update(crc, piece);
+      left -= piece.length;
+    }
+    await checkCrc(s, crc);
+    if (head[4] === 0x49 && head[5] === 0x45 && head[6] === 0x4e && head[7] === 0x44) return;
+  }
+}
