@@ -257,7 +257,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
       const top = async () => {
         const rest = br.data.subarray(br.pos);
         if (rest.length >= windowBytes || br.eof) return;
-        const target = windowBytes + (8 << 20);
+        const target = windowBytes + (2 << 20);
         const parts: Uint8Array[] = [rest];
         let n = rest.length;
         while (n < target) {
