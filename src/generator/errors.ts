@@ -28,6 +28,8 @@ export const MSG = {
   failed: 'La génération des tuiles a échoué : ',
   iccUnsupported: (name: string) =>
     `Profil de couleur « ${name} » non pris en charge : les couleurs de la carte peuvent différer de celles de l’image.`,
+  tooLargeToTurn: (w: number, h: number) =>
+    `Image trop grande pour être redressée sur cet appareil (${w} × ${h} pixels) : enregistre-la déjà tournée, sans orientation EXIF.`,
   tooLarge: (w: number, h: number) => `Image trop grande pour cet appareil (${w} × ${h} pixels).`,
   tooLargeProgressive: (w: number, h: number) =>
     `JPEG progressif trop grand pour cet appareil (${w} × ${h} pixels) : enregistre-le en JPEG standard ou en PNG.`,

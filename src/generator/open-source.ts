@@ -8,7 +8,7 @@ import { isProgressive, readJpegHeader } from './jpeg-header';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
 import { colourManaged, planIcc } from './icc';
-import { orientSource } from './orient';
+import { MAX_ORIENT_PASSES, orientPasses, orientSource } from './orient';
 import { checkPngChunks, openPngSource } from './png';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
 
@@ -20,6 +20,14 @@ async function head(blob: Blob): Promise<Uint8Array> {
   }
 }
 
+/** Refuses, before any decoding, an image that turning upright would take too many passes over. */
+function checkTurnable(o: Orientation, w: number, h: number): void {
+  if (orientPasses(o, w, h) > MAX_ORIENT_PASSES) {
+    const up = uprightSize(o, w, h);
+    throw new GeneratorError(MSG.tooLargeToTurn(up.width, up.height));
+  }
+}
+
 export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSource> {
   const format = sniffFormat(await head(blob));
   if (format === 'png') {
@@ -27,6 +35,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     const orientation: Orientation = png.orientation;
     const up = uprightSize(orientation, png.width, png.height);
     checkSize(up.width, up.height);
+    checkTurnable(orientation, png.width, png.height);
     const plan = planIcc(png.icc, png.header.colorType === 0 || png.header.colorType === 4 ? 1 : 3);
     if (!png.header.interlace) return colourManaged(orientSource(png, orientation), plan);
     if (png.width * png.height > MAX_WHOLE_PIXELS) throw new GeneratorError(MSG.tooLargeInterlaced(png.width, png.height));
@@ -37,6 +46,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     const header = await readJpegHeader(blob);
     const up = uprightSize(header.orientation, header.width, header.height);
     checkSize(up.width, up.height);
+    checkTurnable(header.orientation, header.width, header.height);
     try {
       const jpeg = await openJpegSource(blob, header);
       return colourManaged(orientSource(jpeg, header.orientation), planIcc(header.icc, jpeg.channels));

@@ -5,7 +5,7 @@ import { exifOrientation, type Orientation } from './exif';
 import { uprightReference, withOrientation } from '../../test/fixtures';
 import { normalizeOptions } from './options';
 import { openSource } from './open-source';
-import { orientSource } from './orient';
+import { orientPasses, orientSource } from './orient';
 import type { Band, RowSource } from './source';
 
 interface Img {
@@ -86,6 +86,28 @@ describe('turning an image upright by its EXIF orientation', () => {
       expect(err).toBeLessThanOrEqual(3);
     },
   );
+
+  it.each<[Orientation, number, number, number]>([
+    [1, 20000, 15000, 1],
+    [2, 20000, 15000, 1],
+    // A 48-megapixel phone photo held sideways: 6000 upright columns, 2097 rows a band.
+    [6, 8000, 6000, 4],
+    [3, 8000, 6000, 4],
+    [6, 20000, 15000, 24],
+  ])('orientation %i of a %i × %i picture takes %i passes', (o, w, h, passes) => {
+    expect(orientPasses(o, w, h)).toBe(passes);
+  });
+
+  it('a picture too large to turn upright in a few passes is refused before any decoding', async () => {
+    const jpeg = withOrientation(new Uint8Array(readFileSync(resolve(__dirname, 'fixtures', 'q420.jpg'))), 6);
+    // The frame header says 20000 × 15000; nothing past it is read.
+    const sof = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xc0);
+    jpeg.set([15000 >> 8, 15000 & 255, 20000 >> 8, 20000 & 255], sof + 5);
+    const run = openSource(new Blob([jpeg as Uint8Array<ArrayBuffer>]), normalizeOptions({ uri: 'x', mapName: 'm' }));
+    await expect(run).rejects.toThrow(
+      'Image trop grande pour être redressée sur cet appareil (15000 × 20000 pixels) : enregistre-la déjà tournée, sans orientation EXIF.',
+    );
+  });
 
   it.each<[string, number[], Orientation]>([
     ['no orientation tag', [0x49, 0x49, 42, 0, 8, 0, 0, 0, 0, 0], 1],

@@ -9,7 +9,19 @@ import { swapsAxes, uprightSize, type Orientation } from './exif';
 import type { Band, RowSource } from './source';
 
 /** Bytes of upright rows held at once. */
-export const ORIENT_BAND_BYTES = 96 << 20;
+export const ORIENT_BAND_BYTES = 48 << 20;
+
+/**
+ * Passes over the source that turning it upright takes. Each pass decodes the whole file
+ * again, so beyond a few the import would take hours: such an image is refused up front.
+ */
+export function orientPasses(o: Orientation, storedW: number, storedH: number, bandBytes = ORIENT_BAND_BYTES): number {
+  if (o <= 2) return 1;
+  const { width, height } = uprightSize(o, storedW, storedH);
+  return Math.ceil(height / Math.max(1, Math.min(height, Math.floor(bandBytes / (width * 4)))));
+}
+
+export const MAX_ORIENT_PASSES = 12;
 
 function words(a: Uint8Array): Uint32Array | null {
   return a.byteOffset % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2) : null;
