@@ -21,6 +21,8 @@ interface FormEntry {
   lossless?: boolean;
   dpi?: string;
   bounds?: [string, string, string, string];
+  /** North-west latitude and longitude, south-east latitude and longitude, in degrees. */
+  corners?: [string, string, string, string];
 }
 
 let phone: Phone;
@@ -71,6 +73,15 @@ async function fillForm(page: Page, entry: FormEntry): Promise<void> {
     await page.fill('#import-east', e);
     await page.fill('#import-south', s);
     await page.fill('#import-north', n);
+  }
+  if (entry.corners) {
+    await page.check('#import-geo');
+    await page.check('#import-wgs84');
+    const [latN, lonW, latS, lonE] = entry.corners;
+    await page.fill('#import-lat-north', latN);
+    await page.fill('#import-lon-west', lonW);
+    await page.fill('#import-lat-south', latS);
+    await page.fill('#import-lon-east', lonE);
   }
 }
 
@@ -249,6 +260,34 @@ describe('importing a file from the phone', () => {
     const y = (5400000 + 5400600.25) / 2;
     expect(lon).toBeCloseTo(((x / R) * 180) / Math.PI, 2);
     expect(lat).toBeCloseTo(((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI, 2);
+  });
+
+  it('corners typed in degrees become EPSG:3857 bounds beside the metres fields; the chooser offers PNG, JPEG and PDF', async () => {
+    const { page } = phone;
+    await openAddCard(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#import-local-card-btn')]);
+    expect((await chooser.element().getAttribute('accept'))?.split(',').sort()).toEqual([
+      '.jpeg',
+      '.jpg',
+      '.pdf',
+      '.png',
+      'application/pdf',
+      'image/jpeg',
+      'image/png',
+    ]);
+    const jpeg = await drawnPicture(page, 400, 300, 'image/jpeg');
+    await chooser.setFiles({ name: 'lac.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => document.activeElement?.id === 'import-map-name');
+    await fillForm(page, { name: 'Lac', corners: ['45,4', '5.7', '45.2', '5,9'] });
+    // The metres fields show the conversion as it is typed (EPSG:3857 of 5.7 E 45.4 N, 5.9 E 45.2 N).
+    expect(await page.inputValue('#import-west')).toBe('634521.1');
+    expect(await page.inputValue('#import-north')).toBe('5684714.66');
+    expect(await page.inputValue('#import-east')).toBe('656785');
+    expect(await page.inputValue('#import-south')).toBe('5653062.54');
+    await page.click('#import-submit');
+    await expect.poll(() => page.evaluate(() => document.getElementById('add-card-modal')?.hidden), { timeout: 30000 }).toBe(true);
+    const manifest = await expectImportedMap(page, 'Lac', 'Lac', 400, 300);
+    expect(manifest).toMatchObject({ coords: true, xMin: 634521.1, xMax: 656785, yMin: 5653062.54, yMax: 5684714.66 });
   });
 
   it('a PDF page is rendered at the chosen resolution', async () => {

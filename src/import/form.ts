@@ -205,7 +205,7 @@ export function askLocalMapMetaUI(extraCheck?: ImportNameCheck): Promise<LocalMa
     );
     // Corners in degrees, as maps and GPS give them: converted into the metres fields above,
     // which stay what is checked and kept.
-    const wgs = checkbox('import-wgs84', 'Saisir les coins en degrés (WGS 84)');
+    const wgs = checkbox('import-wgs84', 'Coins en degrés (WGS 84)');
     const degField = (id: string) => textField(id, '° (WGS 84)');
     const latN = degField('import-lat-north');
     const lonW = degField('import-lon-west');
