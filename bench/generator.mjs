@@ -540,7 +540,8 @@ try {
     console.log(
       `  bytes: app ${mb(bytes)}, vips ${mb(vipsBytes)}; coordinator: ${sec(t.totalMs ?? 0)} in all, waiting for source rows ${sec(t.sourceMs ?? 0)}` +
         ` (entropy decoding ${sec(t.entropyMs ?? 0)}, waiting for pixel workers ${sec(t.pixelWaitMs ?? 0)}, inflating ${sec(t.inflateMs ?? 0)}),` +
-        ` levels and tiles ${sec(t.buildMs ?? 0)} (of which waiting for a free encoder ${sec(t.encoderWaitMs ?? 0)})`,
+        ` levels and tiles ${sec(t.buildMs ?? 0)} (halving ${sec(t.halveMs ?? 0)}, cutting ${sec(t.cutMs ?? 0)},` +
+        ` waiting for a free encoder ${sec(t.encoderWaitMs ?? 0)}, for a row of tiles to go out ${sec(t.ringWaitMs ?? 0)})`,
     );
     if (!same) failed = true;
     if (cmp) {

@@ -57,25 +57,36 @@ class EncoderPool {
     }
   }
 
-  private readonly pixelWaiters = new Map<number, { ok: (b: Uint8Array) => void; fail: (e: unknown) => void; worker: number }>();
+  private readonly pixelWaiters = new Map<
+    number,
+    { ok: (r: { rgba: Uint8Array; rows: number }) => void; fail: (e: unknown) => void; worker: number }
+  >();
   private nextPixelId = 0;
+  /** Coefficient buffers back from the workers, by length: jobs reuse them. */
+  private readonly spareCoefs = new Map<number, ArrayBuffer[]>();
 
   /** Workers that also turn JPEG coefficients into pixels, each job to the least busy one. */
   get pixelWorkers(): PixelWorkers {
     return {
       size: this.ports.length,
-      run: (geometry, job) =>
-        new Promise<Uint8Array>((ok, fail) => {
+      coefs: (n) => {
+        const b = this.spareCoefs.get(n * 2)?.pop();
+        if (!b) return new Int16Array(n);
+        const a = new Int16Array(b);
+        a.fill(0);
+        return a;
+      },
+      run: (geometry, job, out) =>
+        new Promise<{ rgba: Uint8Array; rows: number }>((ok, fail) => {
           let best = 0;
           for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
           this.load[best]! += PIXEL_JOB_WEIGHT;
           const id = this.nextPixelId++;
           this.pixelWaiters.set(id, { ok, fail, worker: best });
-          const m: PixelRequest = { type: 'pixels', id, geometry, job };
-          this.ports[best]!.postMessage(
-            m,
-            job.coefs.map((c) => c.buffer as ArrayBuffer),
-          );
+          const outBuf = out?.buffer as ArrayBuffer | undefined;
+          const m: PixelRequest = { type: 'pixels', id, geometry, job, out: outBuf };
+          const transfer = job.coefs.map((c) => c.buffer as ArrayBuffer);
+          this.ports[best]!.postMessage(m, outBuf ? [...transfer, outBuf] : transfer);
         }),
     };
   }
@@ -86,8 +97,14 @@ class EncoderPool {
       if (!w) return;
       this.pixelWaiters.delete(r.id);
       this.load[w.worker]! -= PIXEL_JOB_WEIGHT;
-      if (r.type === 'pixels') w.ok(new Uint8Array(r.rgba));
-      else w.fail(new GeneratorError(MSG.failed + r.message));
+      if (r.type === 'pixels') {
+        for (const b of r.coefs) {
+          let list = this.spareCoefs.get(b.byteLength);
+          if (!list) this.spareCoefs.set(b.byteLength, (list = []));
+          if (list.length < 16) list.push(b);
+        }
+        w.ok({ rgba: new Uint8Array(r.rgba), rows: r.rows });
+      } else w.fail(new GeneratorError(MSG.failed + r.message));
       return;
     }
     if (r.type === 'ready' || (r.type === 'failed' && r.id === -1)) {
@@ -266,7 +283,7 @@ async function run(m: StartMessage): Promise<void> {
       sourceMs: Math.round(totalMs - buildMs),
       buildMs: Math.round(buildMs),
     };
-    for (const [k, v] of Object.entries(detail)) timing[k] = Math.round(v);
+    for (const [k, v] of Object.entries({ ...detail, ...builder.timing })) timing[k] = Math.round(v);
     post({ type: 'done', width, height, levels, tiles: total, source: source.kind, notice: source.notice, timing });
   } catch (e) {
     // Stop the rows of tiles still being handed out, and let the encoders finish theirs,

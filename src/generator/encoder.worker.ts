@@ -132,10 +132,12 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
       // Done at once, ahead of the tiles waiting here: the coordinator's next rows of tiles
       // wait for these pixels, while the tiles queued here are already cut.
       try {
-        const rgba = jobPixels(m.geometry, m.job);
-        port!.postMessage({ type: 'pixels', id: m.id, rgba: rgba.buffer as ArrayBuffer } satisfies EncoderReply, [
-          rgba.buffer as ArrayBuffer,
-        ]);
+        const rgba = jobPixels(m.geometry, m.job, m.out ? new Uint8Array(m.out) : undefined);
+        const rows = Math.min(m.job.rows * 8 * m.geometry.vmax, m.geometry.height - m.job.row0 * 8 * m.geometry.vmax);
+        // The coefficient buffers go back too, for the coordinator's next jobs.
+        const coefs = m.job.coefs.map((c) => c.buffer as ArrayBuffer);
+        const buf = rgba.buffer as ArrayBuffer;
+        port!.postMessage({ type: 'pixels', id: m.id, rgba: buf, rows, coefs } satisfies EncoderReply, [buf, ...coefs]);
       } catch (err) {
         port!.postMessage({ type: 'pixels-failed', id: m.id, message: String((err as Error)?.message ?? err) } satisfies EncoderReply);
       }

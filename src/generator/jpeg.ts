@@ -332,6 +332,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
         // A marker other than a restart well before the end: the data stops early.
         if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my < mcusY - 2) throw corrupt();
       };
+      const workers = pixelWorkers();
       const newJob = (row0: number): PixelJob => {
         const rows = Math.min(jobRows, mcusY - row0);
         const job: PixelJob = { row0, rows, coefs: [], blockRow0: [], blockRows: [] };
@@ -340,7 +341,8 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
           const below = needsContext[k] && row0 + rows < mcusY ? 1 : 0;
           job.blockRow0.push(row0 * c.v - above);
           job.blockRows.push(rows * c.v + above + below);
-          job.coefs.push(new Int16Array((rows * c.v + above + below) * blocksAcross[k]! * 64));
+          const n = (rows * c.v + above + below) * blocksAcross[k]! * 64;
+          job.coefs.push(workers ? workers.coefs(n) : new Int16Array(n));
         });
         return job;
       };
@@ -350,8 +352,10 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
         const a = (r - from.blockRow0[k]!) * n;
         to.coefs[k]!.set(from.coefs[k]!.subarray(a, a + n), (r - to.blockRow0[k]!) * n);
       };
-      const workers = pixelWorkers();
-      const pending: Array<Promise<Uint8Array>> = [];
+      const pending: Array<Promise<{ rgba: Uint8Array; rows: number }>> = [];
+      // RGBA buffers whose rows have been taken, for later jobs to write into.
+      const spareRgba: Uint8Array[] = [];
+      let lent: Uint8Array | null = null;
       const limit = workers ? workers.size + 1 : 1;
       let job = newJob(0);
       await top();
@@ -377,12 +381,19 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
         }
         // The workers turn coefficients into pixels while the next rows are read here;
         // bands still come out in order.
-        pending.push(workers ? workers.run(geometry, job) : Promise.resolve(jobPixels(geometry, job)));
+        if (workers) pending.push(workers.run(geometry, job, spareRgba.pop()));
+        else {
+          const rgba = jobPixels(geometry, job);
+          pending.push(Promise.resolve({ rgba, rows: rgba.length / (width * 4) }));
+        }
         while (pending.length >= limit || (!next && pending.length > 0)) {
           const t0 = performance.now();
-          const rgba = await pending.shift()!;
+          const { rgba, rows } = await pending.shift()!;
           timing.pixelWaitMs += performance.now() - t0;
-          yield { data: rgba, rows: rgba.length / (width * 4) };
+          // The band handed out before this one has been taken in by now.
+          if (lent) spareRgba.push(lent);
+          lent = rgba;
+          yield { data: rgba, rows };
         }
         if (!next) break;
         job = next;

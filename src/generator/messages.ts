@@ -66,12 +66,14 @@ export interface PixelRequest {
   id: number;
   geometry: JpegGeometry;
   job: PixelJob;
+  /** A buffer of earlier rows to write the pixels into, when one is free. */
+  out?: ArrayBuffer;
 }
 
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
 export type EncoderReply =
   | { type: 'ready' }
-  | { type: 'pixels'; id: number; rgba: ArrayBuffer }
+  | { type: 'pixels'; id: number; rgba: ArrayBuffer; rows: number; coefs: ArrayBuffer[] }
   | { type: 'pixels-failed'; id: number; message: string }
   | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }
   | { type: 'failed'; id: number; message: string; name?: string; pixels?: ArrayBuffer };

@@ -6,7 +6,13 @@ import type { JpegGeometry, PixelJob } from './jpeg-pixels';
 export interface PixelWorkers {
   /** How many workers share the jobs: that many jobs are worth having in flight. */
   readonly size: number;
-  run(geometry: JpegGeometry, job: PixelJob): Promise<Uint8Array>;
+  /**
+   * The job's RGBA rows (`rows` of them at the start of the buffer). `out` is a buffer of
+   * earlier rows that may be written over. The job's coefficient buffers are taken.
+   */
+  run(geometry: JpegGeometry, job: PixelJob, out?: Uint8Array): Promise<{ rgba: Uint8Array; rows: number }>;
+  /** A zeroed coefficient buffer of `n` values, from those that came back when there is one. */
+  coefs(n: number): Int16Array;
 }
 
 let current: PixelWorkers | null = null;

@@ -27,6 +27,14 @@ export type TileAllocator = (bytes: number) => Uint8ClampedArray<ArrayBuffer>;
 
 const freshBuffer: TileAllocator = (bytes) => new Uint8ClampedArray(bytes);
 
+/** Where the builder's time goes, for the benchmark's split. */
+export interface BuildTiming {
+  /** Waiting for a row of tiles to be handed out before its rows may be overwritten. */
+  ringWaitMs: number;
+  halveMs: number;
+  cutMs: number;
+}
+
 class LevelBuffer {
   readonly rowBytes: number;
   private readonly cap: number;
@@ -53,6 +61,7 @@ class LevelBuffer {
     private readonly rx: number,
     private readonly ry: number,
     private readonly alloc: TileAllocator,
+    private readonly timing: BuildTiming,
   ) {
     this.rowBytes = w * 4;
     // Rows of a row of tiles span tileSize + 2 * overlap; room for half a row of tiles more
@@ -76,13 +85,19 @@ class LevelBuffer {
     const r = this.received;
     if (r >= this.h) throw new Error('level ' + this.z + ': more rows than its height');
     // The slot of row r holds row r - cap: wait while a row of tiles still to cut needs it.
-    if (this.queued.length && r - this.cap >= this.queued[0]! * this.tileSize - this.overlap) await this.emitting;
+    if (this.queued.length && r - this.cap >= this.queued[0]! * this.tileSize - this.overlap) {
+      const t0 = performance.now();
+      await this.emitting;
+      this.timing.ringWaitMs += performance.now() - t0;
+    }
     this.rowAt(r).set(row.subarray(0, this.rowBytes));
     this.received++;
 
     if (this.below && this.halved) {
       if (r & 1) {
+        const t0 = performance.now();
         halveRows(this.rowAt(r - 1), this.rowAt(r), this.w, this.halved, this.rx, r === this.h - 1 ? this.ry : 1);
+        this.timing.halveMs += performance.now() - t0;
         await this.below.push(this.halved);
       } else if (r === this.h - 1) {
         halveRows(this.rowAt(r), null, this.w, this.halved, this.rx);
@@ -99,7 +114,12 @@ class LevelBuffer {
       this.nextTileRow++;
       this.queued.push(ty);
       this.emitting = this.emitting.then(async () => {
-        for (let tx = 0; tx < this.cols; tx++) await this.sink(this.cut(tx, ty));
+        for (let tx = 0; tx < this.cols; tx++) {
+          const t0 = performance.now();
+          const tile = this.cut(tx, ty);
+          this.timing.cutMs += performance.now() - t0;
+          await this.sink(tile);
+        }
         this.queued.shift();
       });
       // Failures surface where the chain is awaited (the next wait, or flush).
@@ -125,6 +145,7 @@ class LevelBuffer {
 
 export class PyramidBuilder {
   readonly levels: number;
+  readonly timing: BuildTiming = { ringWaitMs: 0, halveMs: 0, cutMs: 0 };
   private readonly top: LevelBuffer;
   private readonly all: LevelBuffer[] = [];
 
@@ -152,6 +173,7 @@ export class PyramidBuilder {
         lastCoverage(width, w, scale),
         lastCoverage(height, h, scale),
         alloc,
+        this.timing,
       );
       this.all.push(below);
     }
