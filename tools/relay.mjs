@@ -49,12 +49,14 @@ function shortName(name) {
  * The relay's limits. A socket's outgoing bytes beyond `maxBuffered` stop the relay reading
  * from it and from its linked peer until they drain; the bytes held for all connections
  * together (waiting to go out, or read but not yet a whole message) beyond `memoryBudget` stop
- * it reading from every connection that holds any and turn new connections away, until they are
- * back under three quarters of it. A connection must finish its HTTP upgrade within
+ * it reading from every connection that holds any (and, a quarter further, from all) and turn
+ * new connections away, until they are back under three quarters of it. The peak stays within
+ * about 1.25 × `memoryBudget` whatever the clients do. A connection must finish its HTTP upgrade within
  * `upgradeTimeout` ms and say hello within `helloTimeout` ms. A greeted client is pinged every
  * `pingInterval` ms and closed when it has not answered the previous ping; one that the relay
  * does not read from is judged instead by its output, closed when none of it drained over a
- * whole round, or, over the budget, when it has held an unfinished message over a whole round.
+ * whole round, or, over the budget, when it has held unfinished input (part of a message, or
+ * messages not yet handled) over a whole round.
  */
 export const RELAY_LIMITS = Object.freeze({
   maxBuffered: 1 << 20,
@@ -68,6 +70,12 @@ export const RELAY_LIMITS = Object.freeze({
 const frameBytes = (length) => 6 + (length < 126 ? 0 : length < 65536 ? 2 : 8) + length;
 /** Once over the budget, the share of it under which the relay is back to normal. */
 const BACK_UNDER = 0.75;
+/**
+ * Over the budget the relay still reads from connections that hold nothing, one read each at
+ * most; past this share of the budget it reads from none, so that many such reads at once
+ * cannot grow it further.
+ */
+const HARD_STOP = 1.25;
 
 /**
  * @param {{ port?: number, host?: string, rechunk?: boolean, allowedOrigins?: string[],
@@ -98,6 +106,7 @@ export async function startRelay({
   const sockets = new Set();
   const upgradeTimers = new WeakMap();
   let over = false;
+  let full = false;
   let heldBack = 0;
 
   const wsOptions = {
@@ -114,7 +123,9 @@ export async function startRelay({
 
   const isOpen = (c) => c.ws.readyState === WebSocket.OPEN;
   const outOf = (c) => c.ws.bufferedAmount + c.queueBytes;
-  const inOf = (c) => c.partial + c.inboxBytes;
+  // Incoming: what ws holds of unfinished messages, whole messages waiting for reading to go
+  // on, and what the socket read ahead before its pause took effect (one read at most).
+  const inOf = (c) => c.partial + c.inboxBytes + c.socket.readableLength;
 
   function heldTotal() {
     let n = 0;
@@ -133,7 +144,7 @@ export async function startRelay({
   function shouldRead(c) {
     const out = outOf(c);
     const peerOut = c.peer ? outOf(c.peer) : 0;
-    if (out >= maxBuffered || peerOut >= maxBuffered) return false;
+    if (out >= maxBuffered || peerOut >= maxBuffered || full) return false;
     return !(over && (out > 0 || peerOut > 0 || inOf(c) > 0));
   }
 
@@ -155,14 +166,18 @@ export async function startRelay({
   function account(c) {
     if (c && !c.gone && outOf(c) + inOf(c) > 0) holders.add(c);
     const total = heldTotal();
-    const was = over;
+    const was = [over, full];
     if (!over && total >= memoryBudget) over = true;
     else if (over && total < memoryBudget * BACK_UNDER) over = false;
-    if (over !== was) {
+    if (!full && total >= memoryBudget * HARD_STOP) full = true;
+    else if (full && total < memoryBudget) full = false;
+    if (over !== was[0] || full !== was[1]) {
       log(
-        over
-          ? `relay: ${total} bytes held, over the budget: reading only from connections that hold nothing`
-          : 'relay: back under the budget',
+        full
+          ? `relay: ${total} bytes held, far over the budget: reading from no connection`
+          : over
+            ? `relay: ${total} bytes held, over the budget: reading only from connections that hold nothing`
+            : 'relay: back under the budget',
       );
       for (const x of conns) steer(x);
     } else if (c) {
@@ -436,8 +451,8 @@ export async function startRelay({
    * Pings greeted clients. One that neither answered the last ping nor took any of its output
    * since the last round is gone (a client reading a long backlog answers late but takes
    * output). One the relay does not read from cannot answer: it goes when its output waits
-   * and none of it left over a whole round, or when it sat on an unfinished message over a
-   * whole round while the relay was over its budget.
+   * and none of it left over a whole round, or when it sat on unfinished input over a whole
+   * round while the relay was over its budget.
    */
   function heartbeat() {
     for (const c of conns) {
@@ -451,8 +466,8 @@ export async function startRelay({
         if (wasPaused && outOf(c) > 0 && !tookOutput) {
           log(`relay: ${c.address} reads nothing, closing it`);
           drop(c);
-        } else if (wasPaused && over && c.partial > 0) {
-          log(`relay: ${c.address} sat on an unfinished message while over the budget, closing it`);
+        } else if (wasPaused && over && inOf(c) > 0) {
+          log(`relay: ${c.address} sat on unfinished input while over the budget, closing it`);
           drop(c);
         }
         continue;
@@ -521,6 +536,8 @@ export async function startRelay({
     /** How often a sender was held back, and the bytes the relay holds now (for tests). */
     heldBack: () => heldBack,
     pendingBytes: () => [...conns].reduce((n, c) => n + outOf(c), 0),
+    /** The bytes the budget counts now: waiting to go out and read but not yet handled. */
+    heldBytes: () => heldTotal(),
     close: () =>
       new Promise((r) => {
         clearInterval(heartbeatTimer);

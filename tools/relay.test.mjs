@@ -438,6 +438,20 @@ describe('link relay: bounded buffers', () => {
       .toBe('open');
   });
 
+  it('however many clients send at once, holds at most a quarter over its budget and one read per connection', async () => {
+    const budget = 2 << 20;
+    const r = await relay({ memoryBudget: budget });
+    const n = 100;
+    const all = [];
+    for (let i = 0; i < n; i++) all.push(await greetedRaw(r.url));
+    const half = frame(0x2, Buffer.alloc(512 << 10, 1), { length: 1 << 20 });
+    for (const c of all) c.write(half);
+    await sleep(1500);
+    // It did fill up (n × 512 KiB were sent), and stopped reading early enough.
+    expect(r.heldBytes()).toBeGreaterThan(budget);
+    expect(r.heldBytes()).toBeLessThan(budget * 1.25 + n * (64 << 10));
+  });
+
   it('over the budget, clients that sit on unfinished messages are closed after a round of pings, and the relay opens again', async () => {
     const r = await relay({ memoryBudget: 2 << 20, pingInterval: 200 });
     const holders = [];
