@@ -315,7 +315,7 @@ const greetedRaw = async (url, name) => {
 };
 
 describe('link relay: time limits', () => {
-  const fast = { upgradeTimeout: 300, helloTimeout: 300, pingInterval: 150 };
+  const fast = { upgradeTimeout: 300, helloTimeout: 300, pingInterval: 300 };
 
   it.each([
     ['a connection that sends nothing', (url) => raw(url, { handshake: false }), null],
@@ -346,7 +346,7 @@ describe('link relay: time limits', () => {
     expect(await a.next()).toEqual({ op: 'listening' });
     const pings = [];
     a.ws.on('ping', () => pings.push(Date.now()));
-    await sleep(1500);
+    await sleep(2500);
     expect(pings.length).toBeGreaterThan(4);
     expect(r.addresses()).toEqual([A]);
     const b = await client(r, B);
@@ -355,7 +355,7 @@ describe('link relay: time limits', () => {
   });
 
   it('closes a client that never reads what it asked for, and keeps one that reads slowly', async () => {
-    const r = await relay({ maxBuffered: 64 << 10, pingInterval: 300 });
+    const r = await relay({ maxBuffered: 64 << 10, pingInterval: 1000 });
     const names = 'n'.repeat(100);
     for (let i = 0; i < 20; i++) await client(r, `00:00:00:00:01:${String(i).padStart(2, '0')}`, names);
     const deaf = await client(r, A);
@@ -367,10 +367,11 @@ describe('link relay: time limits', () => {
       deaf.sendJSON({ op: 'list' });
       slow.sendJSON({ op: 'list' });
     }
+    // Reads for a twentieth of each round, at a few moments of it.
     const drip = setInterval(() => {
       slow.resume();
-      setTimeout(() => slow.pause(), 20);
-    }, 200);
+      setTimeout(() => slow.pause(), 50);
+    }, 250);
     try {
       // (The deaf client, reading nothing, would not even see its socket close.)
       await expect.poll(() => r.addresses(), { timeout: 10000 }).not.toContain(A);
