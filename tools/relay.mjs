@@ -50,8 +50,9 @@ function shortName(name) {
  * from it and from its linked peer until they drain; the bytes held for all connections
  * together (waiting to go out, or read but not yet a whole message) beyond `memoryBudget` stop
  * it reading from every connection that holds any (and, a quarter further, from all) and turn
- * new connections away, until they are back under three quarters of it. The peak stays within
- * about 1.25 × `memoryBudget` whatever the clients do. A connection must finish its HTTP upgrade within
+ * new connections away, until they are back under three quarters of it: whatever the clients
+ * do, the relay holds at most about 1.25 × `memoryBudget`, plus the one read (64 KiB at most)
+ * that a socket takes ahead of its pause. A connection must finish its HTTP upgrade within
  * `upgradeTimeout` ms and say hello within `helloTimeout` ms. A greeted client is pinged every
  * `pingInterval` ms and closed when it has not answered the previous ping; one that the relay
  * does not read from is judged instead by its output, closed when none of it drained over a
