@@ -3,7 +3,7 @@
 // gesture leaves of the zoom and the rotation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, servers, useBrowser, type Phone } from './harness';
+import { newPhone, openApp, servers, useBrowser, withPhone, type Phone } from './harness';
 import { startOnlineMapServer, storeSettings, waitForMapLoaded, type OnlineMapServer } from './viewer-fixtures';
 
 const b = useBrowser();
@@ -163,5 +163,202 @@ describe('two-finger gestures on a touch screen', () => {
     expect(seen.rotationAfter).toBe(0);
     expect(seen.zoomAfter / seen.zoomBefore).toBeGreaterThan(zoom * 0.9);
     expect(seen.zoomAfter / seen.zoomBefore).toBeLessThan(zoom * 1.1);
+  });
+});
+
+/**
+ * Every visible control on the page whose finger target is smaller than 44 × 44 CSS px: at
+ * points 21 px around its centre, across, down and at the corners (the page rounds a point
+ * to whole pixels, so 21 is the edge of a 44 px box), the page must find the control itself
+ * (a small picture may take a bigger invisible box around it). Probes off the screen are
+ * left out, as the screen's edge is no neighbour that could take the touch.
+ */
+async function smallTargets(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const roots = [...document.querySelectorAll(sel)];
+    if (!roots.length) return ['nothing matches ' + sel];
+    const controls = roots
+      .flatMap((root) => [
+        ...root.querySelectorAll<HTMLElement>(
+          'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], label, .coords-pill',
+        ),
+      ])
+      .filter((e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden')
+      // A label is a target of its own where a touch on it switches its check box.
+      .filter(
+        (e) => !(e instanceof HTMLLabelElement) || ['checkbox', 'radio'].includes((e.control as HTMLInputElement | null)?.type ?? ''),
+      );
+    const name = (e: HTMLElement) => e.id || e.getAttribute('aria-label') || e.title || e.textContent?.trim() || e.className;
+    const out: string[] = [];
+    for (const e of controls) {
+      const r = e.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const misses: string[] = [];
+      for (const [dx, dy] of [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+        [-21, -21],
+        [21, -21],
+        [-21, 21],
+        [21, 21],
+      ] as const) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        // A label's own control counts as the label: both take the same touch.
+        const target = e instanceof HTMLLabelElement ? e.control : null;
+        if (!hit || !(e.contains(hit) || (target && target === hit))) misses.push(`${dx},${dy}→${hit?.className || hit?.tagName}`);
+      }
+      if (misses.length) out.push(`${name(e)} (${Math.round(r.width)}×${Math.round(r.height)}): ${misses.join(' ')}`);
+    }
+    return out;
+  }, scope);
+}
+
+describe('every control takes a fingertip', () => {
+  it('on the viewer: buttons, the coordinates pill, markers, the callout and the POI dialog', async () => {
+    const server = await startOnlineMapServer({
+      geo: { width: 4000, height: 3000, ext: 'png', coords: true, xMin: 1000000, xMax: 1100000, yMin: 5000000, yMax: 5100000 },
+    });
+    try {
+      await withPhone(b.browser, async ({ page }) => {
+        page.on('dialog', (d) => void d.accept());
+        await openApp(page, 'viewer.html');
+        await storeSettings(page, {
+          autoHideControls: false,
+          enable_poi: true,
+          showZoomButton: true,
+          showHomeButton: true,
+          showNorthControl: true,
+          showCoordsControl: true,
+        });
+        const url = server.url + '/maps/geo/manifest.json';
+        const poi = { id: '1700000000000_aaaaaaaaaaaaa', x: 1500, y: 1000, title: 'Refuge', description: 'Eau' };
+        await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), ['osd_pois_online_' + url, JSON.stringify([poi])]);
+        await page.goto(new URL('viewer.html?manifest=' + encodeURIComponent(url), servers().appUrl).toString());
+        await waitForMapLoaded(page);
+        await page.getByRole('button', { name: 'Afficher/masquer les coordonnées' }).tap();
+        await page.locator('.coords-pill').waitFor();
+        expect(await smallTargets(page, 'body')).toEqual([]);
+        // The pill's text stays on one line on this narrow screen, inside it.
+        const pill = await page.locator('.coords-pill').evaluate((e) => ({
+          h: e.getBoundingClientRect().height,
+          w: e.scrollWidth,
+          cw: e.clientWidth,
+          r: e.getBoundingClientRect().right,
+        }));
+        expect(pill.h).toBeLessThan(50);
+        expect(pill.w).toBeLessThanOrEqual(pill.cw);
+        expect(pill.r).toBeLessThanOrEqual(360);
+
+        await page.getByRole('button', { name: 'Afficher/masquer les coordonnées' }).tap();
+        await page.locator('.poi-marker').tap();
+        await page.locator('.poi-callout').waitFor();
+        expect(await smallTargets(page, '.poi-callout')).toEqual([]);
+        await page.getByRole('button', { name: 'Modifier' }).tap();
+        await page.locator('#poi-modal.open').waitFor();
+        expect(await smallTargets(page, '#poi-modal')).toEqual([]);
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('on the home screen: the cards, the buttons, and the dialogs with their check boxes and labels', async () => {
+    await withPhone(b.browser, async ({ page }) => {
+      page.on('dialog', (d) => void d.dismiss());
+      await openApp(page, 'index.html');
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'user_cards',
+          JSON.stringify([
+            { map_name: 'o1', map_label: 'En ligne', dir: 'o1', downloaded: false, manifest_url: 'http://127.0.0.1:9/x.json' },
+            { map_name: 'l1', map_label: 'Locale', dir: 'l1', downloaded: true, manifest_url: null },
+          ]),
+        ),
+      );
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.cards === 'ready');
+      expect(await smallTargets(page, '#app')).toEqual([]);
+      for (const [open, dialog] of [
+        ['#settings-button', '#settings-modal'],
+        ['#info-button', '#info-modal'],
+        ['#add-card-btn', '#add-card-modal'],
+        ['#download-card-btn', '#download-picker'],
+      ] as const) {
+        await page.locator(open).tap();
+        await page.locator(dialog).waitFor();
+        // The settings list scrolls: each row is tried where it can be seen.
+        const rows = page.locator(`${dialog} .settings-row`);
+        if ((await rows.count()) > 0) {
+          for (let i = 0; i < (await rows.count()); i++) {
+            // In the middle of the list, away from its sticky buttons.
+            await rows.nth(i).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+            expect(await smallTargets(page, `${dialog} .settings-row:nth-child(${i + 1})`)).toEqual([]);
+          }
+          expect(await page.locator(`${dialog} .settings-row input[type="checkbox"]`).count()).toBeGreaterThan(3);
+          expect(await smallTargets(page, `${dialog} .modal-buttons`), dialog).toEqual([]);
+        } else {
+          expect(await smallTargets(page, `${dialog} .modal-panel`), dialog).toEqual([]);
+        }
+        await page.keyboard.press('Escape');
+        await page.evaluate((sel) => {
+          const d = document.querySelector<HTMLElement>(sel);
+          if (d && !d.hidden) (d.querySelector<HTMLElement>('[data-close], #settings-cancel') ?? d).click();
+        }, dialog);
+        await page.locator(dialog).waitFor({ state: 'hidden' });
+      }
+    });
+  });
+});
+
+describe('online maps while the phone is offline', () => {
+  it('are marked "hors ligne", and a tap says so on the home screen; back online they open', async () => {
+    await withPhone(b.browser, async ({ page, context }) => {
+      const messages: string[] = [];
+      page.on('dialog', (d) => {
+        messages.push(d.message());
+        void d.accept();
+      });
+      await openApp(page, 'index.html');
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'user_cards',
+          JSON.stringify([
+            { map_name: 'o1', map_label: 'En ligne', dir: 'o1', downloaded: false, manifest_url: 'http://127.0.0.1:9/o1.json' },
+            { map_name: 'l1', map_label: 'Locale', dir: 'l1', downloaded: true, manifest_url: null },
+          ]),
+        ),
+      );
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.cards === 'ready');
+      const onlineCard = page.locator('#cards-online .card-title');
+      const mark = onlineCard.locator('.btn-offline');
+      expect(await mark.count()).toBe(0);
+
+      await context.setOffline(true);
+      await expect.poll(() => mark.count()).toBe(1);
+      expect(await mark.textContent()).toBe('hors ligne');
+      expect(await mark.isVisible()).toBe(true);
+      expect(await page.locator('#cards-local .btn-offline').count()).toBe(0);
+      await onlineCard.tap();
+      await expect
+        .poll(() => messages)
+        .toEqual([
+          'Tu es hors ligne : cette carte s’affiche depuis le serveur. Reconnecte-toi pour l’ouvrir, ou télécharge-la la prochaine fois que tu es en ligne.',
+        ]);
+      // No trip through the viewer: the home screen stays.
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toMatch(/\/index\.html$/);
+
+      await context.setOffline(false);
+      await expect.poll(() => mark.count()).toBe(0);
+      await onlineCard.tap();
+      await page.waitForURL(/viewer\.html\?manifest=/);
+    });
   });
 });

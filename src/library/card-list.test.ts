@@ -7,6 +7,7 @@ import { ensureDirRecursive, writeBinary } from '../shared/files';
 import { mapsDir } from '../shared/layout';
 import { defaultManifestUrl } from '../server/urls';
 import { loadHomePage, el, settle, tap } from '../dialogs/home-page.fixture';
+import { vi } from 'vitest';
 import {
   cardStateKey,
   findRowByDir,
@@ -42,11 +43,22 @@ let deleteOn = false;
 let deleted: string[];
 let refreshes = 0;
 
-function phone(cards?: unknown[], opts: { noFs?: boolean; raw?: string } = {}): void {
+/** The phone's network, switched by the tests; each switch tells whoever follows it. */
+const net = {
+  up: true,
+  listeners: [] as Array<() => void>,
+  set(up: boolean) {
+    net.up = up;
+    for (const cb of net.listeners) cb();
+  },
+};
+
+function phone(cards?: unknown[], opts: { noFs?: boolean; raw?: string; network?: boolean } = {}): void {
   const storage: Record<string, string> = {};
   if (opts.raw !== undefined) storage.user_cards = opts.raw;
   else if (cards) storage.user_cards = JSON.stringify(cards);
-  p = createMemoryPlatform({ storage, noFs: opts.noFs });
+  const network = { isOnline: () => net.up, onChange: (cb: () => void) => (net.listeners.push(cb), () => undefined) };
+  p = createMemoryPlatform({ storage, noFs: opts.noFs, overrides: opts.network === false ? {} : { network } });
   installPlatform(p);
   setStorage(initStorage());
   loadHomePage();
@@ -56,6 +68,8 @@ const labels = (id: string) => Array.from(el(id).querySelectorAll('.btn-label'))
 const button = (row: Element | null) => row!.querySelector<HTMLButtonElement>('button.card-title')!;
 
 beforeEach(() => {
+  net.up = true;
+  net.listeners = [];
   opened = [];
   deleted = [];
   deleteOn = false;
@@ -164,6 +178,66 @@ describe('card buttons', () => {
     await settle();
     expect(deleted).toEqual(['gone']);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('online cards while the phone is offline', () => {
+  const badge = (b: HTMLElement) => b.querySelector<HTMLElement>('.btn-offline');
+  const marked = (b: HTMLElement) => b.classList.contains('offline') && !!badge(b);
+
+  it('are marked "hors ligne" and a touch says so without leaving; back online they open again', async () => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (t: string) => alerts.push(t));
+    try {
+      phone([local('here'), online('there')]);
+      net.up = false;
+      await loadCardsAndRender();
+      const here = button(findRowByDir('here'));
+      const there = button(findRowByDir('there'));
+      expect(marked(there)).toBe(true);
+      expect(badge(there)!.textContent).toBe('hors ligne');
+      // A downloaded map needs no network: no mark, and it opens.
+      expect(badge(here)).toBeNull();
+      expect(here.classList.contains('offline')).toBe(false);
+      tap(here);
+      tap(there);
+      expect(opened).toEqual(['viewer.html?map=here']);
+      expect(alerts).toEqual([
+        'Tu es hors ligne : cette carte s’affiche depuis le serveur. Reconnecte-toi pour l’ouvrir, ou télécharge-la la prochaine fois que tu es en ligne.',
+      ]);
+
+      net.set(true);
+      expect(marked(there)).toBe(false);
+      expect(badge(there)).toBeNull();
+      tap(there);
+      expect(opened).toEqual(['viewer.html?map=here', viewerUrlFor(online('there'), false)]);
+      // The network drops between two events: the touch still finds out and says so.
+      net.up = false;
+      tap(there);
+      expect(opened).toHaveLength(2);
+      expect(alerts).toHaveLength(2);
+      expect(marked(there)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('delete mode still deletes them; without a way to ask about the network they open as before', async () => {
+    phone([online('gone')]);
+    net.up = false;
+    deleteOn = true;
+    await loadCardsAndRender();
+    tap(button(findRowByDir('gone')));
+    await settle();
+    expect(deleted).toEqual(['gone']);
+
+    deleteOn = false;
+    phone([online('plain')], { network: false });
+    await loadCardsAndRender();
+    const b = button(findRowByDir('plain'));
+    expect(marked(b)).toBe(false);
+    tap(b);
+    expect(opened).toEqual([viewerUrlFor(online('plain'), false)]);
   });
 });
 

@@ -5,6 +5,7 @@ import { $, isReady } from '../shared/helpers';
 import { fileExists, resolveLocalImageURL, toSrc } from '../shared/files';
 import { thumbLocation } from '../shared/layout';
 import { ensureMapThumbnail } from './thumbnail';
+import { showAlert } from '../shared/alert';
 import { readUserCards, cardFolderName, cardManifestUrl, isLocalCard, type Card } from './card-store';
 import {
   ARMED_CLASS,
@@ -20,6 +21,11 @@ import {
 } from './row-hooks';
 
 export const DEFAULT_THUMB = 'res/default.png';
+/** The mark of an online card while the phone has no network. */
+export const OFFLINE_BADGE = 'hors ligne';
+export const MSG_ONLINE_CARD_OFFLINE =
+  'Tu es hors ligne : cette carte s’affiche depuis le serveur. Reconnecte-toi pour l’ouvrir, ou télécharge-la la prochaine fois que tu es en ligne.';
+export const OFFLINE_CLASS = 'offline';
 export const COMPASS_ICON = 'res/boussole.webp';
 
 /** What a card button was built from; its touch action uses these, not the dataset. */
@@ -67,6 +73,50 @@ function buttonOf(row: Element): HTMLButtonElement | null {
   return row.querySelector<HTMLButtonElement>('button.card-title');
 }
 
+/** Whether the phone has a network; without the facility to ask, it is taken to have one. */
+function networkUp(): boolean {
+  try {
+    return platform().network?.isOnline() ?? true;
+  } catch {
+    return true;
+  }
+}
+
+/** The mark exists only while offline, so the button reads as before the rest of the time. */
+function showOfflineMark(btn: HTMLElement, offline: boolean): void {
+  btn.classList.toggle(OFFLINE_CLASS, offline);
+  const badge = btn.querySelector<HTMLElement>('.btn-offline');
+  if (!offline) return void badge?.remove();
+  if (badge) return;
+  const mark = document.createElement('span');
+  mark.className = 'btn-offline';
+  mark.textContent = OFFLINE_BADGE;
+  btn.querySelector('.btn-label')?.after(mark);
+}
+
+/** Marks every online card while the phone is offline, and unmarks them when it is back. */
+export function refreshOfflineMarks(): void {
+  const offline = !networkUp();
+  for (const row of rowsIn(listOf(false))) {
+    const btn = buttonOf(row);
+    if (btn) showOfflineMark(btn, offline);
+  }
+}
+
+let watching: unknown = null;
+
+/** Follows the network once per page, for as long as the page lives. */
+function watchNetwork(): void {
+  const n = platform().network;
+  if (!n || watching === n) return;
+  watching = n;
+  try {
+    n.onChange(refreshOfflineMarks);
+  } catch {
+    /* the marks then only follow the rebuilds and the touches */
+  }
+}
+
 /** Builds one card row and starts its enrichment without waiting for it. */
 export function renderCardRow(card: RowCard, isLocal: boolean): HTMLElement {
   const dir = cardFolderName(card as Card);
@@ -95,6 +145,10 @@ export function renderCardRow(card: RowCard, isLocal: boolean): HTMLElement {
   compass.alt = 'coords';
   compass.hidden = true;
   btn.append(labelEl, sizeEl, compass);
+  if (!isLocal) {
+    watchNetwork();
+    showOfflineMark(btn, !networkUp());
+  }
 
   // The thumbnail is drawn over the default image, so the default shows while it is missing.
   btn.style.backgroundImage = isReady() ? cssUrl(toSrc(thumbLocation(dir))) + ', ' + cssUrl(DEFAULT_THUMB) : cssUrl(DEFAULT_THUMB);
@@ -119,6 +173,13 @@ function onCardTouch(btn: HTMLElement, row: HTMLElement): void {
     } catch (e) {
       fail(e);
     }
+    return;
+  }
+  // An online map needs the network: say so here rather than open a viewer that can only
+  // answer that the map is unavailable and come back.
+  if (!b.isLocal && !networkUp()) {
+    showOfflineMark(btn, true);
+    showAlert(MSG_ONLINE_CARD_OFFLINE);
     return;
   }
   navigate(viewerUrlFor(b.card, b.isLocal));

@@ -9,6 +9,7 @@ import type { SerialLink } from './serial';
 import type { RuntimePermissions } from './permissions';
 import type { ZipFacility } from './zip';
 import type { Logger } from './log';
+import type { NetworkStatus } from './network';
 import type { DownloadsFacility } from './downloads';
 import type { LocalAddresses } from './local-addresses';
 import type { PageNavigation } from './navigation';
@@ -36,6 +37,8 @@ export interface Platform {
   readonly crypto?: CryptoFacility;
   readonly zip?: ZipFacility;
   readonly clipboard?: ClipboardFacility;
+  /** Whether the device has a network connection, and when that changes. */
+  readonly network?: NetworkStatus;
   readonly bridge?: NativeBridge;
   /** Saving a file to the user's downloads folder. */
   readonly downloads?: DownloadsFacility;
@@ -57,6 +60,7 @@ export type { PairedDevice, SerialLink, SerialLinkError, SerialRefusal } from '.
 export type { RuntimePermissions } from './permissions';
 export type { ZipFacility } from './zip';
 export type { Logger } from './log';
+export type { NetworkStatus } from './network';
 export type { DownloadsFacility } from './downloads';
 export type { LocalAddresses } from './local-addresses';
 export type { PageNavigation } from './navigation';

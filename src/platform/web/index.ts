@@ -6,6 +6,7 @@ import { createWebZip } from './zip';
 import { createWebChooser } from './chooser';
 import { createWebBridge } from './bridge';
 import { createWebClipboard } from './clipboard';
+import { createWebNetwork } from './network';
 import { createWebDownloads } from './downloads';
 import { createWebLocalAddresses } from './local-addresses';
 import { createWebNavigation } from './navigation';
@@ -57,6 +58,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     crypto: globalThis.crypto?.subtle ? globalThis.crypto : undefined,
     zip: createWebZip(),
     clipboard: createWebClipboard(),
+    network: createWebNetwork(),
     bridge: createWebBridge(),
     downloads: createWebDownloads(),
     localAddresses: createWebLocalAddresses(),
