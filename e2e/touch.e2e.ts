@@ -254,6 +254,8 @@ describe('every control takes a fingertip', () => {
         expect(pill.h).toBeLessThan(50);
         expect(pill.w).toBeLessThanOrEqual(pill.cw);
         expect(pill.r).toBeLessThanOrEqual(360);
+        // As drawn, the two numbers keep the blanks around their bar.
+        expect(await page.locator('.coords-pill').innerText()).toMatch(/^Lat: -?\d+\.\d{6} \| Lon: -?\d+\.\d{6}$/);
 
         await page.getByRole('button', { name: 'Afficher/masquer les coordonnées' }).tap();
         await page.locator('.poi-marker').tap();

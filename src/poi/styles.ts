@@ -28,7 +28,7 @@ const CSS = `
 .poi-callout-edit:active{background:#1b5e20}
 .poi-buttons{display:flex;justify-content:center;gap:8px;pointer-events:auto}
 .poi-buttons button{border-radius:999px;min-height:44px;padding:6px 16px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
-  border:1px solid rgba(255,255,255,.35);font:14px system-ui,sans-serif;cursor:pointer;
+  border:1px solid rgba(255,255,255,.5);font:14px system-ui,sans-serif;cursor:pointer;
   -webkit-tap-highlight-color:transparent}
 .poi-buttons button:active{background:rgba(80,80,80,.75)}
 .poi-buttons button:disabled{opacity:.6}
