@@ -136,13 +136,16 @@ describe('two-finger gestures on a touch screen', () => {
     { name: 'a 30° twist', path: twist(80, 0, 30), steps: 15 },
     { name: 'a −30° twist', path: twist(80, 10, -20), steps: 15 },
     { name: 'a 60° twist', path: twist(90, -20, 40), steps: 20 },
+    // The map then turns past 90°: a landscape map's turned box no longer fits as it did.
+    { name: 'a 100° twist', path: twist(90, -20, 80), steps: 30 },
   ])('$name turns the map by 1.5 times the fingers, and does not zoom', async ({ path, steps }) => {
     const seen = await run(phone.page, path, steps);
     const fingersTurn = turnAfterDecision(seen);
     const gain = seen.rotationAfter / fingersTurn;
     console.log(
       `gain ${gain.toFixed(3)}: map ${seen.rotationAfter.toFixed(2)}° for the fingers' ${fingersTurn.toFixed(2)}°,`,
-      `${seen.events.length} pinch events for ${steps} moves`,
+      `${seen.events.length} pinch events for ${steps} moves,`,
+      `zoom ×${(seen.zoomAfter / seen.zoomBefore).toFixed(4)}, pivot moved ${seen.drift.toFixed(2)} px`,
     );
     expect(gain).toBeGreaterThan(1.35);
     expect(gain).toBeLessThan(1.65);

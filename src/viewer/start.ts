@@ -211,6 +211,26 @@ function viewerOptions(host: HTMLElement, s: ViewerSettings, tileSource: object)
   return opts as OpenSeadragon.Options;
 }
 
+/**
+ * The component's zoom-out limit is a share of its home zoom, and its home zoom fits the
+ * turned map's bounding box: turning a map would then raise the limit and zoom the map in
+ * by itself (a landscape map turned past 50° on a portrait screen jumps by 1.2). The limit
+ * is held at the share of the upright map's home zoom instead, so a turn never zooms; it
+ * follows the screen's size.
+ */
+function holdZoomOutLimit(viewer: OpenSeadragon.Viewer, width: number, height: number): void {
+  const vp = viewer.viewport as OpenSeadragon.Viewport & { minZoomLevel?: number; minZoomImageRatio?: number };
+  const hold = () => {
+    const box = vp.getContainerSize();
+    if (!(box.x > 0 && box.y > 0)) return;
+    // Home zoom of the upright map: its whole width, unless its height is what must fit.
+    const home = Math.min(1, width / height / (box.x / box.y));
+    vp.minZoomLevel = (vp.minZoomImageRatio ?? 0.9) * home;
+  };
+  hold();
+  viewer.addHandler('resize', hold);
+}
+
 /** The screen's start-up; every failure ends in its message. */
 export async function main(search: string = pageSearch()): Promise<ViewerScreen | null> {
   const manifestUrl = queryParam(search, 'manifest');
@@ -258,6 +278,7 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
   // The image arrives a moment later; markers placed before then still need true image
   // coordinates, so the viewport learns the image's size at once.
   viewer.viewport.resetContentSize(new OpenSeadragon.Point(width, height));
+  holdZoomOutLimit(viewer, width, height);
 
   if (showNavigator) {
     viewer.addHandler('open', () => {
