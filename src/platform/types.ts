@@ -13,6 +13,7 @@ import type { NetworkStatus } from './network';
 import type { DownloadsFacility } from './downloads';
 import type { LocalAddresses } from './local-addresses';
 import type { PageNavigation } from './navigation';
+import type { PositionFacility } from './position';
 
 export type PlatformKind = 'android' | 'desktop' | 'browser';
 
@@ -46,6 +47,8 @@ export interface Platform {
   readonly localAddresses?: LocalAddresses;
   /** The page's own address and the way to the app's other pages. */
   readonly navigation?: PageNavigation;
+  /** The device's position and compass. */
+  readonly position?: PositionFacility;
 }
 
 export type { FileSystem, FsEntry, FsWriter } from './fs';
@@ -64,3 +67,4 @@ export type { NetworkStatus } from './network';
 export type { DownloadsFacility } from './downloads';
 export type { LocalAddresses } from './local-addresses';
 export type { PageNavigation } from './navigation';
+export type { PositionFacility, PositionFailure, PositionFix, PositionWatchOptions } from './position';

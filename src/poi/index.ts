@@ -25,7 +25,12 @@ export { exportPoisToFile, importPoisFromFile, writeTextFileToDir };
 export const NO_CROSSHAIR_MESSAGE = "Active d'abord la mire (bouton ◎) pour ajouter un POI.";
 export const IMPORT_FAILED_MESSAGE = 'Import POI annulé ou impossible.';
 
+export const POI_HERE_LABEL = 'POI ici';
+
 let crosshairImagePoint: PoiSetupOptions['crosshairImagePoint'];
+let hereSlot: PoiSetupOptions['hereSlot'];
+let herePoint: { x: number; y: number } | null = null;
+let hereViewer: PoiViewer | null = null;
 
 function warn(text: string, e: unknown): void {
   if (hasPlatform()) platform().log.warn(text, e);
@@ -85,6 +90,39 @@ export async function editPoi(viewer: PoiViewer, poi: Poi): Promise<void> {
   renderPoiMarkers(viewer);
 }
 
+/** "POI ici": a new POI at the device's position, as it was at the tap. */
+export async function addPoiAtPosition(viewer: PoiViewer): Promise<void> {
+  const at = herePoint ? { ...herePoint } : null;
+  if (!at) return;
+  const outcome = await openPoiModal('create', '', '');
+  if (!outcome || outcome.action !== 'save') return;
+  POIS.push(makePoi(at.x, at.y, outcome.title, outcome.description));
+  savePois();
+  renderPoiMarkers(viewer);
+}
+
+/**
+ * Where the device is on the map, in image pixels, or null when that is unknown or off the
+ * map: "POI ici" is offered exactly while it is known.
+ */
+export function setPoiHerePoint(p: { x: number; y: number } | null): void {
+  herePoint = p ? { x: p.x, y: p.y } : null;
+  let btn = document.getElementById('poi-here-btn') as HTMLButtonElement | null;
+  if (!btn && herePoint && hereViewer) {
+    const slot = hereSlot?.();
+    if (!slot) return;
+    const viewer = hereViewer;
+    btn = document.createElement('button');
+    btn.type = 'button';
+    btn.id = 'poi-here-btn';
+    btn.className = 'poi-here-btn';
+    btn.textContent = POI_HERE_LABEL;
+    btn.addEventListener('click', () => void addPoiAtPosition(viewer));
+    slot.append(btn);
+  }
+  if (btn) btn.hidden = !herePoint;
+}
+
 /** Empties the list, loads the stored POIs and draws their markers. */
 export function initPoiSystem(viewer: PoiViewer): void {
   setPois([]);
@@ -139,6 +177,9 @@ function ownBottomBar(viewer: PoiViewer): HTMLElement | null {
 export function setupPoiButtons(viewer: PoiViewer, opts: PoiSetupOptions = {}): void {
   if (opts.key) setPoiKeyFrom(opts.key);
   crosshairImagePoint = opts.crosshairImagePoint;
+  hereSlot = opts.hereSlot;
+  hereViewer = viewer;
+  herePoint = null;
   ensurePoiStyles();
   const bar = opts.bottomBar ? opts.bottomBar() : ownBottomBar(viewer);
   if (bar && !bar.querySelector('.poi-buttons')) {

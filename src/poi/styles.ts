@@ -30,6 +30,11 @@ const CSS = `
 .poi-buttons button{border-radius:999px;min-height:44px;padding:6px 16px;white-space:nowrap;color:#fff;background:rgba(0,0,0,.55);
   border:1px solid rgba(255,255,255,.5);font:14px system-ui,sans-serif;cursor:pointer;
   -webkit-tap-highlight-color:transparent}
+.poi-here-btn{border-radius:999px;min-height:44px;padding:6px 16px;white-space:nowrap;color:#fff;background:rgba(26,115,232,.85);
+  border:1px solid rgba(255,255,255,.55);font:600 14px system-ui,sans-serif;cursor:pointer;pointer-events:auto;
+  -webkit-tap-highlight-color:transparent}
+.poi-here-btn:active{background:rgba(21,87,176,.95)}
+.poi-here-btn[hidden]{display:none}
 .poi-buttons button:active{background:rgba(80,80,80,.75)}
 .poi-buttons button:disabled{opacity:.6}
 .poi-own-bar{position:absolute;left:50%;bottom:10px;transform:translateX(-50%);display:flex;

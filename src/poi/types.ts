@@ -49,4 +49,6 @@ export interface PoiSetupOptions {
    * into as its first item. When omitted, a bar of our own is made in the map host.
    */
   bottomBar?: () => HTMLElement | null;
+  /** Where the "POI ici" button goes once a position is known (none: no such button). */
+  hereSlot?: () => HTMLElement | null;
 }

@@ -4,9 +4,11 @@
 import { hasPlatform, platform } from '../platform';
 import { attachPressStates, makeRoundBtn } from './controls';
 import type { GeoBounds } from '../pyramid';
+import { imagePointToLatLon } from './geo';
+
+export { EARTH_RADIUS_M, imagePointToLatLon, mercatorToLonLat } from './geo';
 
 export const MAP_HOST_ID = 'viewer';
-export const EARTH_RADIUS_M = 6378137.0;
 export const COPY_FEEDBACK_MS = 1500;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -24,13 +26,6 @@ export interface CoordsViewer {
   world: { getItemAt(i: number): { getContentSize(): Pt } | undefined | null };
   addHandler(name: string, fn: (ev: unknown) => void): unknown;
   removeHandler(name: string, fn: (ev: unknown) => void): unknown;
-}
-
-/** Inverse spherical Web Mercator: EPSG:3857 metres to WGS 84 degrees. */
-export function mercatorToLonLat(x: number, y: number): { lat: number; lon: number } {
-  const lon = ((x / EARTH_RADIUS_M) * 180) / Math.PI;
-  const lat = ((2 * Math.atan(Math.exp(y / EARTH_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
-  return { lat, lon };
 }
 
 /** Six decimals; a value that rounds to zero is written without a minus sign. */
@@ -59,18 +54,6 @@ export function showPillCoords(pill: HTMLElement, lat: number, lon: number): voi
 
 export function coordsClipboardText(lat: number, lon: number): string {
   return formatDegrees(lat) + ', ' + formatDegrees(lon);
-}
-
-/**
- * Image position to degrees. Fractions beyond [0, 1] are kept, so a centre beside the map
- * gives coordinates extrapolated past the bounds. Image y grows southward: the top is yMax.
- */
-export function imagePointToLatLon(b: GeoBounds, cx: number, cy: number, w: number, h: number): { lat: number; lon: number } {
-  const fx = cx / w;
-  const fy = cy / h;
-  const X = b.xMin + fx * (b.xMax - b.xMin);
-  const Y = b.yMax - fy * (b.yMax - b.yMin);
-  return mercatorToLonLat(X, Y);
 }
 
 function mapHost(): HTMLElement | null {

@@ -8,7 +8,15 @@ import { httpGetJSON } from '../shared/http';
 import { readTextFileAtMost, resolveEntry } from '../shared/files';
 import { mapDirLocation } from '../shared/layout';
 import { showAlert } from '../shared/alert';
-import { LABELS_HIDDEN_CLASS, applyPoiLabelsHidden, poiLabelsHidden, setPoiKeyFrom, setPoiLabelsHidden, setupPoiButtons } from '../poi';
+import {
+  LABELS_HIDDEN_CLASS,
+  applyPoiLabelsHidden,
+  poiLabelsHidden,
+  setPoiKeyFrom,
+  setPoiHerePoint,
+  setPoiLabelsHidden,
+  setupPoiButtons,
+} from '../poi';
 import { loadGlobalSettings, settingNumber, settingOn, type ViewerSettings } from './settings';
 import { buildTileSource, navigatorHostSize, wholePixels } from './source';
 import { manifestExt, manifestSizeProblem, MAX_MANIFEST_BYTES, viewerGeoBounds, type GeoBounds } from '../pyramid';
@@ -16,6 +24,8 @@ import { isSingleSegment, localFolderURL, queryParam, readThroughWorker, takeEar
 import { createGestureHandlers, type GestureHandlers, type PinchEventLike } from './gestures';
 import { addBackControl, buildControlsRow, createLabelsButton } from './controls';
 import { createCoordsButton, getOrCreateBottomBar, MAP_HOST_ID, type CoordsOverlay } from './coords';
+import { createPositionLayer, type PositionLayer } from './position';
+import { createScaleBar, type ScaleBar } from './scale';
 
 export { queryParam };
 
@@ -37,6 +47,10 @@ export interface ViewerScreen {
   width: number;
   height: number;
   coords: CoordsOverlay | null;
+  /** "Ma position", on georeferenced maps. */
+  position: PositionLayer | null;
+  /** The scale bar, on georeferenced maps. */
+  scale: ScaleBar | null;
   /** The two-finger gesture state, read by the browser tests. */
   gestures: GestureHandlers;
   /** Where this map's points of interest are kept. */
@@ -295,6 +309,7 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
       key: { map: folder, manifest, manifestUrl },
       crosshairImagePoint: () => coords?.crosshairImagePoint() ?? null,
       bottomBar: getOrCreateBottomBar,
+      hereSlot: () => host.querySelector<HTMLElement>('.bottom-line'),
     });
   }
 
@@ -321,6 +336,23 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
   const poiOn = settingOn(settings, 'enable_poi');
   if (poiOn) applyPoiLabelsHidden(host, poiLabelsHidden());
   addBackControl(viewer as never, returnToHomeScreen, OpenSeadragon.ControlAnchor.TOP_LEFT);
+  const geoMap = bounds ? { bounds, width, height } : null;
+  let position: PositionLayer | null = null;
+  const more: Array<() => HTMLElement> = [];
+  if (geoMap) {
+    more.push(() => {
+      position = createPositionLayer(viewer, geoMap, { onKnown: poiOn ? setPoiHerePoint : undefined });
+      return position.button;
+    });
+  }
+  if (poiOn) {
+    more.push(() =>
+      createLabelsButton({
+        hidden: () => host.classList.contains(LABELS_HIDDEN_CLASS),
+        setHidden: (hidden) => setPoiLabelsHidden(host, hidden),
+      }),
+    );
+  }
   buildControlsRow(
     viewer as never,
     settings,
@@ -329,18 +361,19 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
         coords = createCoordsButton(viewer as never, bounds);
         return coords.button;
       },
-      more: poiOn
-        ? [
-            () =>
-              createLabelsButton({
-                hidden: () => host.classList.contains(LABELS_HIDDEN_CLASS),
-                setHidden: (hidden) => setPoiLabelsHidden(host, hidden),
-              }),
-          ]
-        : [],
+      more,
     },
     OpenSeadragon.ControlAnchor.TOP_LEFT,
   );
+  let scale: ScaleBar | null = null;
+  if (geoMap) {
+    scale = createScaleBar(viewer, geoMap.bounds, width, height);
+    // Above the buttons: the scale at the left, "POI ici" at the right once it is offered.
+    const line = document.createElement('div');
+    line.className = 'bottom-line';
+    line.append(scale.element);
+    getOrCreateBottomBar()?.prepend(line);
+  }
 
   const screen: ViewerScreen = {
     viewer,
@@ -350,8 +383,12 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
     height,
     poiKey: CURRENT_POI_KEY,
     gestures,
+    scale,
     get coords() {
       return coords;
+    },
+    get position() {
+      return position;
     },
   };
   window.brindleViewer = screen;

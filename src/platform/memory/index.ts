@@ -7,6 +7,7 @@ import { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
 import { createMemoryDownloads, type MemoryDownloads } from './downloads';
 import { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
 import { createMemoryNavigation, type MemoryNavigation } from './navigation';
+import { createMemoryPosition, type MemoryPosition, type MemoryPositionOptions } from './position';
 
 export { createMemoryFileSystem, type MemoryFileSystem, type MemoryFsFaults } from './fs';
 export { createMemoryPlainStorage, createMemorySecureStorage, type MemoryPlainStorage, type MemoryStorageFaults } from './kv';
@@ -22,6 +23,7 @@ export { createMemoryZip, type MemoryZip, type MemoryZipFaults } from './zip';
 export { createMemoryDownloads, type MemoryDownloads } from './downloads';
 export { createMemoryLocalAddresses, type MemoryLocalAddresses } from './local-addresses';
 export { createMemoryNavigation, type MemoryNavigation } from './navigation';
+export { createMemoryPosition, type MemoryPosition, type MemoryPositionOptions, type TrackStep } from './position';
 
 /** The phone a platform with a link of its own is paired with. */
 export const MEMORY_PEER = { address: 'AA:BB:CC:DD:EE:FF', name: 'Autre' } as const;
@@ -77,6 +79,8 @@ export interface MemoryPlatformOptions {
   pageSearch?: string;
   /** Raise the ready signal at once (default), later (ms), or never (null). */
   readyAfterMs?: number | null;
+  /** Offer the device's position, moved by the test (absent by default). */
+  position?: boolean | MemoryPositionOptions;
   /** Any facility a test wants to provide or replace. */
   overrides?: Partial<Omit<Platform, 'kind'>>;
 }
@@ -93,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   readonly memDownloads?: MemoryDownloads;
   readonly memAddresses?: MemoryLocalAddresses;
   readonly memNavigation: MemoryNavigation;
+  readonly memPosition?: MemoryPosition;
   /** Raises the ready signal now (for tests that hold it back). */
   raiseReady(): void;
 }
@@ -121,6 +126,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const kind = opts.kind ?? 'browser';
   const memDownloads = (opts.downloads ?? kind === 'browser') ? createMemoryDownloads() : undefined;
   const memNavigation = createMemoryNavigation(opts.pageSearch);
+  const memPosition = opts.position ? createMemoryPosition(opts.position === true ? {} : opts.position) : undefined;
   const memAddresses = opts.addressesServed === undefined ? undefined : createMemoryLocalAddresses(opts.addressesServed);
   const p: MemoryPlatform = {
     kind,
@@ -138,6 +144,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     downloads: memDownloads,
     localAddresses: memAddresses,
     navigation: memNavigation,
+    position: memPosition,
     ...opts.overrides,
     memSerial,
     memPeer,
@@ -146,6 +153,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     memDownloads,
     memAddresses,
     memNavigation,
+    memPosition,
     memStorage,
     memLog,
     raiseReady,

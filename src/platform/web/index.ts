@@ -10,6 +10,7 @@ import { createWebNetwork } from './network';
 import { createWebDownloads } from './downloads';
 import { createWebLocalAddresses } from './local-addresses';
 import { createWebNavigation } from './navigation';
+import { createWebPosition } from './position';
 
 const consoleLog: Logger = {
   info: (t, ...v) => console.info(t, ...v),
@@ -63,6 +64,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     downloads: createWebDownloads(),
     localAddresses: createWebLocalAddresses(),
     navigation: createWebNavigation(),
+    position: createWebPosition(),
   };
   // The browser has no plug-ins to wait for: the platform is usable once the page's
   // scripts have run, which the first macrotask after installation stands for.
