@@ -184,8 +184,9 @@ describe('viewer: coordinates', () => {
       await expect.poll(() => pill.textContent()).toBe('Lat: 41.254816 | Lon: 9.207732');
       // Turning the map leaves the crosshair upright at the centre.
       expect(await page.locator('.crosshair').boundingBox()).toMatchObject({ x: 150, y: 340, width: 60, height: 60 });
-      // The pill stands below the POI buttons.
+      // The pill stands below the POI buttons, and the scale bar's line above them.
       expect(await page.evaluate(() => [...document.querySelector('.bottom-bar')!.children].map((c) => c.className))).toEqual([
+        'bottom-line',
         'poi-buttons',
         'coords-pill',
       ]);
