@@ -5,7 +5,9 @@ import { poiKeyFor } from './key';
 import { CURRENT_POI_KEY, POIS, loadPois, makePoi, savePois, setCurrentPoiKey, setPois } from './store';
 import { renderPoiMarkers, setMarkerTapHandler } from './markers';
 import { openPoiModal } from './modal';
-import { exportPoisToFile, importPoisFromFile, writeTextFileToDir } from './io';
+import { exportPoisToFile, exportWaypointsToFile, importPoisFromFile, poiGeoMap, setPoiGeoMap, writeTextFileToDir } from './io';
+import { chooseExportFormat, type ExportFormat } from './export-menu';
+import { WaypointError } from './waypoints';
 import { ensurePoiStyles } from './styles';
 import { togglePoiCallout } from './callout';
 import type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
@@ -20,10 +22,12 @@ export { clearPoiMarkers, renderPoiMarkers } from './markers';
 export { openPoiModal, ensurePoiModal } from './modal';
 export { closePoiCallout, togglePoiCallout } from './callout';
 export { LABELS_HIDDEN_CLASS, applyPoiLabelsHidden, poiLabelsHidden, setPoiLabelsHidden } from './labels';
-export { exportPoisToFile, importPoisFromFile, writeTextFileToDir };
+export { exportPoisToFile, exportWaypointsToFile, importPoisFromFile, writeTextFileToDir };
+export { waypointFileName, type WaypointMap } from './waypoints';
 
 export const NO_CROSSHAIR_MESSAGE = "Active d'abord la mire (bouton ◎) pour ajouter un POI.";
 export const IMPORT_FAILED_MESSAGE = 'Import POI annulé ou impossible.';
+export const WAYPOINT_IMPORT_FAILED = 'Import impossible : ';
 
 export const POI_HERE_LABEL = 'POI ici';
 
@@ -132,10 +136,14 @@ export function initPoiSystem(viewer: PoiViewer): void {
 }
 
 async function onExportClick(btn: HTMLButtonElement): Promise<void> {
+  // A georeferenced map offers the formats other tools read too.
+  let format: ExportFormat | null = 'json';
+  if (poiGeoMap()) format = await chooseExportFormat();
+  if (!format) return;
   btn.disabled = true;
   btn.textContent = 'Export…';
   try {
-    const where = await exportPoisToFile();
+    const where = format === 'json' ? await exportPoisToFile() : await exportWaypointsToFile(format);
     showAlert('POI exportés dans:\n' + where);
   } catch (e) {
     warn('POI export failed', e);
@@ -147,14 +155,16 @@ async function onExportClick(btn: HTMLButtonElement): Promise<void> {
 }
 
 async function onImportClick(viewer: PoiViewer): Promise<void> {
+  let said: string | null;
   try {
-    await importPoisFromFile(viewer);
+    said = await importPoisFromFile(viewer);
   } catch (e) {
     warn('POI import failed', e);
-    showAlert(IMPORT_FAILED_MESSAGE);
+    // A waypoint file says what is wrong with it; the app's own file keeps its one message.
+    showAlert(e instanceof WaypointError ? WAYPOINT_IMPORT_FAILED + e.message : IMPORT_FAILED_MESSAGE);
     return;
   }
-  showAlert('POI importés.');
+  showAlert(said ?? 'POI importés.');
 }
 
 function ownBottomBar(viewer: PoiViewer): HTMLElement | null {
@@ -178,6 +188,7 @@ export function setupPoiButtons(viewer: PoiViewer, opts: PoiSetupOptions = {}): 
   if (opts.key) setPoiKeyFrom(opts.key);
   crosshairImagePoint = opts.crosshairImagePoint;
   hereSlot = opts.hereSlot;
+  setPoiGeoMap(opts.geo ?? null);
   hereViewer = viewer;
   herePoint = null;
   ensurePoiStyles();

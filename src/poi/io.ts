@@ -5,6 +5,31 @@ import { CURRENT_POI_KEY, POIS, savePois, setPois } from './store';
 import { poiExportText, poiListOf, sanitizePoisArray } from './sanitize';
 import { renderPoiMarkers } from './markers';
 import type { PoiViewer } from './types';
+import {
+  isGeoJson,
+  MSG_NOT_GEOREFERENCED,
+  placeWaypoints,
+  poisToGeoJson,
+  poisToGpx,
+  readWaypoints,
+  WaypointError,
+  waypointFileName,
+  waypointFormatOf,
+  waypointImportMessage,
+  type WaypointFormat,
+  type WaypointMap,
+} from './waypoints';
+
+/** The open map, when it is georeferenced: waypoint files are exchanged only with such a map. */
+let geoMap: WaypointMap | null = null;
+
+export function setPoiGeoMap(m: WaypointMap | null): void {
+  geoMap = m;
+}
+
+export function poiGeoMap(): WaypointMap | null {
+  return geoMap;
+}
 
 /** A POI file bigger than this is not a POI file; refused before it is read. */
 export const MAX_POI_FILE_BYTES = 32 * 1024 * 1024;
@@ -31,16 +56,17 @@ export async function writeTextFileToDir(dirLocation: string, name: string, text
   return fs.writeFile(dir, name, new TextEncoder().encode(text));
 }
 
-/** Writes the open map's POIs to a file and gives where it went. */
-export async function exportPoisToFile(): Promise<string> {
+/**
+ * Hands a file to the user: to the downloads where the platform has them, else into the
+ * shared "Download/" folder or the app's external folder. Gives where it went.
+ */
+async function saveExportFile(name: string, text: string, type: string): Promise<string> {
   if (!isReady()) throw new Error('File API indisponible (platform.fs)');
   const p = platform();
   const fs = p.fs!;
-  const name = poiExportFileName(CURRENT_POI_KEY);
-  const text = poiExportText(CURRENT_POI_KEY, POIS);
   if (p.downloads) {
     // The browser's downloads folder stands for the phone's shared "Download/" folder.
-    await p.downloads.save(name, new Blob([text], { type: 'application/json' }));
+    await p.downloads.save(name, new Blob([text], { type }));
     return BROWSER_DOWNLOADS_LABEL + name;
   }
   let dir: string | undefined;
@@ -49,6 +75,52 @@ export async function exportPoisToFile(): Promise<string> {
   if (!dir) throw new Error('Aucun dossier de stockage externe');
   await writeTextFileToDir(dir, name, text);
   return dir + name;
+}
+
+/** Writes the open map's POIs to a file and gives where it went. */
+export async function exportPoisToFile(): Promise<string> {
+  return saveExportFile(poiExportFileName(CURRENT_POI_KEY), poiExportText(CURRENT_POI_KEY, POIS), 'application/json');
+}
+
+/** Writes the open map's POIs as GPX waypoints or GeoJSON points, in a file named after the map. */
+export async function exportWaypointsToFile(format: 'gpx' | 'geojson'): Promise<string> {
+  if (!geoMap) throw new Error(MSG_NOT_GEOREFERENCED);
+  const text = format === 'gpx' ? poisToGpx(POIS, geoMap) : poisToGeoJson(POIS, geoMap);
+  const type = format === 'gpx' ? 'application/gpx+xml' : 'application/geo+json';
+  return saveExportFile(waypointFileName(geoMap.label, format), text, type);
+}
+
+/**
+ * Adds a file's waypoints to the open map's POIs. A broken file, or one with no point that
+ * fits, changes nothing. Gives what to tell the user.
+ */
+function importWaypoints(viewer: PoiViewer, format: WaypointFormat | 'xml', text: string): string {
+  if (!geoMap) throw new WaypointError(MSG_NOT_GEOREFERENCED);
+  const placed = placeWaypoints(readWaypoints(format, text), geoMap, POIS);
+  if (placed.added.length) {
+    // Waypoints join the list rather than replace it: a file from another tool carries
+    // other places, not a copy of this map's POIs.
+    setPois([...POIS, ...placed.added]);
+    savePois();
+    renderPoiMarkers(viewer);
+  }
+  return waypointImportMessage(placed);
+}
+
+/**
+ * The import of a chosen file's text: GPX, KML and GeoJSON as waypoints; the app's own JSON
+ * replaces the list, as it always has. Gives what to tell the user, or null for the usual.
+ */
+export function importPoiText(viewer: PoiViewer, name: string, text: string): string | null {
+  const format = waypointFormatOf(name, text);
+  if (format) return importWaypoints(viewer, format, text);
+  const parsed: unknown = JSON.parse(text);
+  if (isGeoJson(parsed)) return importWaypoints(viewer, 'geojson', text);
+  const list = sanitizePoisArray(poiListOf(parsed));
+  setPois(list);
+  savePois();
+  renderPoiMarkers(viewer);
+  return null;
 }
 
 async function readChosenText(file: { uri: string; size: number; blob(): Promise<Blob> }): Promise<string> {
@@ -69,10 +141,11 @@ async function readChosenText(file: { uri: string; size: number; blob(): Promise
 }
 
 /**
- * Replaces the open map's POIs with those of a file the user chooses. Fails, changing
- * nothing, when the choice is cancelled or the file holds no list.
+ * Replaces the open map's POIs with those of a file the user chooses, or adds its waypoints.
+ * Fails, changing nothing, when the choice is cancelled or the file holds no list; gives
+ * what to tell the user, or null for the usual.
  */
-export function importPoisFromFile(viewer: PoiViewer): Promise<void> {
+export function importPoisFromFile(viewer: PoiViewer): Promise<string | null> {
   // The chooser is asked before any await: the browser opens it only during the user's tap.
   let chosen: ReturnType<NonNullable<ReturnType<typeof platform>['fileChooser']>['chooseFile']>;
   try {
@@ -100,9 +173,6 @@ export function importPoisFromFile(viewer: PoiViewer): Promise<void> {
         }
       }
     }
-    const list = sanitizePoisArray(poiListOf(JSON.parse(text)));
-    setPois(list);
-    savePois();
-    renderPoiMarkers(viewer);
+    return importPoiText(viewer, file.name, text);
   });
 }

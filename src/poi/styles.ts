@@ -35,6 +35,19 @@ const CSS = `
   -webkit-tap-highlight-color:transparent}
 .poi-here-btn:active{background:rgba(21,87,176,.95)}
 .poi-here-btn[hidden]{display:none}
+#poi-export-menu{position:fixed;inset:0;background:rgba(0,0,0,.55);z-index:100000;display:none;
+  align-items:center;justify-content:center}
+#poi-export-menu.open{display:flex}
+#poi-export-menu .poi-box{width:90%;max-width:420px;box-sizing:border-box;background:#222;color:#fff;border-radius:10px;
+  padding:16px;display:flex;flex-direction:column;gap:8px;box-shadow:0 6px 24px rgba(0,0,0,.6)}
+#poi-export-menu h2{margin:0 0 4px;font:600 17px system-ui,sans-serif}
+.poi-export-choice{display:flex;flex-direction:column;align-items:flex-start;gap:2px;min-height:52px;padding:8px 14px;
+  border:1px solid rgba(255,255,255,.3);border-radius:8px;background:#333;color:#fff;text-align:left;cursor:pointer}
+.poi-export-choice:active{background:#444}
+.poi-export-name{font:700 15px system-ui,sans-serif}
+.poi-export-hint{font:13px system-ui,sans-serif;color:#ccc}
+.poi-export-cancel{align-self:flex-end;min-height:44px;padding:0 16px;border:0;border-radius:6px;background:#555;color:#fff;
+  font:14px system-ui,sans-serif;cursor:pointer}
 .poi-buttons button:active{background:rgba(80,80,80,.75)}
 .poi-buttons button:disabled{opacity:.6}
 .poi-own-bar{position:absolute;left:50%;bottom:10px;transform:translateX(-50%);display:flex;

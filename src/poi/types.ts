@@ -1,4 +1,5 @@
 import type OpenSeadragon from 'openseadragon';
+import type { WaypointMap } from './waypoints';
 
 /** One point of interest, fields in the order they are written. */
 export interface Poi {
@@ -49,6 +50,8 @@ export interface PoiSetupOptions {
    * into as its first item. When omitted, a bar of our own is made in the map host.
    */
   bottomBar?: () => HTMLElement | null;
+  /** The map's georeferencing and label: GPX, KML and GeoJSON files are exchanged only then. */
+  geo?: WaypointMap | null;
   /** Where the "POI ici" button goes once a position is known (none: no such button). */
   hereSlot?: () => HTMLElement | null;
 }

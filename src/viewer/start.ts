@@ -87,6 +87,15 @@ function present(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === '');
 }
 
+/** What names the map in the files it exports: its label, else its name, else its folder. */
+export function mapLabelOf(manifest: Record<string, unknown>, folder: string | null): string {
+  for (const k of ['map_label', 'title', 'map', 'name']) {
+    const v = manifest[k];
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return folder || 'Carte';
+}
+
 /** Leaves for the home screen, as the back navigation would when we came from it. */
 export function returnToHomeScreen(): void {
   if (hasPlatform()) platform().navigation?.returnTo(new URL('index.html', document.baseURI).toString());
@@ -310,6 +319,7 @@ export async function main(search: string = pageSearch()): Promise<ViewerScreen 
       crosshairImagePoint: () => coords?.crosshairImagePoint() ?? null,
       bottomBar: getOrCreateBottomBar,
       hereSlot: () => host.querySelector<HTMLElement>('.bottom-line'),
+      geo: bounds ? { bounds, width, height, label: mapLabelOf(manifest, folder) } : null,
     });
   }
 
