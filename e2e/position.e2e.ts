@@ -145,6 +145,14 @@ describe('my position on the georeferenced demo map', () => {
       // Zoomed in, it still sits on its point, and so does the circle, now drawn bigger.
       await page.evaluate(() => window.brindleViewer!.viewer.viewport.zoomBy(4, undefined, true));
       await expectDotOn(page, HERE);
+      // The compass: an absolute orientation event as the phone gives it (alpha turns
+      // counter-clockwise), so 300° of alpha is a heading of 60°.
+      await page.evaluate(() =>
+        window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 300, absolute: true })),
+      );
+      const beam = page.locator('.position-beam');
+      await expect.poll(() => beam.isVisible()).toBe(true);
+      expect(await beam.evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(60deg)');
       await page.screenshot({ path: 'test-results/position-dot.png' });
 
       await context.setGeolocation(THERE);
