@@ -59,6 +59,13 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
+export interface NodeSendOptions {
+  /** Waits this long before chunk `i` (ms; default none). */
+  delayBefore?: (i: number) => number;
+  /** Hears the six-digit code of the key agreement, worked out here from both raw keys. */
+  onCode?: (code: string) => void;
+}
+
 /**
  * Sends a bundle to a listening phone the way the app's sender does: pings until answered,
  * key agreement, META, chunks of 49152 bytes, done. Resolves with the frames the phone sent.
@@ -67,6 +74,7 @@ export async function sendBundleFromNode(
   relayUrl: string,
   target: string,
   bundle: Uint8Array,
+  opts: NodeSendOptions = {},
 ): Promise<Array<{ type: number; payload: Uint8Array }>> {
   const ws = await relayClient(relayUrl, 'Pair de test');
   const got: Array<{ type: number; payload: Uint8Array }> = [];
@@ -103,7 +111,13 @@ export async function sendBundleFromNode(
     const theirs = waitFor(FR.PUBKEY, 20000);
     ws.sendBinary(frame(FR.HELLO, json({ v: 1, role: 'client' })));
     ws.sendBinary(frame(FR.PUBKEY, pub));
-    const peer = await webcrypto.subtle.importKey('raw', await theirs, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    const theirRaw = await theirs;
+    const both = new Uint8Array(pub.length + theirRaw.length);
+    both.set(pub);
+    both.set(theirRaw, pub.length);
+    const h = Buffer.from(await webcrypto.subtle.digest('SHA-256', both));
+    opts.onCode?.(String(h.readUInt32BE(0) % 1000000).padStart(6, '0'));
+    const peer = await webcrypto.subtle.importKey('raw', theirRaw, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
     const key = await webcrypto.subtle.deriveKey({ name: 'ECDH', public: peer }, own.privateKey, { name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
     ]);
@@ -119,6 +133,8 @@ export async function sendBundleFromNode(
     await seal(FR.META, json({ name: 'x', folder: 'x', size: bundle.length, sha256: digest, v: 1 }));
     const total = Math.ceil(bundle.length / 49152);
     for (let i = 0; i < total; i++) {
+      const wait = opts.delayBefore?.(i) ?? 0;
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const data = bundle.subarray(i * 49152, (i + 1) * 49152);
       const rec = new Uint8Array(12 + data.length);
       const dv = new DataView(rec.buffer);
