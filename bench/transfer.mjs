@@ -1,8 +1,12 @@
 // bench:transfer — a map whose bundle is about 100 MB sent by the app between two browser
 // contexts through the local link relay, from the sender's last tap to the receiver's new row;
 // against, in the same run, the same number of bytes written as plain link writes between the
-// same two contexts through the same relay. Reports both rates, their ratio and the
-// receiver's peak memory (renderer RSS and JS heap).
+// same two contexts through the same relay. Reports both rates, their ratio and each phone's
+// memory growth (renderer RSS, peak during the transfer less before it). Then the same with a
+// map of about 400 MB, and a map sent with the sender's link throttled to about 200 KB/s, so
+// that its transfer lasts more than 180 s (the receiver's inactivity limit must not end it).
+//
+// BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40), BENCH_SLOW_KBPS (200); 0 skips a run.
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +18,12 @@ import { findChromium } from '../tools/chromium.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = `dist-bench-transfer-${process.pid}`;
 const TILE_BYTES = Number(process.env.BENCH_TILE_KB ?? 100) * 1024;
-const TOTAL_BYTES = Number(process.env.BENCH_MB ?? 100) * 1024 * 1024;
+const MB = 1024 * 1024;
+const RUNS = [
+  { name: 'about 100 MB', bytes: Number(process.env.BENCH_MB ?? 100) * MB, anchor: true },
+  { name: 'about 400 MB', bytes: Number(process.env.BENCH_LARGE_MB ?? 400) * MB, anchor: true },
+  { name: 'throttled link', bytes: Number(process.env.BENCH_SLOW_MB ?? 40) * MB, kbps: Number(process.env.BENCH_SLOW_KBPS ?? 200) },
+].filter((r) => r.bytes > 0);
 const FRAME = 49197; // a full chunk frame on the link
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 
@@ -50,140 +59,232 @@ async function rendererPids(browser) {
   return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
-const servers = await startServers({ outDir, quiet: true });
-let browser;
-try {
-  const anchor = await anchorScript();
-  browser = await chromium.launch({
+/**
+ * Writes from the page to the relay go out at `kbps` at most, in order: the sender's side of
+ * a slow radio link. Text messages keep their place in the queue.
+ */
+async function throttleRelay(page, relayUrl, kbps) {
+  const rate = kbps * 1024;
+  await page.routeWebSocket(relayUrl, (ws) => {
+    const server = ws.connectToServer();
+    const queue = [];
+    let busy = false;
+    let at = Date.now();
+    const pump = async () => {
+      if (busy) return;
+      busy = true;
+      while (queue.length) {
+        const m = queue.shift();
+        if (typeof m !== 'string') {
+          at = Math.max(at, Date.now()) + (m.length / rate) * 1000;
+          const wait = at - Date.now();
+          if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        }
+        server.send(m);
+      }
+      busy = false;
+    };
+    ws.onMessage((m) => {
+      queue.push(m);
+      void pump();
+    });
+    server.onMessage((m) => ws.send(m));
+    ws.onClose(() => server.close());
+    server.onClose(() => ws.close());
+  });
+}
+
+async function runOnce(servers, anchor, run) {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
   });
-  const phone = async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    const boxes = [];
-    page.on('dialog', (d) => {
-      boxes.push(d.message());
-      void d.accept().catch(() => undefined);
-    });
-    await page.goto(servers.appUrl);
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
-    await page.locator('#share-card-btn').waitFor();
-    return { context, page, boxes };
-  };
-  const before = new Set(await rendererPids(browser));
-  const receiver = await phone();
-  const receiverPids = (await rendererPids(browser)).filter((p) => !before.has(p));
-  const sender = await phone();
+  try {
+    const phone = async (throttleKbps) => {
+      const before = new Set(await rendererPids(browser));
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      const boxes = [];
+      page.on('dialog', (d) => {
+        boxes.push(d.message());
+        void d.accept().catch(() => undefined);
+      });
+      if (throttleKbps) await throttleRelay(page, servers.relayUrl, throttleKbps);
+      await page.goto(servers.appUrl);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+      await page.locator('#share-card-btn').waitFor();
+      const pids = (await rendererPids(browser)).filter((p) => !before.has(p));
+      return { context, page, boxes, rss: () => pids.reduce((n, p) => n + rssOf(p), 0) };
+    };
+    const receiver = await phone();
+    const sender = await phone(run.kbps);
 
-  // The map: stored tiles of random bytes, so the bundle is as large as the folder.
-  const files = Math.ceil(TOTAL_BYTES / TILE_BYTES);
-  await sender.page.evaluate(
-    async ({ files, size }) => {
-      let d = await navigator.storage.getDirectory();
-      for (const s of ['data', 'maps', 'gros']) d = await d.getDirectoryHandle(s, { create: true });
-      const w0 = await (await d.getFileHandle('manifest.json', { create: true })).createWritable();
-      await w0.write(JSON.stringify({ map: 'gros', map_label: 'Grosse carte', width: 1, height: 1, ext: 'webp', share: true }));
-      await w0.close();
-      const z = await d.getDirectoryHandle('0', { create: true });
-      const block = new Uint8Array(size);
-      for (let i = 0; i < files; i++) {
-        for (let at = 0; at < size; at += 65536) crypto.getRandomValues(block.subarray(at, Math.min(size, at + 65536)));
-        const w = await (await z.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
-        await w.write(block);
-        await w.close();
+    // The map: stored tiles of random bytes, so the bundle is as large as the folder.
+    const files = Math.ceil(run.bytes / TILE_BYTES);
+    await sender.page.evaluate(
+      async ({ files, size }) => {
+        let d = await navigator.storage.getDirectory();
+        for (const s of ['data', 'maps', 'gros']) d = await d.getDirectoryHandle(s, { create: true });
+        const w0 = await (await d.getFileHandle('manifest.json', { create: true })).createWritable();
+        await w0.write(JSON.stringify({ map: 'gros', map_label: 'Grosse carte', width: 1, height: 1, ext: 'webp', share: true }));
+        await w0.close();
+        const z = await d.getDirectoryHandle('0', { create: true });
+        const block = new Uint8Array(size);
+        for (let i = 0; i < files; i++) {
+          for (let at = 0; at < size; at += 65536) crypto.getRandomValues(block.subarray(at, Math.min(size, at + 65536)));
+          const w = await (await z.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
+          await w.write(block);
+          await w.close();
+        }
+        localStorage.setItem(
+          'user_cards',
+          JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]),
+        );
+      },
+      { files, size: TILE_BYTES },
+    );
+    await sender.page.reload();
+    await sender.page.locator('#share-card-btn').waitFor();
+    const receiverAddress = await receiver.page.evaluate(() => localStorage.getItem('link_device_address'));
+
+    // Memory of both phones, sampled all along.
+    const heapOf = async (p) => {
+      const cdp = await p.context.newCDPSession(p.page);
+      await cdp.send('Performance.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+    };
+    const heaps = [await heapOf(receiver), await heapOf(sender)];
+    const mem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: 0, heapPeak: 0, heap: heaps[i] }));
+    for (const m of mem) m.rssPeak = m.rssBefore;
+    for (const m of mem) m.heapBefore = await m.heap();
+    let sampling = true;
+    const sample = async (into) => {
+      while (sampling) {
+        for (const [i, p] of [receiver, sender].entries()) {
+          into[i].rssPeak = Math.max(into[i].rssPeak, p.rss());
+          into[i].heapPeak = Math.max(into[i].heapPeak, await into[i].heap().catch(() => 0));
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      localStorage.setItem(
-        'user_cards',
-        JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]),
-      );
-    },
-    { files, size: TILE_BYTES },
-  );
-  await sender.page.reload();
-  await sender.page.locator('#share-card-btn').waitFor();
-  const receiverAddress = await receiver.page.evaluate(() => localStorage.getItem('link_device_address'));
+    };
+    let sampler = sample(mem);
 
-  // Memory of the receiving phone, sampled all along.
-  const cdp = await receiver.context.newCDPSession(receiver.page);
-  await cdp.send('Performance.enable');
-  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heapBefore = await heap();
-  const rssBefore = receiverPids.reduce((n, p) => n + rssOf(p), 0);
-  let heapPeak = heapBefore;
-  let rssPeak = rssBefore;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
-      rssPeak = Math.max(
-        rssPeak,
-        receiverPids.reduce((n, p) => n + rssOf(p), 0),
-      );
-      await new Promise((r) => setTimeout(r, 100));
+    // Where the time goes: each phone's dialog statuses, with the time they appeared.
+    for (const p of [receiver, sender]) {
+      await p.page.evaluate(() => {
+        globalThis.__phases = [];
+        new MutationObserver(() => {
+          const t = document.getElementById('transfer-status')?.textContent ?? '';
+          const key = t.replace(/ \d+ %$/, '');
+          const last = globalThis.__phases[globalThis.__phases.length - 1];
+          if (t && (!last || last[0] !== key)) globalThis.__phases.push([key, Date.now()]);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
     }
-  })();
 
-  // The app: receive, then share, answer, pick the phone; timed from that last tap.
-  await receiver.page.click('#download-card-btn');
-  await receiver.page.click('#receive-card-btn');
-  await sender.page.click('#share-card-btn');
-  await sender.page.locator('#share-picker-list button', { hasText: 'Grosse carte' }).click();
-  await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
-  const device = sender.page.locator('#bt-picker-list button', { hasText: receiverAddress });
-  await device.waitFor();
-  const t0 = Date.now();
-  await device.click();
-  await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 900000 });
-  const appSec = (Date.now() - t0) / 1000;
-  sampling = false;
-  await sampler;
-  const bundleBytes = await receiver.page.evaluate(async () => {
-    let d = await navigator.storage.getDirectory();
-    for (const s of ['data', 'maps', 'gros', '0']) d = await d.getDirectoryHandle(s);
-    let n = 0;
-    for await (const [, h] of d) n += (await /** @type {FileSystemFileHandle} */ (h).getFile()).size;
-    return n;
-  });
-  const fails = receiver.boxes.filter((t) => !t.startsWith('En attente'));
-  if (fails.length) throw new Error('receive failed: ' + fails.join(' | '));
+    // The app: receive, then share, answer, pick the phone; timed from that last tap.
+    await receiver.page.click('#download-card-btn');
+    await receiver.page.click('#receive-card-btn');
+    await sender.page.click('#share-card-btn');
+    await sender.page.locator('#share-picker-list button', { hasText: 'Grosse carte' }).click();
+    await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
+    const device = sender.page.locator('#bt-picker-list button', { hasText: receiverAddress });
+    await device.waitFor();
+    const t0 = Date.now();
+    await device.click();
+    await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
+    const appSec = (Date.now() - t0) / 1000;
+    sampling = false;
+    await sampler;
+    const bundleBytes = await receiver.page.evaluate(async () => {
+      let d = await navigator.storage.getDirectory();
+      for (const s of ['data', 'maps', 'gros', '0']) d = await d.getDirectoryHandle(s);
+      let n = 0;
+      for await (const [, h] of d) n += (await h.getFile()).size;
+      return n;
+    });
+    const fails = receiver.boxes.filter((t) => !t.startsWith('En attente'));
+    if (fails.length) throw new Error('receive failed: ' + fails.join(' | '));
 
-  // Anchor: the same bytes as plain link writes of one full chunk frame each.
-  const linkBytes = bundleBytes;
-  for (const p of [receiver.page, sender.page]) {
-    await p.evaluate((url) => (globalThis.BENCH_RELAY_URL = url), servers.relayUrl);
-    await p.addScriptTag({ content: anchor });
+    let anchorSec;
+    let anchorMem;
+    if (run.anchor) {
+      // The anchor's own memory growth, from the same phones as they are now.
+      anchorMem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: p.rss(), heapPeak: 0, heap: heaps[i] }));
+      sampling = true;
+      sampler = sample(anchorMem);
+      // Anchor: the same bytes as plain link writes of one full chunk frame each.
+      for (const p of [receiver.page, sender.page]) {
+        await p.evaluate((url) => (globalThis.BENCH_RELAY_URL = url), servers.relayUrl);
+        await p.addScriptTag({ content: anchor });
+      }
+      const anchorAddress = await receiver.page.evaluate(() => globalThis.benchLink.address());
+      await sender.page.evaluate(() => globalThis.benchLink.address());
+      const listening = receiver.page.evaluate(() => globalThis.benchLink.receive());
+      const a0 = Date.now();
+      await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), {
+        a: anchorAddress,
+        total: bundleBytes,
+        size: FRAME,
+      });
+      await listening;
+      await receiver.page.waitForFunction((total) => globalThis.benchLink.received() >= total, bundleBytes, {
+        timeout: 600000,
+        polling: 50,
+      });
+      anchorSec = (Date.now() - a0) / 1000;
+      sampling = false;
+      await sampler;
+      await receiver.page.evaluate(() => globalThis.benchLink.disconnect()).catch(() => undefined);
+    }
+
+    console.log('');
+    console.log(`${run.name}: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
+    const appRate = bundleBytes / appSec;
+    console.log(
+      `  app (tap to new row: zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s` +
+        (run.kbps ? ` (sender's link throttled to ${run.kbps} KB/s)` : ''),
+    );
+    if (anchorSec !== undefined) {
+      const anchorRate = bundleBytes / anchorSec;
+      console.log(`  plain link writes of ${FRAME} bytes through the same relay: ${anchorSec.toFixed(2)} s = ${mb(anchorRate)}/s`);
+      console.log(`  ratio app / plain: ${(appRate / anchorRate).toFixed(2)} (goal: at least 0.5)`);
+    }
+    for (const [who, p] of [
+      ['sender', sender],
+      ['receiver', receiver],
+    ]) {
+      const phases = await p.page.evaluate(() => globalThis.__phases);
+      const end = t0 + appSec * 1000;
+      const parts = phases
+        .filter(([, t]) => t >= t0 - 1000)
+        .map(([text, t], i, all) => `${text.slice(0, 28)} ${(((all[i + 1]?.[1] ?? end) - t) / 1000).toFixed(2)} s`);
+      console.log(`  ${who} steps: ${parts.join(' | ')}`);
+    }
+    if (run.kbps) console.log(`  transfer longer than 180 s: ${appSec > 180 ? 'yes' : 'NO'}, completed: yes`);
+    for (const [i, who] of ['receiver', 'sender'].entries()) {
+      const m = mem[i];
+      console.log(
+        `  ${who} renderer RSS: before ${mb(m.rssBefore)}, peak ${mb(m.rssPeak)}, growth ${mb(m.rssPeak - m.rssBefore)} (goal: under 64 MB); ` +
+          `JS heap: before ${mb(m.heapBefore)}, peak ${mb(m.heapPeak)}`,
+      );
+      if (anchorMem)
+        console.log(
+          `    the anchor's plain writes on the same ${who}: renderer RSS growth ${mb(anchorMem[i].rssPeak - anchorMem[i].rssBefore)}`,
+        );
+    }
+  } finally {
+    await browser.close();
   }
-  const anchorAddress = await receiver.page.evaluate(() => globalThis.benchLink.address());
-  await sender.page.evaluate(() => globalThis.benchLink.address());
-  const listening = receiver.page.evaluate(() => globalThis.benchLink.receive());
-  const a0 = Date.now();
-  await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), {
-    a: anchorAddress,
-    total: linkBytes,
-    size: FRAME,
-  });
-  await listening;
-  await receiver.page.waitForFunction((total) => globalThis.benchLink.received() >= total, linkBytes, { timeout: 600000, polling: 50 });
-  const anchorSec = (Date.now() - a0) / 1000;
+}
 
-  const appRate = bundleBytes / appSec;
-  const anchorRate = linkBytes / anchorSec;
-  console.log('');
-  console.log(`map: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
-  console.log(
-    `app (tap to new row: copy, zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s`,
-  );
-  console.log(`plain link writes of ${FRAME} bytes through the same relay: ${anchorSec.toFixed(2)} s = ${mb(anchorRate)}/s`);
-  console.log(`ratio app / plain: ${(appRate / anchorRate).toFixed(2)} (goal: at least 0.5)`);
-  console.log(
-    `receiver renderer RSS: before ${mb(rssBefore)}, peak ${mb(rssPeak)} (+${mb(rssPeak - rssBefore)}); JS heap: before ${mb(heapBefore)}, peak ${mb(heapPeak)}`,
-  );
-  await receiver.page.evaluate(() => globalThis.benchLink.disconnect()).catch(() => undefined);
+const servers = await startServers({ outDir, quiet: true });
+try {
+  const anchor = await anchorScript();
+  for (const run of RUNS) await runOnce(servers, anchor, run);
 } finally {
-  await browser?.close();
   await servers.close();
   rmSync(resolve(here, '..', outDir), { recursive: true, force: true });
 }

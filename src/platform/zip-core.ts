@@ -402,6 +402,8 @@ const STORED = /\.(webp|png|jpe?g|gif|zip|mapbundle|pdf|gz)$/i;
 
 export interface ZipOptions {
   onProgress?: (done: number, total: number) => void;
+  /** Hears every piece of the archive as it goes to the sink, in order. */
+  onBytes?: (bytes: Uint8Array) => void;
 }
 
 async function walk(tree: ZipTree, segs: string[], out: EntryPath[]): Promise<void> {
@@ -446,6 +448,7 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
     pendingSize = 0;
     // One write in flight while the next files are read and packed.
     await writing;
+    opts.onBytes?.(merged);
     writing = sink.write(merged);
     writing.catch(() => undefined);
   };

@@ -31,6 +31,8 @@ export interface ZipOptions {
    * the file to pack under that path instead of the one in the directory.
    */
   replace?: Record<string, string>;
+  /** Hears every piece of the archive as it is written, in order (to hash it on the way). */
+  onBytes?: (bytes: Uint8Array) => void;
 }
 
 export interface UnzipOptions {

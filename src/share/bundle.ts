@@ -60,11 +60,12 @@ export async function zipDirToFile(
   bundleLocation: string,
   replace?: Record<string, string>,
   onProgress?: (done: number, total: number) => void,
+  onBytes?: (bytes: Uint8Array) => void,
 ): Promise<void> {
   const zip = zipFacility();
   if (!zip) throw new Error('Plugin zip manquant');
   try {
-    await zip.zip(dirLocation, bundleLocation, onProgress, replace ? { replace } : undefined);
+    await zip.zip(dirLocation, bundleLocation, onProgress, replace || onBytes ? { replace, onBytes } : undefined);
   } catch (e) {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     throw new Error(m || 'Compression ZIP échouée', { cause: e });

@@ -12,7 +12,7 @@ import { cardFolderName, isLocalCard, readUserCards, type Card } from '../librar
 import { cssUrl } from '../library/row-hooks';
 import { isManifestObject, manifestIsShareable, type Manifest } from '../pyramid';
 import { btEnable, btListPaired, btResetLink, ensureBtPermissions, runExclusiveTransfer } from './link';
-import { btSendCardFlow } from './send';
+import { SendStopped, btSendCardFlow } from './send';
 
 export const SHARE_PICKER_TITLE = 'Partager une carte par Bluetooth';
 export const NO_CARDS_TEXT = 'Aucune carte disponible.';
@@ -106,6 +106,8 @@ export async function shareCardOverBluetooth(card: Card): Promise<void> {
       showAlert(SENT_TEXT);
     });
   } catch (e) {
+    // Stopped by the user: nothing to report.
+    if (e instanceof SendStopped) return;
     platform().log.error('[BT] sending failed', e);
     const text = e instanceof Error ? e.message : e ? errorMessage(e) : '';
     showAlert(text || SHARE_FAILED_TEXT);

@@ -10,7 +10,7 @@ import { platform, type FsEntry } from '../platform';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256 } from './channel';
+import { aesGcmEncrypt, btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256 } from './channel';
 import {
   BT_CHUNK_SIZE,
   BT_FR_CHUNK,
@@ -20,6 +20,7 @@ import {
   btDisconnect,
   btEnable,
   btResetLink,
+  btSendFrame,
   btStartRawSubscription,
   btStopSubscription,
   btWaitReceiverReady,
@@ -32,6 +33,7 @@ import { openTransferDialog, type TransferDialog } from './transfer-ui';
 export const ASK_RECEIVER_TEXT = "Demande au destinataire d'ouvrir l'app et d'appuyer sur “Recevoir” avant d'envoyer.";
 export const STAGED_MANIFEST_INVALID_TEXT = 'manifest.json invalide dans la carte.';
 export const SEND_TITLE = 'Envoyer une carte';
+export const SEND_LINK_LOST_TEXT = 'Connexion perdue : l’autre téléphone a arrêté la réception ou n’est plus à portée.';
 /** The bundle is read in pieces of this many chunks. */
 const CHUNKS_PER_READ = 32;
 
@@ -96,21 +98,37 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     await ensureDirRecursive(cacheDir(), 'bt_out');
     await writeTextFile(outDir, manifestFile, JSON.stringify(manifest));
     ui?.setStatus('Préparation de la carte…');
-    await zipDirToFile(source, bundle, { 'manifest.json': outDir + manifestFile }, (done, total) => {
-      ui?.setStatus('Préparation de la carte… ' + Math.floor((done / Math.max(1, total)) * 100) + ' %');
-      check();
-    });
+    // The digest is taken from the bytes on their way to the file: no second reading.
+    const hasher = await createIncrementalSha256();
+    let hashed = 0;
+    await zipDirToFile(
+      source,
+      bundle,
+      { 'manifest.json': outDir + manifestFile },
+      (done, total) => {
+        ui?.setStatus('Préparation de la carte… ' + Math.floor((done / Math.max(1, total)) * 100) + ' %');
+        check();
+      },
+      (bytes) => {
+        hasher.update(bytes);
+        hashed += bytes.length;
+      },
+    );
     check();
 
     const file = await resolveEntry(bundle);
     const size = await platform().fs!.size(file);
     const piece = BT_CHUNK_SIZE * CHUNKS_PER_READ;
-    const hasher = await createIncrementalSha256();
-    for (let at = 0; at < size; at += piece) {
-      hasher.update(await readPiece(file, at, Math.min(piece, size - at)));
-      check();
+    // An archiver that does not show its bytes (or a file that differs from them) is read back.
+    let digest = hasher.hex();
+    if (hashed !== size) {
+      const again = await createIncrementalSha256();
+      for (let at = 0; at < size; at += piece) {
+        again.update(await readPiece(file, at, Math.min(piece, size - at)));
+        check();
+      }
+      digest = again.hex();
     }
-    const digest = hasher.hex();
     ui?.setStatus('Échange des clés…');
     const key = await btHandshakeAsClient((code) => ui?.setCode(code));
     check();
@@ -121,17 +139,29 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     ui?.setStatus('Envoi de « ' + label + ' »…');
     ui?.startProgress(size);
     const total = chunkCount(size);
-    for (let first = 0; first < total; first += CHUNKS_PER_READ) {
+    // Each piece of the file is read while the previous one goes out, and its chunks are sealed
+    // all at once; the frames still go out one after the other, each after the previous write.
+    const readAt = (first: number) => {
       const from = first * BT_CHUNK_SIZE;
-      const bytes = await readPiece(file, from, Math.min(piece, size - from));
-      for (let i = first; i < Math.min(total, first + CHUNKS_PER_READ); i++) {
-        check();
+      const p = from < size ? readPiece(file, from, Math.min(piece, size - from)) : Promise.resolve(new Uint8Array(0));
+      p.catch(() => undefined);
+      return p;
+    };
+    let next = readAt(0);
+    for (let first = 0; first < total; first += CHUNKS_PER_READ) {
+      const bytes = await next;
+      next = readAt(first + CHUNKS_PER_READ);
+      const last = Math.min(total, first + CHUNKS_PER_READ);
+      const sealed: Array<Promise<Uint8Array>> = [];
+      for (let i = first; i < last; i++) {
         const at = (i - first) * BT_CHUNK_SIZE;
-        await btSendEncryptedFrame(
-          key,
-          BT_FR_CHUNK,
-          packChunkPlain(i, total, bytes.subarray(at, Math.min(bytes.length, at + BT_CHUNK_SIZE))),
-        );
+        const p = aesGcmEncrypt(key, packChunkPlain(i, total, bytes.subarray(at, Math.min(bytes.length, at + BT_CHUNK_SIZE))));
+        p.catch(() => undefined);
+        sealed.push(p);
+      }
+      for (let i = first; i < last; i++) {
+        check();
+        await btSendFrame(BT_FR_CHUNK, await sealed[i - first]!);
         ui?.setProgress(Math.min(size, (i + 1) * BT_CHUNK_SIZE));
       }
     }
@@ -164,6 +194,14 @@ export async function btSendCardFlow(card: Card, allowReshare: boolean, address:
     await btWaitReceiverReady();
     if (stopped) throw new SendStopped();
     await btSendCardToConnectedPeer(card, allowReshare, { ui, stopped: () => stopped });
+  } catch (e) {
+    // A write that fails because the other phone went away says so in French; the platform's
+    // text stays in the log.
+    if (connected && !(e instanceof SendStopped) && !platform().serial?.isConnected()) {
+      platform().log.warn('[BT] link lost while sending', e);
+      throw new Error(SEND_LINK_LOST_TEXT, { cause: e });
+    }
+    throw e;
   } finally {
     if (connected) await btDisconnect();
     btStopSubscription();

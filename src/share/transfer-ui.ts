@@ -133,6 +133,7 @@ export function openTransferDialog(title: string, now: () => number = () => Date
   track.append(bar);
   progress.append(progressText, track);
   const buttons = el('div', { className: 'modal-buttons' });
+  buttons.style.marginTop = '16px';
   const stop = el('button', { id: 'transfer-stop', type: 'button', className: 'btn btn-secondary', textContent: STOP_LABEL });
   buttons.append(stop);
   panel.append(heading, self, renameRow, status, code, progress, buttons);

@@ -75,7 +75,7 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
           await writer.abort?.();
         },
       };
-      await zipTreeTo(tree, sink, { onProgress });
+      await zipTreeTo(tree, sink, { onProgress, onBytes: options?.onBytes });
     },
 
     async unzip(zipFile, targetDir, onProgress, options) {

@@ -79,7 +79,7 @@ export function createWebZip(): ZipFacility | undefined {
       if (outSegs.length === 0) throw new Error('Invalid ZIP file location');
       const outDir = await dirHandle(outSegs.slice(0, -1), true);
       const sink = await writableSink(await outDir.getFileHandle(outSegs[outSegs.length - 1]!, { create: true }));
-      await zipTreeTo(tree, sink, { onProgress });
+      await zipTreeTo(tree, sink, { onProgress, onBytes: options?.onBytes });
     },
 
     async unzip(zipFile, targetDir, onProgress, options) {
