@@ -5,7 +5,7 @@ import { zipSync, strToU8 } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { listOpfs, newPhone, readStore, seedOpfs, servers, useBrowser } from './harness';
 import { linkAddress, messageBoxes, openHome, seedShareableMap, shareTo, startReceiving } from './share-fixtures';
-import { sendBundleFromNode } from './share-peer';
+import { relayClient, sendBundleFromNode } from './share-peer';
 import { crc32 } from '../src/platform/zip-core';
 
 const b = useBrowser();
@@ -160,7 +160,7 @@ describe('sharing: time, progress, code and size', () => {
     }
   });
 
-  it('both phones show the same verification code and the progress, from first to last byte', async () => {
+  it('a renamed receiver is listed under its name; both phones show the same verification code and the progress', async () => {
     const sender = await newPhone(b.browser);
     const receiver = await newPhone(b.browser);
     try {
@@ -181,6 +181,17 @@ describe('sharing: time, progress, code and size', () => {
       await recordDialog(sender.page);
       await recordDialog(receiver.page);
       await startReceiving(receiver.page);
+      // The receiver names its phone while it waits; the others list it under that name.
+      await receiver.page.click('#transfer-rename');
+      await receiver.page.fill('#transfer-name', 'Téléphone de Lise');
+      await receiver.page.click('#transfer-name-save');
+      await expect.poll(() => receiver.page.locator('#transfer-self-text').textContent()).toBe(`Ce téléphone : Téléphone de Lise (${to})`);
+      const lister = await relayClient(servers().relayUrl, 'Témoin');
+      lister.sendJSON({ op: 'list' });
+      const listed = (await lister.next('devices')).devices as Array<{ name: string; address: string }>;
+      lister.close();
+      expect(listed.find((d) => d.address === to)?.name).toBe('Téléphone de Lise');
+      expect(await readStore(receiver.page, 'link_device_name')).toBe('Téléphone de Lise');
       await shareTo(sender.page, 'Lac des cygnes', 'Oui', to);
       await expect.poll(() => sent.at(-1), { timeout: 60000 }).toBe('Carte envoyée.');
       await receiver.page.locator('#cards-local button.card-title[data-dir="lac"]').waitFor({ timeout: 60000 });

@@ -17,7 +17,7 @@ import {
   BT_NOT_READY_TEXT,
   btParseFrame,
 } from './link';
-import { ASK_RECEIVER_TEXT, STAGED_MANIFEST_INVALID_TEXT, btSendCardFlow } from './send';
+import { ASK_RECEIVER_TEXT, SEND_LINK_LOST_TEXT, STAGED_MANIFEST_INVALID_TEXT, SendStopped, btSendCardFlow } from './send';
 import { unpackChunkPlain } from './receive';
 import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
@@ -157,6 +157,33 @@ describe('sending a map', () => {
     expect(shown).toMatch(/^\d{3} \d{3}$/);
     expect(seen[0]).toMatch(/^0 o sur \d+,\d Ko · 0 %/);
     expect(document.getElementById('transfer-dialog')).toBeNull();
+  });
+
+  it('a receiver that goes away mid-sending gives the lost-link text; the platform’s stays in the log', async () => {
+    for (let i = 1; i < 10; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(60000).fill(i));
+    const r = receiver();
+    let chunks = 0;
+    serial.onWrite = (bytes) => {
+      if (bytes[4] === BT_FR_CHUNK && ++chunks === 2) void peer.disconnect();
+    };
+    await expect(btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF')).rejects.toThrow(SEND_LINK_LOST_TEXT);
+    expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(false);
+    expect(p.memLog.lines.some((l) => l.text.includes('link lost') && String(l.values[0]).includes('not linked'))).toBe(true);
+    expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+  });
+
+  it('"Arrêter" stops the sending between chunks: no done frame, nothing left, the link closed', async () => {
+    for (let i = 1; i < 10; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(60000).fill(i));
+    const r = receiver();
+    let chunks = 0;
+    serial.onWrite = (bytes) => {
+      if (bytes[4] === BT_FR_CHUNK && ++chunks === 3) document.getElementById('transfer-stop')!.click();
+    };
+    await expect(btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF')).rejects.toBeInstanceOf(SendStopped);
+    expect(chunks).toBe(3);
+    expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(false);
+    expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+    expect(serial.isConnected()).toBe(false);
   });
 
   it('a receiver that never answers gives the not-ready text, and the link is closed', async () => {
