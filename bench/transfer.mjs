@@ -160,23 +160,31 @@ async function runOnce(servers, anchor, run) {
     for (const m of mem) m.rssPeak = m.rssBefore;
     for (const m of mem) m.heapBefore = await m.heap();
     let sampling = true;
-    const sample = async (into) => {
+    // The peak of each step, to tell where memory goes.
+    const stepPeaks = [new Map(), new Map()];
+    const sample = async (into, steps) => {
       while (sampling) {
         for (const [i, p] of [receiver, sender].entries()) {
-          into[i].rssPeak = Math.max(into[i].rssPeak, p.rss());
+          const rss = p.rss();
+          into[i].rssPeak = Math.max(into[i].rssPeak, rss);
+          if (steps) {
+            const step = await p.page.evaluate(() => globalThis.__phases?.at(-1)?.[0] ?? '').catch(() => '');
+            steps[i].set(step, Math.max(steps[i].get(step) ?? 0, rss));
+          }
           into[i].heapPeak = Math.max(into[i].heapPeak, await into[i].heap().catch(() => 0));
         }
         await new Promise((r) => setTimeout(r, 100));
       }
     };
-    let sampler = sample(mem);
+    let sampler = sample(mem, stepPeaks);
 
     // Where the time goes: each phone's dialog statuses, with the time they appeared.
     for (const p of [receiver, sender]) {
       await p.page.evaluate(() => {
         globalThis.__phases = [];
         new MutationObserver(() => {
-          const t = document.getElementById('transfer-status')?.textContent ?? '';
+          const shown = document.getElementById('transfer-status');
+          const t = shown ? (shown.textContent ?? '') : globalThis.__phases.length ? 'dialogue fermé' : '';
           const key = t.replace(/ \d+ %$/, '');
           const last = globalThis.__phases[globalThis.__phases.length - 1];
           if (t && (!last || last[0] !== key)) globalThis.__phases.push([key, Date.now()]);
@@ -260,7 +268,11 @@ async function runOnce(servers, anchor, run) {
       const end = t0 + appSec * 1000;
       const parts = phases
         .filter(([, t]) => t >= t0 - 1000)
-        .map(([text, t], i, all) => `${text.slice(0, 28)} ${(((all[i + 1]?.[1] ?? end) - t) / 1000).toFixed(2)} s`);
+        .map(([text, t], i, all) => {
+          const peak = stepPeaks[who === 'receiver' ? 0 : 1].get(text);
+          const grew = peak ? `, +${mb(peak - mem[who === 'receiver' ? 0 : 1].rssBefore)}` : '';
+          return `${text.slice(0, 28)} ${(((all[i + 1]?.[1] ?? end) - t) / 1000).toFixed(2)} s${grew}`;
+        });
       console.log(`  ${who} steps: ${parts.join(' | ')}`);
     }
     if (run.kbps) console.log(`  transfer longer than 180 s: ${appSec > 180 ? 'yes' : 'NO'}, completed: yes`);

@@ -55,7 +55,7 @@ export const CONNECTED_TEXT = 'Expéditeur connecté : échange des clés…';
 export const CHECKING_TEXT = 'Vérification de la carte reçue…';
 export const INSTALLING_TEXT = 'Installation de la carte…';
 /** Decryptions started ahead of the chunk being written. */
-const DECRYPT_AHEAD = 16;
+const DECRYPT_AHEAD = 32;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
@@ -174,10 +174,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     writer = (await createFileWriter(inboxDir(), name)).writer;
     writerOpen = true;
     const hasher = await createIncrementalSha256();
-    // Chunks reach the file in blocks: far fewer writes, the same bytes in the same order.
+    // Chunks reach the file in blocks: far fewer writes, the same bytes in the same order. One
+    // block is written while the next one fills, so that the link is not held up by the storage.
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
+    let writing: Promise<void> = Promise.resolve();
     const flushBatch = async () => {
+      await writing;
       if (!batchBytes) return;
       const block = new Uint8Array(batchBytes);
       let at = 0;
@@ -187,7 +190,9 @@ export async function btReceiveOnceAndImport(): Promise<void> {
       }
       batch = [];
       batchBytes = 0;
-      await writerWriteChunk(writer!, block);
+      writing = writerWriteChunk(writer!, block);
+      // A failed write ends the receive at once, not only when the next block is ready.
+      writing.catch((e: unknown) => fail(e));
     };
 
     let key: CryptoKey | undefined;
@@ -338,6 +343,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     BT.onFrame = null;
     ui.setStatus(CHECKING_TEXT);
     await flushBatch();
+    await writing;
     writerOpen = false;
     await closeFileWriter(writer);
     if (hasher.hex() !== doneDigest) throw new Error(INTEGRITY_TEXT);
