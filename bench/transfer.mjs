@@ -156,7 +156,7 @@ async function runOnce(servers, anchor, run) {
       return async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
     };
     const heaps = [await heapOf(receiver), await heapOf(sender)];
-    const mem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: 0, heapPeak: 0, heap: heaps[i] }));
+    const mem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: 0, heapBefore: 0, heapPeak: 0, heap: heaps[i] }));
     for (const m of mem) m.rssPeak = m.rssBefore;
     for (const m of mem) m.heapBefore = await m.heap();
     let sampling = true;
@@ -210,7 +210,7 @@ async function runOnce(servers, anchor, run) {
       let d = await navigator.storage.getDirectory();
       for (const s of ['data', 'maps', 'gros', '0']) d = await d.getDirectoryHandle(s);
       let n = 0;
-      for await (const [, h] of d) n += (await h.getFile()).size;
+      for await (const [, h] of d) n += (await /** @type {FileSystemFileHandle} */ (h).getFile()).size;
       return n;
     });
     const fails = receiver.boxes.filter((t) => !t.startsWith('En attente'));
@@ -220,7 +220,7 @@ async function runOnce(servers, anchor, run) {
     let anchorMem;
     if (run.anchor) {
       // The anchor's own memory growth, from the same phones as they are now.
-      anchorMem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: p.rss(), heapPeak: 0, heap: heaps[i] }));
+      anchorMem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: p.rss(), heapBefore: 0, heapPeak: 0, heap: heaps[i] }));
       sampling = true;
       sampler = sample(anchorMem);
       // Anchor: the same bytes as plain link writes of one full chunk frame each.
@@ -260,9 +260,9 @@ async function runOnce(servers, anchor, run) {
       console.log(`  plain link writes of ${FRAME} bytes through the same relay: ${anchorSec.toFixed(2)} s = ${mb(anchorRate)}/s`);
       console.log(`  ratio app / plain: ${(appRate / anchorRate).toFixed(2)} (goal: at least 0.5)`);
     }
-    for (const [who, p] of [
-      ['sender', sender],
-      ['receiver', receiver],
+    for (const { who, p } of [
+      { who: 'sender', p: sender },
+      { who: 'receiver', p: receiver },
     ]) {
       const phases = await p.page.evaluate(() => globalThis.__phases);
       const end = t0 + appSec * 1000;
