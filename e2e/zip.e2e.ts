@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import { bundleForPage } from './bundle';
 import { listOpfs, openApp, seedOpfs, useBrowser, withPhone, type Phone } from './harness';
-import { makeZip } from '../src/platform/memory/zip-fixture';
+import { makeZip } from '../test/fixtures/zip';
 
 const b = useBrowser();
 

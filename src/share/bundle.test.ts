@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { writeBinary } from '../shared/files';
-import { makeZip } from '../platform/memory/zip-fixture';
+import { makeZip } from '../../test/fixtures/zip';
 import { setStorage, plainStoreOver } from '../shared/storage';
 import {
   BUNDLE_TOO_LARGE_TEXT,

@@ -3,7 +3,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createMemoryZip } from './zip';
 import { checkEntryPath } from '../zip-core';
-import { makeZip } from './zip-fixture';
+import { makeZip } from '../../../test/fixtures/zip';
 import {
   UNZIP_BAD_ARCHIVE,
   UNZIP_BAD_DATA,
