@@ -13,6 +13,7 @@ import {
   progressPercent,
   setAddFormEnabled,
   setAddProgressPrefix,
+  showAddPreparing,
   showAddProgress,
   showPickerProgress,
   setSharePickerOnTop,
@@ -77,6 +78,55 @@ describe('progress bars', () => {
     hidePickerProgress();
     expect(el('picker-progress-size').textContent).toBe('');
     expect(el('picker-progress').hidden).toBe(true);
+  });
+
+  describe('before the first percent', () => {
+    const preparing = (area: string) => {
+      const a = el(area);
+      const bar = a.querySelector('[role="progressbar"]')!;
+      return {
+        on: a.classList.contains('preparing'),
+        text: a.querySelector('.progress-preparing')!.textContent,
+        valueNow: bar.getAttribute('aria-valuenow'),
+      };
+    };
+
+    it('says "Préparation…" from a bar shown at 0 % until a percent comes, and only then', () => {
+      showPickerProgress(0);
+      expect(preparing('picker-progress')).toEqual({ on: true, text: 'Préparation…', valueNow: null });
+      expect(el('picker-progress').textContent).toContain('Préparation…');
+      showPickerProgress(0.004, 'Lac');
+      expect(preparing('picker-progress').on).toBe(true);
+      showPickerProgress(0.01);
+      expect(preparing('picker-progress')).toEqual({ on: false, text: '', valueNow: '1' });
+      // A bar already under way that falls back to 0 % is not waiting again.
+      showPickerProgress(0);
+      expect(preparing('picker-progress').on).toBe(false);
+      hidePickerProgress();
+      showPickerProgress(0.3);
+      expect(preparing('picker-progress').on).toBe(false);
+    });
+
+    it('waits, when asked, for a percent beyond the one shown, and is reset by hiding', () => {
+      showAddPreparing();
+      expect(el('add-progress').hidden).toBe(false);
+      expect(el('add-progress-percent').textContent).toBe('0%');
+      expect(preparing('add-progress').on).toBe(true);
+      // The import's own first steps, then its wait for the generator's first report.
+      showAddProgress(0);
+      showAddProgress(0.02);
+      expect(preparing('add-progress').on).toBe(false);
+      showAddPreparing();
+      showAddProgress(0.02);
+      expect(preparing('add-progress').on).toBe(true);
+      expect(el('add-progress-percent').textContent).toBe('2%');
+      showAddProgress(0.05, '(1/40)');
+      expect(preparing('add-progress')).toEqual({ on: false, text: '', valueNow: '5' });
+      showAddPreparing();
+      hideAddProgress();
+      expect(preparing('add-progress').on).toBe(false);
+      expect(el('add-progress').hidden).toBe(true);
+    });
   });
 
   it('does nothing when the bar is missing', () => {

@@ -12,7 +12,10 @@ export {
   hideAddProgress,
   hidePickerProgress,
   setAddProgressPrefix,
+  showAddPreparing,
+  showPickerPreparing,
   progressPercent,
+  PREPARING_TEXT,
 } from './progress';
 export { openAddCardModal, closeAddCardModal, resetAddUI, setAddFormEnabled, showAddNotice, hideAddNotice } from './add-card';
 export { showUndoBar, hideUndoBar } from './undo-bar';

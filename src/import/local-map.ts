@@ -5,7 +5,7 @@ import { formatBytesFR, safeSegment } from '../shared/helpers';
 import { dirSizeBytes, ensureDirRecursive, fileExists, removeDirRecursive, writeTextFile } from '../shared/files';
 import { dataDir, mapDirLocation, mapFolderSegment } from '../shared/layout';
 import { showAlert } from '../shared/alert';
-import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddProgress } from '../dialogs';
+import { closeAddCardModal, hideAddProgress, setAddFormEnabled, setAddProgressPrefix, showAddPreparing, showAddProgress } from '../dialogs';
 import { addUserCardLocal, cardFolderName, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { upsertCardRow } from '../library/card-list';
 import { ensureMapThumbnail } from '../library/thumbnail';
@@ -121,6 +121,7 @@ export async function createLocalMapFromUri(
   setAddProgressPrefix('Tiling');
   showAddProgress(0);
   showAddProgress(0.02);
+  showAddPreparing();
 
   const folder = mapDirLocation(dir);
   // Set once the folder is known to belong to no card: only then may a failure remove it.

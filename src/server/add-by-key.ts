@@ -12,6 +12,7 @@ import {
   setAddFormEnabled,
   setAddProgressPrefix,
   showAddNotice,
+  showAddPreparing,
   showAddProgress,
 } from '../dialogs';
 import { isManifestObject, manifestIsOnline, manifestSizeProblem } from '../pyramid';
@@ -54,6 +55,7 @@ export async function submitCardKey(): Promise<void> {
   setAddFormEnabled(false);
   hideAddProgress();
   hideAddNotice();
+  showAddPreparing();
   try {
     const answer = await httpPostForm(loginUrl(), [
       ['map_name', key],

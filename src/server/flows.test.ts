@@ -247,14 +247,36 @@ describe('adding a map by key', () => {
   it('does not bring back a card deleted while its download runs', async () => {
     tileDelay = 100;
     const run = typeKeyAndSubmit('K_OFFLINE');
-    // The bar shows once the card is stored and its tiles are coming in.
-    await vi.waitFor(() => expect(el('add-progress').hidden).toBe(false), { interval: 1 });
+    // The prefix is set once the card is stored and its tiles are coming in.
+    await vi.waitFor(() => expect(el('add-progress-prefix').textContent).toBe('Downloading'), { interval: 1 });
     await deleteCardByName('lac');
     await run;
     expect(await stored()).toEqual([]);
     expect(rowLabels('cards-local')).toEqual([]);
     // Nobody owns what the download wrote any more.
     expect(p.memFs!.listFilesDeep('/data/').filter((f) => !f.includes('/meta/'))).toEqual([]);
+  });
+});
+
+describe('feedback while adding', () => {
+  it('says "Préparation…" from the tap on "Valider" until the download gives its first percent', async () => {
+    const first = login;
+    login = (key) => ({ ...first(key), delayMs: 20 });
+    tileDelay = 1;
+    const states: string[] = [];
+    const watch = setInterval(() => {
+      const area = el('add-progress');
+      const state = area.hidden ? 'hidden' : area.classList.contains('preparing') ? 'preparing' : 'percent';
+      if (states[states.length - 1] !== state) states.push(state);
+    }, 0);
+    const run = typeKeyAndSubmit('K_OFFLINE');
+    // At once, while the login is still on its way.
+    expect(el('add-progress').hidden).toBe(false);
+    expect(el('add-progress').textContent).toContain('Préparation…');
+    await run;
+    clearInterval(watch);
+    expect(states).toEqual(['preparing', 'percent']);
+    expect(el('add-progress').hidden).toBe(true);
   });
 });
 
@@ -312,7 +334,7 @@ describe('a card deleted while its download runs', () => {
     setup({ cards: [other] });
     tileDelay = 100;
     const run = typeKeyAndSubmit('K_OFFLINE');
-    await vi.waitFor(() => expect(el('add-progress').hidden).toBe(false), { interval: 1 });
+    await vi.waitFor(() => expect(el('add-progress-prefix').textContent).toBe('Downloading'), { interval: 1 });
     await deleteCardByName('lac');
     await run;
     expect(await stored()).toEqual([other]);
