@@ -263,6 +263,48 @@ describe('home screen', () => {
     });
   });
 
+  it.each([
+    ['the about screen', 'info-modal', ['[data-close="info-modal"]']],
+    ['the settings dialog', 'settings-modal', ['#settings-save', '#settings-cancel', '#settings-reset']],
+    [
+      'a long question',
+      'share-picker',
+      ['[data-close="share-picker"]', '.confirm-buttons .btn-primary', '.confirm-buttons .btn-secondary'],
+    ],
+  ])('%s keeps its close and action buttons in reach while its content scrolls', async (_what, id, controls) => {
+    await withPhone(b.browser, async ({ page }) => {
+      await openApp(page);
+      await ready(page);
+      if (id === 'info-modal') await page.locator('#info-button').tap();
+      if (id === 'settings-modal') await page.locator('#settings-button').tap();
+      if (id === 'share-picker') {
+        await page.evaluate(() => {
+          const w = window as unknown as { __homeDialogs: { uiConfirm: (...a: string[]) => Promise<boolean> } };
+          void w.__homeDialogs.uiConfirm('Une question', 'Une très longue explication. '.repeat(120), 'OK', 'Annuler');
+        });
+      }
+      const panel = page.locator(`#${id} .modal-panel`);
+      await panel.waitFor();
+      expect(await panel.evaluate((e) => e.scrollHeight > e.clientHeight + 200)).toBe(true);
+      for (const where of ['top', 'middle', 'bottom'] as const) {
+        await panel.evaluate((e, w) => {
+          e.scrollTop = w === 'top' ? 0 : w === 'middle' ? (e.scrollHeight - e.clientHeight) / 2 : e.scrollHeight;
+        }, where);
+        for (const sel of controls) {
+          // Seen and on top at its own centre: a tap there reaches it, not the text below.
+          const reach = await page.locator(`#${id} ${sel}`).evaluate((e) => {
+            const r = e.getBoundingClientRect();
+            const p = e.closest('.modal-panel')!.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return r.top >= p.top - 0.5 && r.bottom <= p.bottom + 0.5 && !!hit && (hit === e || e.contains(hit));
+          });
+          expect({ where, sel, reach }).toEqual({ where, sel, reach: true });
+        }
+      }
+      await page.screenshot({ path: `test-results/home-dialog-${id}-scrolled.png` });
+    });
+  });
+
   it('stacks open dialogs in their fixed order, the import form above all', async () => {
     await withPhone(b.browser, async ({ page }) => {
       const order = ['settings-modal', 'info-modal', 'download-picker', 'share-picker', 'bt-picker', 'add-card-modal'];
