@@ -118,7 +118,7 @@ class EncoderPool {
     if (buf && buf.byteLength > 0) {
       let list = this.spare.get(buf.byteLength);
       if (!list) this.spare.set(buf.byteLength, (list = []));
-      if (list.length < 32) list.push(buf);
+      if (list.length < 12) list.push(buf);
     }
     if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
     if (r.type === 'written') {
