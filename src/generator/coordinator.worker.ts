@@ -282,6 +282,7 @@ async function run(m: StartMessage): Promise<void> {
       totalMs: Math.round(totalMs),
       sourceMs: Math.round(totalMs - buildMs),
       buildMs: Math.round(buildMs),
+      encoderWaitMs: Math.round(pool.waitMs),
     };
     for (const [k, v] of Object.entries({ ...detail, ...builder.timing })) timing[k] = Math.round(v);
     post({ type: 'done', width, height, levels, tiles: total, source: source.kind, notice: source.notice, timing });
