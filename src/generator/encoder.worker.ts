@@ -65,15 +65,35 @@ function levelDir(z: number): Promise<FileSystemDirectoryHandle> {
   return d;
 }
 
+type SyncHandle = {
+  write(b: ArrayBuffer | ArrayBufferView, o?: { at: number }): number;
+  truncate(n: number): void;
+  flush(): void;
+  close(): void;
+};
+
 /**
- * Hands the encoded Blob itself to the file system: its bytes go from the encoder to the
- * file without being copied into this worker's memory.
+ * Writes the tile. Bytes from the WebAssembly encoder go through a sync access handle, which
+ * writes the file in place; a writable stream writes a side file and swaps it in on close,
+ * which costs the browser more for each of thousands of small files.
  */
-async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blob): Promise<void> {
+async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Blob | ArrayBuffer): Promise<void> {
   const fh = await dir.getFileHandle(name, { create: true });
+  const open = (fh as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> }).createSyncAccessHandle;
+  if (data instanceof ArrayBuffer && open) {
+    const h = await open.call(fh);
+    try {
+      h.truncate(0);
+      if (h.write(data, { at: 0 }) !== data.byteLength) throw new Error('short write');
+      h.flush();
+    } finally {
+      h.close();
+    }
+    return;
+  }
   const w = await fh.createWritable({ keepExistingData: false });
   try {
-    await w.write(blob);
+    await w.write(data);
     await w.close();
   } catch (e) {
     await w.abort().catch(() => undefined);
@@ -81,13 +101,13 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, blob: Blo
   }
 }
 
-async function encode(t: EncodeTile): Promise<Blob> {
+async function encode(t: EncodeTile): Promise<Blob | ArrayBuffer> {
   if (await wasmReady()) {
     const options = lossless
       ? { lossless: 1, quality: LOSSLESS_EFFORT, method: LOSSLESS_METHOD, exact: 1 }
       : { quality: Math.round(quality * 100), method: LOSSY_METHOD };
     const out = await encodeWebp(new ImageData(t.pixels, t.w, t.h), options);
-    return new Blob([out], { type: 'image/webp' });
+    return out;
   }
   return encodeOnCanvas(t);
 }
@@ -166,7 +186,11 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
           // system, not on this thread.
           void levelDir(m.z)
             .then((dir) => writeFile(dir, `${m.x}_${m.y}.webp`, blob))
-            .then(() => reply({ type: 'written', id: m.id, bytes: blob.size, pixels: m.pixels.buffer }), failed);
+            .then(
+              () =>
+                reply({ type: 'written', id: m.id, bytes: blob instanceof Blob ? blob.size : blob.byteLength, pixels: m.pixels.buffer }),
+              failed,
+            );
         } catch (err) {
           failed(err);
         }
