@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZIGZAG, idct8x8 } from './idct';
+import { ZIGZAG, idctIslow } from './idct';
 
 /** The 2-D inverse DCT as a plain quadruple sum. */
 function reference(F: number[]): number[] {
@@ -16,6 +16,11 @@ function reference(F: number[]): number[] {
   return out;
 }
 
+/** The integer transform with a flat quantisation table of 1, on a block of plain numbers. */
+function transform(F: number[], out: Uint8Array, off: number, stride: number): void {
+  idctIslow(Int16Array.from(F), 0, new Int32Array(64).fill(1), out, off, stride);
+}
+
 describe('8x8 inverse DCT', () => {
   let seed = 42;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
@@ -30,11 +35,31 @@ describe('8x8 inverse DCT', () => {
   ])('%s matches the definition', (_n, make) => {
     const F = make();
     const out = new Uint8Array(8 * 10 + 3);
-    idct8x8(Float64Array.from(F), out, 3, 10);
+    transform(F, out, 3, 10);
     const got: number[] = [];
     for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) got.push(out[3 + y * 10 + x]!);
     const want = reference(F);
     got.forEach((g, i) => expect(Math.abs(g - want[i]!)).toBeLessThanOrEqual(1));
+  });
+
+  it('stays above 50 dB of the definition over many blocks as a quantiser leaves them', () => {
+    const q = Int32Array.from({ length: 64 }, (_, i) => 2 + ((i * 7) % 23));
+    let se = 0;
+    let n = 0;
+    for (let b = 0; b < 400; b++) {
+      const coefs = Int16Array.from({ length: 64 }, (_, i) =>
+        rnd() < 0.6 / (1 + (i >> 3) + (i & 7)) ? Math.round((rnd() - 0.5) * 60) : 0,
+      );
+      coefs[0] = Math.round((rnd() - 0.5) * 120);
+      const out = new Uint8Array(64);
+      idctIslow(coefs, 0, q, out, 0, 8);
+      const want = reference(Array.from(coefs, (c, i) => c * q[i]!));
+      out.forEach((g, i) => {
+        se += (g - want[i]!) ** 2;
+        n++;
+      });
+    }
+    expect(10 * Math.log10((255 * 255) / (se / n))).toBeGreaterThan(50);
   });
 
   it('the zigzag order visits every coefficient once, along the anti-diagonals', () => {
