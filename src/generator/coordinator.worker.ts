@@ -112,9 +112,19 @@ class EncoderPool {
       return;
     }
     this.lastReply = Date.now();
-    this.load[i]!--;
-    this.inFlight--;
-    const buf = r.pixels;
+    // A tile leaves its slot when it is encoded (or fails to be); its file is written after.
+    const leavesSlot = r.type === 'encoded' || (r.type === 'failed' && !this.encoded.delete(r.id));
+    if (r.type === 'written') this.encoded.delete(r.id);
+    if (leavesSlot) {
+      this.load[i]!--;
+      this.inFlight--;
+      if (r.type === 'encoded') {
+        this.encoded.add(r.id);
+        this.unwritten++;
+      }
+      this.slotWaiters.shift()?.();
+    } else this.unwritten--;
+    const buf = r.type === 'failed' || r.type === 'encoded' ? r.pixels : undefined;
     if (buf && buf.byteLength > 0) {
       let list = this.spare.get(buf.byteLength);
       if (!list) this.spare.set(buf.byteLength, (list = []));
@@ -125,8 +135,15 @@ class EncoderPool {
       this.written++;
       this.onWritten?.();
     }
-    this.slotWaiters.shift()?.();
-    if (this.inFlight === 0) for (const w of this.waiting.values()) w();
+    if (this.idle) for (const w of this.waiting.values()) w();
+  }
+
+  /** Tiles encoded whose files are not written yet. */
+  private unwritten = 0;
+  private readonly encoded = new Set<number>();
+
+  private get idle(): boolean {
+    return this.inFlight === 0 && this.unwritten === 0;
   }
 
   private check(): void {
@@ -148,7 +165,7 @@ class EncoderPool {
   /** Fails the run when tiles are out and no encoder has answered for `ms`. */
   watch(ms: number): () => void {
     const t = setInterval(() => {
-      if (this.inFlight > 0 && Date.now() - this.lastReply > ms) {
+      if (!this.idle && Date.now() - this.lastReply > ms) {
         this.abort(new GeneratorError(MSG.stalled));
         for (const w of this.waiting.values()) w();
       }
@@ -179,7 +196,7 @@ class EncoderPool {
 
   /** Waits until every submitted tile is written (or failed), then reports a failure. */
   async drain(): Promise<void> {
-    if (this.inFlight > 0) {
+    if (!this.idle) {
       const key = this.nextId;
       await new Promise<void>((res) => this.waiting.set(key, res));
       this.waiting.delete(key);
@@ -189,7 +206,7 @@ class EncoderPool {
 
   /** Waits for what is in production without reporting; used before cleaning up. */
   async settle(): Promise<void> {
-    while (this.inFlight > 0 && !this.stalled) {
+    while (!this.idle && !this.stalled) {
       const key = -1 - this.nextId++;
       await new Promise<void>((res) => this.waiting.set(key, res));
       this.waiting.delete(key);

@@ -139,6 +139,11 @@ function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' }>): 
   }
 }
 
+/** Encoded tiles whose files are still being written, and the tiles waiting on them. */
+const MAX_PENDING_WRITES = 8;
+let pendingWrites = 0;
+const writeWaiters: Array<() => void> = [];
+
 // Tiles are encoded one after another (encoding two at once was measured no faster); the
 // coordinator bounds how many wait here.
 let queue: Promise<void> = Promise.resolve();
@@ -181,16 +186,25 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
             pixels: m.pixels.buffer,
           });
         try {
+          // Writes lag behind encoding; past a few waiting, the next tile waits for them.
+          while (pendingWrites >= MAX_PENDING_WRITES) await new Promise<void>((res) => writeWaiters.push(res));
           const blob = await encode(m);
-          // The file is written while the next tile encodes: writing waits on the file
-          // system, not on this thread.
+          // The pixels go back at once: the tile's slot is free once it is encoded, and the
+          // file is written while the next tiles encode (writing waits on the file system,
+          // not on this thread).
+          reply({ type: 'encoded', id: m.id, pixels: m.pixels.buffer });
+          pendingWrites++;
           void levelDir(m.z)
             .then((dir) => writeFile(dir, `${m.x}_${m.y}.webp`, blob))
             .then(
-              () =>
-                reply({ type: 'written', id: m.id, bytes: blob instanceof Blob ? blob.size : blob.byteLength, pixels: m.pixels.buffer }),
-              failed,
-            );
+              () => reply({ type: 'written', id: m.id, bytes: blob instanceof Blob ? blob.size : blob.byteLength }),
+              (err: unknown) =>
+                reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name }),
+            )
+            .finally(() => {
+              pendingWrites--;
+              writeWaiters.shift()?.();
+            });
         } catch (err) {
           failed(err);
         }

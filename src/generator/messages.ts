@@ -75,5 +75,7 @@ export type EncoderReply =
   | { type: 'ready' }
   | { type: 'pixels'; id: number; rgba: ArrayBuffer; rows: number; coefs: ArrayBuffer[] }
   | { type: 'pixels-failed'; id: number; message: string }
+  /** The tile is encoded: its slot is free and its pixel buffer back; its file is being written. */
+  | { type: 'encoded'; id: number; pixels?: ArrayBuffer }
   | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }
   | { type: 'failed'; id: number; message: string; name?: string; pixels?: ArrayBuffer };
