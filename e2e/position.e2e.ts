@@ -40,10 +40,10 @@ async function openGeoMap(page: Page, settings: Record<string, unknown> = {}): P
     messages.push(d.message());
     void d.accept();
   });
-  await page.goto(new URL('viewer.html', servers().appUrl).toString());
+  // The settings go in from a page of the app's origin that runs nothing: the bare viewer would
+  // show its usage message at a moment a loaded machine does not foresee.
+  await page.goto(new URL('res/settings.json', servers().appUrl).toString());
   await storeSettings(page, { autoHideControls: false, ...settings });
-  // The bare page's usage message is not this test's.
-  messages.length = 0;
   await page.goto(new URL('viewer.html?manifest=' + encodeURIComponent(manifestUrl()), servers().appUrl).toString());
   await waitForMapLoaded(page);
   return messages;
