@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { LOCAL_PREFIX, contentTypeFor, opfsSegmentsOf } from './local-path';
+import { LOCAL_PREFIX, PICTURE_HEAD_BYTES, contentTypeFor, isServedLocalFile, opfsSegmentsOf, pictureTypeOf } from './local-path';
 import { createDirWalker } from '../platform/web/opfs-path';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -50,7 +50,7 @@ async function readOpfsFile(segs: string[]): Promise<File> {
 async function answerFromOpfs(rest: string): Promise<Response> {
   const segs = opfsSegmentsOf(rest);
   if (!segs) return new Response('Bad path', { status: 400 });
-  const name = segs[segs.length - 1]!;
+  if (!isServedLocalFile(segs)) return new Response('Not found', { status: 404 });
   let file: File;
   try {
     file = await readOpfsFile(segs);
@@ -63,9 +63,19 @@ async function answerFromOpfs(rest: string): Promise<Response> {
       return new Response('Not found', { status: 404 });
     }
   }
+  // Every served file but the manifest is a picture: its type is that of the bytes opened.
+  const type =
+    segs[segs.length - 1] === 'manifest.json'
+      ? contentTypeFor('manifest.json')
+      : (pictureTypeOf(new Uint8Array(await file.slice(0, PICTURE_HEAD_BYTES).arrayBuffer())) ?? 'application/octet-stream');
   return new Response(file, {
     status: 200,
-    headers: { 'Content-Type': contentTypeFor(name), 'Content-Length': String(file.size), 'Cache-Control': 'no-store' },
+    headers: {
+      'Content-Type': type,
+      'Content-Length': String(file.size),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    },
   });
 }
 
