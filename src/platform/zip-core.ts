@@ -11,6 +11,7 @@ import {
   UNZIP_UNSUPPORTED,
   UNZIP_WRITE_FAILED,
 } from './zip';
+import { isStorageFull } from '../shared/storage-full';
 
 // The archiver and unpacker shared by every platform: each platform only says how to read
 // a range of a file and how to write files below a directory. Archives are never held
@@ -251,12 +252,17 @@ async function readCentralDirectory(src: ByteSource): Promise<{ entries: Central
   return { entries, dataEnd: cdOffset };
 }
 
+/** A write that failed: for want of space when the store is full, else a plain write failure. */
+function writeFailure(what: string, err: unknown): UnzipFailure {
+  return new UnzipFailure(isStorageFull(err) ? UNZIP_NO_SPACE : UNZIP_WRITE_FAILED, what + ': ' + String(err));
+}
+
 async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntry, dataEnd: number): Promise<void> {
   if (e.path.isDirectory) {
     try {
       await target.makeDir(e.path.segs);
     } catch (err) {
-      throw new UnzipFailure(UNZIP_WRITE_FAILED, 'cannot create directory: ' + String(err));
+      throw writeFailure('cannot create directory', err);
     }
     return;
   }
@@ -277,7 +283,7 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
   try {
     sink = await target.createFile(e.path.segs);
   } catch (err) {
-    throw new UnzipFailure(UNZIP_WRITE_FAILED, 'cannot create file: ' + String(err));
+    throw writeFailure('cannot create file', err);
   }
   let written = 0;
   let crc = 0;
@@ -298,7 +304,7 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
       try {
         await sink.write(chunk);
       } catch (err) {
-        throw new UnzipFailure(UNZIP_WRITE_FAILED, 'write failed: ' + String(err));
+        throw writeFailure('write failed', err);
       }
     }
     out = [];
@@ -333,7 +339,7 @@ async function extractEntry(src: ByteSource, target: UnzipTarget, e: CentralEntr
     try {
       await sink.close();
     } catch (err) {
-      throw new UnzipFailure(UNZIP_WRITE_FAILED, 'write failed: ' + String(err));
+      throw writeFailure('write failed', err);
     }
   } catch (err) {
     await sink.abort().catch(() => undefined);

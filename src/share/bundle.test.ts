@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, createMemoryZip, type MemoryPlatform } from '../platform/memory';
 import { writeBinary } from '../shared/files';
 import { makeZip } from '../../test/fixtures/zip';
 import { setStorage, plainStoreOver } from '../shared/storage';
@@ -19,6 +19,7 @@ import {
 } from './bundle';
 import { bundleBytes } from './fixtures/frames';
 import { MAX_MANIFEST_BYTES } from '../pyramid';
+import { STORAGE_FULL_TEXT } from '../shared/storage-full';
 
 let p: MemoryPlatform;
 
@@ -170,6 +171,31 @@ describe('bounded unpacking', () => {
     await expect(importMapBundleFromInternalPath('/data/inbox/a.mapbundle')).rejects.toThrow(NO_SPACE_TEXT);
     expect(p.memFs!.usedBytes()).toBe(before);
     p.memFs!.faults.capacityBytes = before + 500000;
+    await importMapBundleFromInternalPath('/data/inbox/a.mapbundle');
+    expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(5);
+  });
+});
+
+describe('a store that fills up while a bundle is unpacked', () => {
+  it('says the store is full, keeps no half map, and imports once there is room', async () => {
+    const manifest = JSON.stringify({ map: 'lac' });
+    const tiles = Array.from({ length: 4 }, (_, i) => ({ name: `0/${i}_0.webp`, data: new Uint8Array(100000).fill(i + 1) }));
+    // The store cannot tell its free space beforehand (as a browser's estimate may not), so
+    // the unpacker only learns it is full when a write is refused.
+    const blind = () => Object.assign(Object.create(p.memFs!), { faults: undefined, usedBytes: undefined });
+    p = createMemoryPlatform({ overrides: { zip: createMemoryZip(blind) } });
+    installPlatform(p);
+    setStorage(plainStoreOver(p.memStorage));
+    await writeBinary(
+      '/data/',
+      'inbox/a.mapbundle',
+      makeZip([{ name: 'manifest.json', data: new TextEncoder().encode(manifest) }, ...tiles]),
+    );
+    p.memFs!.faults.capacityBytes = p.memFs!.usedBytes() + 250000;
+    await expect(importMapBundleFromInternalPath('/data/inbox/a.mapbundle')).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/').filter((f) => !f.startsWith('/data/inbox/'))).toEqual([]);
+    p.memFs!.faults.capacityBytes = undefined;
     await importMapBundleFromInternalPath('/data/inbox/a.mapbundle');
     expect(p.memFs!.listFilesDeep('/data/maps/lac/')).toHaveLength(5);
   });

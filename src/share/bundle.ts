@@ -17,6 +17,7 @@ import {
 import { addUserCardLocal, type Card } from '../library/card-store';
 import { isManifestObject, manifestSizeProblem, MAX_MANIFEST_BYTES, type Manifest } from '../pyramid';
 import { upsertCardRow } from '../library/card-list';
+import { STORAGE_FULL_TEXT } from '../shared/storage-full';
 import { ensureMapThumbnail } from '../library/thumbnail';
 
 export const BUNDLE_EXT = '.mapbundle';
@@ -24,7 +25,8 @@ export const MANIFEST_INVALID_TEXT = 'manifest.json invalide.';
 export const MANIFEST_NOT_FOUND_TEXT = 'manifest.json introuvable dans le bundle.';
 export const BUNDLE_TOO_LARGE_TEXT =
   'Carte refusée : son contenu se décompresserait bien au-delà de ce qu’une carte de cette taille peut contenir.';
-export const NO_SPACE_TEXT = 'Espace de stockage insuffisant sur ce téléphone pour installer cette carte.';
+// The app's one message for a store too full, whether found before or while writing.
+export const NO_SPACE_TEXT = STORAGE_FULL_TEXT;
 /**
  * Tiles are pictures, stored as they are; only the manifest shrinks when packed. A bundle may
  * therefore expand to a few times its size, never to hundreds of times.
