@@ -169,6 +169,59 @@ describe('points of interest on the viewer screen', () => {
     });
   });
 
+  it('10 000 POIs: the map opens and answers taps at once, their markers grouped to what fits the screen', async () => {
+    // A 100 × 100 grid over the whole map, about 10 pixels apart.
+    const list: StoredPoi[] = Array.from({ length: 10_000 }, (_, i) => ({
+      id: '1700000000000_' + String(i).padStart(13, '0'),
+      x: 5 + (i % 100) * 10.14,
+      y: 4 + Math.floor(i / 100) * 7.6,
+      title: 'Point ' + i,
+      description: '',
+    }));
+    await withPhone(b.browser, async (phone) => {
+      // Every main-thread task over 50 ms, from the page's first script on.
+      await phone.page.addInitScript(() => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({
+          type: 'longtask',
+          buffered: true,
+        });
+      });
+      const { page } = await openPoiScreen(phone, list);
+      const onScreen = () => page.locator('.poi-marker, .poi-group').count();
+      await expect.poll(onScreen).toBeGreaterThan(0);
+      const counts = await page.$$eval('.poi-marker, .poi-group', (els) =>
+        els.map((e) => (e.classList.contains('poi-group') ? Number((e as HTMLElement).dataset.count) : 1)),
+      );
+      // The whole map is in view: every POI is counted once, in a few elements.
+      expect(counts.reduce((a, n) => a + n, 0)).toBe(10_000);
+      expect(counts.length).toBeLessThan(200);
+      await page.screenshot({ path: 'test-results/poi-10000-grouped.png' });
+
+      // Tapping groups zooms in on them until single markers show; a tap on one opens its callout.
+      for (let i = 0; i < 8 && (await page.locator('.poi-marker').count()) === 0; i++) {
+        await page.locator('.poi-group').first().tap();
+        await page.waitForTimeout(1500);
+      }
+      expect(await onScreen()).toBeLessThan(200);
+      const tapAnswer = await page.evaluate(() => {
+        const m = document.querySelector<HTMLElement>('.poi-marker')!;
+        const r = m.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      const t0 = await page.evaluate(() => performance.now());
+      await page.touchscreen.tap(tapAnswer.x, tapAnswer.y);
+      await page.locator('.poi-callout').waitFor();
+      const answeredMs = (await page.evaluate(() => performance.now())) - t0;
+      await page.screenshot({ path: 'test-results/poi-10000-zoomed.png' });
+      const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+      console.log(`10 000 POIs: longest main-thread task ${longest.toFixed(0)} ms, tap answered in ${answeredMs.toFixed(0)} ms`);
+      // One overlay per POI held the main thread for more than 48 s at a stretch.
+      expect(longest).toBeLessThan(2000);
+    });
+  });
+
   it('markers stay on their image points through zoom and rotation, and after the screen opens again', async () => {
     const list: StoredPoi[] = [
       { id: '1700000000000_aaaaaaaaaaaaa', x: 100, y: 100, title: 'Nord-ouest', description: '' },

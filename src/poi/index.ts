@@ -5,6 +5,7 @@ import { poiKeyFor } from './key';
 import { CURRENT_POI_KEY, POIS, loadPois, makePoi, savePois, setCurrentPoiKey, setPois } from './store';
 import { renderPoiMarkers, setMarkerTapHandler } from './markers';
 import { openPoiModal } from './modal';
+import { TOO_MANY_POIS } from './sanitize';
 import { exportPoisToFile, exportWaypointsToFile, importPoisFromFile, poiGeoMap, setPoiGeoMap, writeTextFileToDir } from './io';
 import { chooseExportFormat, type ExportFormat } from './export-menu';
 import { WaypointError } from './waypoints';
@@ -17,7 +18,7 @@ import type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
 export type { Poi, PoiKeyInputs, PoiSetupOptions, PoiViewer } from './types';
 export { poiKeyFor } from './key';
 export { POIS, CURRENT_POI_KEY, loadPois, savePois, newPoiId } from './store';
-export { sanitizePoisArray, buildPoiExport, INVALID_FORMAT } from './sanitize';
+export { sanitizePoisArray, buildPoiExport, INVALID_FORMAT, MAX_IMPORTED_POIS, TOO_MANY_POIS } from './sanitize';
 export { clearPoiMarkers, renderPoiMarkers } from './markers';
 export { openPoiModal, ensurePoiModal } from './modal';
 export { closePoiCallout, togglePoiCallout } from './callout';
@@ -160,8 +161,15 @@ async function onImportClick(viewer: PoiViewer): Promise<void> {
     said = await importPoisFromFile(viewer);
   } catch (e) {
     warn('POI import failed', e);
-    // A waypoint file says what is wrong with it; the app's own file keeps its one message.
-    showAlert(e instanceof WaypointError ? WAYPOINT_IMPORT_FAILED + e.message : IMPORT_FAILED_MESSAGE);
+    // A waypoint file says what is wrong with it, and so does a file past the POI limit; the
+    // app's own file keeps its one message otherwise.
+    showAlert(
+      e instanceof WaypointError
+        ? WAYPOINT_IMPORT_FAILED + e.message
+        : e instanceof Error && e.message === TOO_MANY_POIS
+          ? TOO_MANY_POIS
+          : IMPORT_FAILED_MESSAGE,
+    );
     return;
   }
   showAlert(said ?? 'POI importés.');

@@ -2,7 +2,7 @@ import { hasPlatform, platform, type FsEntry } from '../platform';
 import { isReady } from '../shared/helpers';
 import { resolveEntry, readTextFile } from '../shared/files';
 import { CURRENT_POI_KEY, POIS, savePois, setPois } from './store';
-import { poiExportText, poiListOf, sanitizePoisArray } from './sanitize';
+import { MAX_IMPORTED_POIS, poiExportText, poiListOf, sanitizePoisArray, TOO_MANY_POIS } from './sanitize';
 import { renderPoiMarkers } from './markers';
 import type { PoiViewer } from './types';
 import {
@@ -96,7 +96,9 @@ export async function exportWaypointsToFile(format: 'gpx' | 'geojson'): Promise<
  */
 function importWaypoints(viewer: PoiViewer, format: WaypointFormat | 'xml', text: string): string {
   if (!geoMap) throw new WaypointError(MSG_NOT_GEOREFERENCED);
-  const placed = placeWaypoints(readWaypoints(format, text), geoMap, POIS);
+  const read = readWaypoints(format, text);
+  if (read.length > MAX_IMPORTED_POIS) throw new Error(TOO_MANY_POIS);
+  const placed = placeWaypoints(read, geoMap, POIS);
   if (placed.added.length) {
     // Waypoints join the list rather than replace it: a file from another tool carries
     // other places, not a copy of this map's POIs.

@@ -3,10 +3,12 @@ import { ensurePoiStyles } from './styles';
 import { POIS } from './store';
 import { CALLOUT_CLASS, closePoiCallout } from './callout';
 import type { Poi, PoiViewer } from './types';
+import { ALL_MARKERS_LIMIT, canPlaceInView, placeInView, type InViewPlacement } from './in-view';
 
 const MARKER_CLASS = 'poi-marker';
 
 let drawn: HTMLElement[] = [];
+let inView: InViewPlacement | null = null;
 let onMarkerTap: ((poi: Poi, marker: HTMLElement) => void) | null = null;
 
 /** Who answers a tap on a marker (its callout). */
@@ -17,6 +19,8 @@ export function setMarkerTapHandler(fn: ((poi: Poi, marker: HTMLElement) => void
 /** Removes every marker from the viewer and from the page. */
 export function clearPoiMarkers(viewer: PoiViewer): void {
   closePoiCallout();
+  inView?.stop();
+  inView = null;
   const found = new Set<HTMLElement>(drawn);
   viewer.element?.querySelectorAll<HTMLElement>('.' + MARKER_CLASS).forEach((el) => found.add(el));
   for (const el of found) {
@@ -63,13 +67,22 @@ function hasPosition(p: unknown): p is Poi {
   return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y);
 }
 
-/** Redraws one marker per POI, in list order, centred on its image position. */
+/**
+ * Redraws the markers: one per POI, in list order, centred on its image position; past
+ * a few hundred POIs, only those in view, grouped where they crowd (see in-view.ts).
+ */
 export function renderPoiMarkers(viewer: PoiViewer): void {
   clearPoiMarkers(viewer);
   ensurePoiStyles();
-  for (const poi of POIS) {
-    // A stored list is kept as it was stored; an item without a position has nowhere to go.
-    if (!hasPosition(poi)) continue;
+  // A stored list is kept as it was stored; an item without a position has nowhere to go.
+  const placed = POIS.filter(hasPosition);
+  if (placed.length > ALL_MARKERS_LIMIT && canPlaceInView(viewer)) {
+    inView = placeInView(viewer, placed, makeMarker, (el) => {
+      if (el.classList.contains('poi-open')) closePoiCallout();
+    });
+    return;
+  }
+  for (const poi of placed) {
     const el = makeMarker(poi);
     try {
       viewer.addOverlay({

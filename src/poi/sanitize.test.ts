@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPoiExport, INVALID_FORMAT, poiExportText, poiListOf, sanitizePoisArray } from './sanitize';
+import { buildPoiExport, INVALID_FORMAT, MAX_IMPORTED_POIS, poiExportText, poiListOf, sanitizePoisArray, TOO_MANY_POIS } from './sanitize';
 
 const ID = /^\d{13}_[0-9a-f]{13}$/;
 
@@ -45,6 +45,19 @@ describe('sanitizePoisArray', () => {
     ]);
     expect(out.map((p) => p.id).slice(0, 2)).toEqual(['s', 's']);
     expect(out[2]!.id).not.toBe(out[3]!.id);
+  });
+
+  it('drops a position that is no finite number, as a file writes 1e400 or a bare NaN never can', () => {
+    // JSON reads 1e400 as Infinity; stored again it would become null.
+    const parsed = JSON.parse('[{"id":"a","x":1e400,"y":2},{"id":"b","x":3,"y":-1e400},{"id":"c","x":1e308,"y":0}]');
+    expect(sanitizePoisArray([...parsed, { id: 'd', x: NaN, y: 1 }]).map((p) => p.id)).toEqual(['c']);
+  });
+
+  it(`keeps up to ${MAX_IMPORTED_POIS} places and refuses a file with more, counting only places`, () => {
+    const place = (i: number) => ({ x: i, y: i });
+    const full = Array.from({ length: MAX_IMPORTED_POIS }, (_, i) => place(i));
+    expect(sanitizePoisArray([...full, { x: 'no' }, null])).toHaveLength(MAX_IMPORTED_POIS);
+    expect(() => sanitizePoisArray([...full, place(-1)])).toThrow(TOO_MANY_POIS);
   });
 
   it.each([

@@ -4,6 +4,11 @@ const CSS = `
   background:#e53935;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.55),0 1px 4px rgba(0,0,0,.7);cursor:pointer;
   z-index:20;touch-action:none}
 .poi-marker.poi-open{z-index:30}
+/* Several POIs closer than a finger's width: one disc with their number; a tap zooms in. */
+.poi-group{position:relative;min-width:30px;height:30px;padding:0 6px;box-sizing:border-box;border-radius:15px;
+  background:#e53935;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.55),0 1px 4px rgba(0,0,0,.7);
+  color:#fff;font:700 13px/26px system-ui,sans-serif;text-align:center;cursor:pointer;z-index:20;touch-action:none}
+.poi-group::before{content:'';position:absolute;inset:-8px}
 /* The disc is small; an invisible 46 px square around it takes the finger's tap. */
 .poi-marker::before{content:'';position:absolute;inset:-16px}
 /* The name beside the disc, always shown (nothing hovers on a touch screen): white on a
