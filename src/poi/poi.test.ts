@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import OpenSeadragon from 'openseadragon';
 import { installPlatform, type ChosenFile, type Platform } from '../platform';
 import { createMemoryFileSystem, createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { POIS, currentPoiKey, exportPoisToFile, setupPoiButtons, type PoiViewer } from './index';
+import { POIS, currentPoiKey, exportPoisToFile, setupPoiButtons, TOO_MANY_POIS, type PoiViewer } from './index';
+import { setPoiGeoMap } from './io';
 
 // A viewer whose viewport is the image scaled to width 1, as the component's is for one image.
 const W = 2000;
@@ -273,6 +274,35 @@ describe('import', () => {
     expect(POIS).toEqual(before);
     expect(markers().map((m) => m.dataset.poiId)).toEqual(['keep']);
     expect(p.memLog.lines.some((l) => l.level === 'warn')).toBe(true);
+  });
+
+  // 10 001 places: one past the limit, as the app's own list and as GeoJSON points on a map with bounds.
+  const places = Array.from({ length: 10_001 }, (_, i) => ({ x: i % 100, y: Math.floor(i / 100) }));
+  it.each([
+    ['a list of POIs', JSON.stringify(places)],
+    [
+      'GeoJSON points',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: places.map((q) => ({
+          type: 'Feature',
+          properties: {},
+          geometry: { type: 'Point', coordinates: [q.x / 1000, q.y / 1000] },
+        })),
+      }),
+    ],
+  ])('a file of more than 10 000 places (%s) is refused with its reason, changing nothing', async (_l, content) => {
+    start({ storage: { [KEY]: JSON.stringify(before) }, overrides: chooser(content) });
+    setPoiGeoMap({ bounds: { xMin: 0, xMax: 20000, yMin: 0, yMax: 20000 }, width: 1000, height: 1000, label: 'm' });
+    try {
+      click('poi-import-btn');
+      await vi.waitFor(() => expect(alerts.length).toBe(1));
+    } finally {
+      setPoiGeoMap(null);
+    }
+    expect(alerts).toEqual([TOO_MANY_POIS]);
+    expect(stored()).toEqual(before);
+    expect(POIS).toEqual(before);
   });
 
   it('logs the format error of an object without pois', async () => {
