@@ -201,6 +201,21 @@ async function enrichRow(card: RowCard, row: HTMLElement, btn: HTMLButtonElement
   refreshDeleteLabelsIfOn();
 }
 
+/** A line of state over a card button, such as a partial download's count; no text removes it. */
+export function setRowNote(button: HTMLElement, text: string): void {
+  let note = button.querySelector<HTMLElement>('.btn-note');
+  if (!text) {
+    note?.remove();
+    return;
+  }
+  if (!note) {
+    note = document.createElement('span');
+    note.className = 'btn-note';
+    button.append(note);
+  }
+  note.textContent = text;
+}
+
 /** The row whose card button has exactly this folder name: local list first, then online. */
 export function findRowByDir(dir: string): HTMLElement | null {
   for (const list of [listOf(true), listOf(false)]) {

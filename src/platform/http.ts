@@ -35,10 +35,11 @@ export interface NativeHttp {
   /** GET answered with text. */
   getText(url: string, headers: Record<string, string>, limits?: RequestLimits): Promise<NativeHttpResponse<string>>;
   /**
-   * GET answered with raw bytes, failing after `timeoutMs` or beyond `maxBytes`. `data` may
-   * be anything the client produced.
+   * GET answered with raw bytes, failing after `timeoutMs` or beyond `maxBytes`, or at once
+   * (status 0, error "aborted") when `signal` is aborted. `data` may be anything the client
+   * produced.
    */
-  getBinary(url: string, timeoutMs: number, maxBytes?: number): Promise<NativeHttpResponse<unknown>>;
+  getBinary(url: string, timeoutMs: number, maxBytes?: number, signal?: AbortSignal): Promise<NativeHttpResponse<unknown>>;
 }
 
 /** The web view's request facility (fetch). */

@@ -3,7 +3,7 @@
 import { hasNativeHttp, isReady, safeSegment, $ } from '../shared/helpers';
 import { showAlert } from '../shared/alert';
 import { WEB_BASE_URL } from '../config';
-import { addCardUnlessNameExists, isLocalCard, markCardDownloaded, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { addCardUnlessNameExists, isLocalCard, readUserCardsOrEmpty, type Card } from '../library/card-store';
 import { openCardInViewer, upsertCardRow } from '../library/card-list';
 import {
   closeAddCardModal,
@@ -19,7 +19,9 @@ import { isManifestObject, manifestIsOnline, manifestSizeProblem } from '../pyra
 import { httpGetJSON, httpPostForm } from '../shared/http';
 import { defaultManifestUrl } from './urls';
 import { ensureOnlineAssetsCached, INVALID_MANIFEST } from './manifest-cache';
-import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';
+import { DownloadCancelledError, DownloadIncompleteError, StorageFullError } from './download';
+import { finishDownloadedCard, reportDownloadFailure } from './download-ui';
+import { onDownloadChange, startCardDownload } from './running';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
@@ -56,6 +58,7 @@ export async function submitCardKey(): Promise<void> {
   hideAddProgress();
   hideAddNotice();
   showAddPreparing();
+  let added: Card | undefined;
   try {
     const answer = await httpPostForm(loginUrl(), [
       ['map_name', key],
@@ -79,6 +82,7 @@ export async function submitCardKey(): Promise<void> {
     // at once: then this addition is how the user gets the download it missed.
     if (stored && online) return alreadyInLibrary(stored);
     await addCardUnlessNameExists(card);
+    added = card;
 
     if (online) {
       if (isReady() && hasNativeHttp()) await ensureOnlineAssetsCached(card);
@@ -90,15 +94,48 @@ export async function submitCardKey(): Promise<void> {
     const label = isManifestObject(manifest) && typeof manifest.data === 'string' ? manifest.data : '';
     showAddProgress(0, label || undefined);
     setAddProgressPrefix('Downloading');
-    await downloadCardTilesWithProgress(card, (ratio, l) => showAddProgress(ratio, l || undefined));
-    await markCardDownloaded(card.map_name);
+    const { run, joined } = startCardDownload(card);
+    // The card is in the library from now on: its row shows with the download's count.
+    void showStoredOnline(card);
+    const off = onDownloadChange((r, ended) => {
+      if (r === run && !ended) showAddProgress(r.ratio, r.label || undefined);
+    });
+    // "Annuler" under this download's bar stops it; closing the dialog otherwise leaves it running.
+    const cancel = $('cancel-card-key');
+    const onCancel = () => {
+      if ($('add-progress')?.hidden === false) run.cancel();
+    };
+    cancel?.addEventListener('click', onCancel);
+    try {
+      await run.promise;
+    } catch (e) {
+      if (!(e instanceof DownloadIncompleteError || e instanceof StorageFullError || e instanceof DownloadCancelledError)) throw e;
+      // The card is in the library now, online, with what landed kept: the dialog's work is done.
+      finish(input);
+      if (!joined) await reportDownloadFailure(card, e);
+      else await upsertCardRow(card);
+      return;
+    } finally {
+      off();
+      cancel?.removeEventListener('click', onCancel);
+    }
     finish(input);
-    if (await keepDownloadedCard(card)) await upsertCardRow({ ...card, downloaded: true });
+    if (!joined) await finishDownloadedCard(card);
   } catch (e) {
     hideAddProgress();
     setAddFormEnabled(true);
     const m = e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '';
     showAlert(m || 'Ajout impossible');
+    if (added) void showStoredOnline(added);
+  }
+}
+
+/** The card was stored before the download failed: its row shows at once, not after a reload. */
+async function showStoredOnline(card: Card): Promise<void> {
+  try {
+    if (await storedCardNamed(card.map_name)) await upsertCardRow({ ...card, downloaded: false });
+  } catch {
+    /* the next rebuild shows it */
   }
 }
 

@@ -1,9 +1,24 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
-import { fileExists, readTextFile } from '../shared/files';
-import { downloadAllToDirWithProgress, downloadCardTilesWithProgress, type DownloadItem } from './download';
+import { fileExists, readFileAsArrayBuffer, readTextFile } from '../shared/files';
+import {
+  DEFAULT_RETRY,
+  DOWNLOAD_POOL_SIZE,
+  DownloadCancelledError,
+  DownloadIncompleteError,
+  MAX_WAITING_WRITES,
+  STORAGE_FULL_TEXT,
+  StorageFullError,
+  WRITE_SLOTS,
+  downloadAllToDirWithProgress,
+  downloadCardTilesWithProgress,
+  type DownloadItem,
+  type RetryPolicy,
+} from './download';
+import { JOURNAL_NAME } from './download-journal';
+import { webpTile, webpTileText } from './webp-fixture';
 
 const MANIFEST_URL = 'https://data.test/brindle/lac/lac.json';
 const TILES = 'https://data.test/tiles/lac/';
@@ -41,11 +56,16 @@ function setup(opts: { noFs?: boolean } = {}) {
 beforeEach(() => {
   manifestAnswer = () => ({ body: JSON.stringify(manifest()) });
   // Each tile's bytes say which tile it is, so misplaced writes show.
-  tileAnswer = (url) => ({ body: new TextEncoder().encode(url.slice(TILES.length)), delayMs: 1 });
+  tileAnswer = (url) => ({ body: webpTile(url.slice(TILES.length)), delayMs: 1 });
   setup();
 });
 
 const files = () => p.memFs!.listFilesDeep('/data/');
+const tileFiles = () => files().filter((f) => f.endsWith('.webp'));
+const tileRequests = () => http.requests.filter((r) => r.url.startsWith(TILES)).map((r) => r.url.slice(TILES.length));
+const tileText = async (loc: string) => webpTileText(new Uint8Array(await readFileAsArrayBuffer(loc)));
+/** The usual policy with waits short enough for tests. */
+const quick: RetryPolicy = { attempts: DEFAULT_RETRY.attempts, delayMs: () => 1 };
 
 describe('offline download of a card', () => {
   it('fetches the 25 tiles of a 1000 x 700 map in plan order, then the thumbnail, then writes the manifest', async () => {
@@ -75,10 +95,13 @@ describe('offline download of a card', () => {
     expect(reports.slice(1).map(([r]) => r)).toEqual(Array.from({ length: 25 }, (_, i) => (i + 1) / 25));
     expect(new Set(reports.map(([, l]) => l))).toEqual(new Set(['12 Mo']));
 
-    expect(await readTextFile('/data/maps/lac/10/3_2.webp')).toBe('10/3_2.webp');
-    expect(files().filter((f) => f.endsWith('.webp'))).toHaveLength(25);
+    expect(await tileText('/data/maps/lac/10/3_2.webp')).toBe('10/3_2.webp');
+    expect(await tileText('/data/maps/lac/9/1_0.webp')).toBe('9/1_0.webp');
+    expect(tileFiles()).toHaveLength(25);
     expect(files()).toContain('/data/maps/res/lac.png');
     expect(JSON.parse(await readTextFile('/data/maps/lac/manifest.json'))).toEqual(manifest());
+    // A complete map keeps no trace of how it came.
+    expect(files()).not.toContain('/data/maps/lac/' + JOURNAL_NAME);
   });
 
   it('asks for .webp tiles and writes ext "webp" whatever the server says', async () => {
@@ -117,28 +140,191 @@ describe('offline download of a card', () => {
     await expect(downloadCardTilesWithProgress(card)).rejects.toThrow(message);
   });
 
-  it('skips tiles the server lacks and still completes at 100 %', async () => {
-    tileAnswer = () => ({ status: 404 });
+  it('writes no manifest while tiles are missing, says how many, and the next download fetches only those', async () => {
+    const missing = new Set(['0/0_0.webp', '9/1_0.webp', '10/3_2.webp']);
+    tileAnswer = (url) => (missing.has(url.slice(TILES.length)) ? { status: 404 } : { body: webpTile(url.slice(TILES.length)) });
     const reports: number[] = [];
-    await downloadCardTilesWithProgress(card, (r) => reports.push(r));
-    expect(reports[reports.length - 1]).toBe(1);
-    expect(files().filter((f) => f.endsWith('.webp'))).toEqual([]);
+    const failure = await downloadCardTilesWithProgress(card, (r) => reports.push(r), { retry: quick }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DownloadIncompleteError);
+    expect(failure.message).toBe('Téléchargement incomplet : 3 tuiles sur 25 manquent.');
+    expect(reports[reports.length - 1]).toBe(22 / 25);
+    expect(files()).not.toContain('/data/maps/lac/manifest.json');
+    expect(tileFiles()).toHaveLength(22);
+    // A 404 is asked once more, no more.
+    expect(tileRequests().filter((u) => u === '9/1_0.webp')).toHaveLength(2);
+
+    missing.clear();
+    http.requests.length = 0;
+    const again: number[] = [];
+    await downloadCardTilesWithProgress(card, (r) => again.push(r), { retry: quick });
+    expect(tileRequests().sort()).toEqual(['0/0_0.webp', '10/3_2.webp', '9/1_0.webp']);
+    expect(again[0]).toBe(22 / 25);
+    expect(again[again.length - 1]).toBe(1);
+    expect(tileFiles()).toHaveLength(25);
     expect(files()).toContain('/data/maps/lac/manifest.json');
-    expect(p.memLog.lines.filter((l) => l.level !== 'info')).toEqual([]);
+    expect(files()).not.toContain('/data/maps/lac/' + JOURNAL_NAME);
   });
 
-  it('fails without a manifest when the server stops answering, and a later download completes the map', async () => {
-    let served = 0;
-    tileAnswer = (url) => (served++ < 8 ? { body: new TextEncoder().encode(url) } : { transportError: 'socket hang up' });
-    await expect(downloadCardTilesWithProgress(card)).rejects.toThrow('HTTP bin failed: socket hang up');
-    expect(files()).not.toContain('/data/maps/lac/manifest.json');
-    // Nothing more was started once the server was seen gone.
-    expect(http.requests.filter((r) => r.url.startsWith(TILES)).length).toBeLessThanOrEqual(8 + 6);
+  it.each([
+    ['a 503 then the tile', 2, true, [{ status: 503 }]],
+    ['a 429 then the tile', 2, true, [{ status: 429 }]],
+    ['two dropped connections then the tile', 3, true, [{ transportError: 'reset' }, { transportError: 'reset' }]],
+    ['a 404 then the tile', 2, true, [{ status: 404 }]],
+    ['a 500 every time', 4, false, Array(9).fill({ status: 500 })],
+    ['a 404 every time', 2, false, Array(9).fill({ status: 404 })],
+    ['an HTML page answered 200 every time', 2, false, Array(9).fill({ body: '<html><body>Maintenance</body></html>' })],
+    ['a WebP body cut short every time', 2, false, Array(9).fill({ body: webpTile('9/1_0.webp').slice(0, 24) })],
+    ['an empty body then the tile', 2, true, [{ body: new Uint8Array(0) }]],
+  ] as const)('a tile answered with %s is asked %i times in all; it lands: %s', async (_n, asked, lands, answers) => {
+    const queue: MemoryAnswer[] = [...answers];
+    tileAnswer = (url) => {
+      const rel = url.slice(TILES.length);
+      return rel === '9/1_0.webp' && queue.length ? queue.shift()! : { body: webpTile(rel) };
+    };
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).then(
+      () => null,
+      (e) => e,
+    );
+    expect(tileRequests().filter((u) => u === '9/1_0.webp')).toHaveLength(asked);
+    expect(files().includes('/data/maps/lac/9/1_0.webp')).toBe(lands);
+    if (lands) expect(failure).toBeNull();
+    else expect(failure?.message).toBe('Téléchargement incomplet : 1 tuile sur 25 manque.');
+  });
 
-    tileAnswer = (url) => ({ body: new TextEncoder().encode(url) });
+  it('waits out a failing tile with a growing back-off before asking again', async () => {
+    const times: number[] = [];
+    tileAnswer = (url) => {
+      if (url.endsWith('9/1_0.webp')) {
+        times.push(Date.now());
+        return { status: 503 };
+      }
+      return { body: webpTile() };
+    };
+    const waits: number[] = [];
+    const policy: RetryPolicy = { attempts: DEFAULT_RETRY.attempts, delayMs: (n) => (waits.push(n), 20 * n) };
+    await expect(downloadCardTilesWithProgress(card, undefined, { retry: policy })).rejects.toThrow(DownloadIncompleteError);
+    expect(waits).toEqual([1, 2, 3]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(gaps).toHaveLength(3);
+    gaps.forEach((g, i) => expect(g).toBeGreaterThanOrEqual(20 * (i + 1) - 2));
+    // The default back-off is short and grows.
+    expect([1, 2, 3].map((n) => DEFAULT_RETRY.delayMs(n))).toEqual([250, 750, 2000]);
+  });
+
+  it('stops asking once the server is gone, keeps what landed, and a later download fetches only the rest', async () => {
+    let served = 0;
+    tileAnswer = (url) => (served++ < 8 ? { body: webpTile(url) } : { transportError: 'socket hang up' });
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DownloadIncompleteError);
+    expect(failure.missing).toBe(17);
+    expect(files()).not.toContain('/data/maps/lac/manifest.json');
+    // Nothing more was started once a tile found no server after all its tries.
+    expect(tileRequests().length).toBeLessThanOrEqual(8 + 4 * DOWNLOAD_POOL_SIZE);
+    const landed = tileFiles();
+    expect(landed).toHaveLength(8);
+
+    http.requests.length = 0;
+    tileAnswer = (url) => ({ body: webpTile(url) });
     await downloadCardTilesWithProgress(card);
-    expect(files().filter((f) => f.endsWith('.webp'))).toHaveLength(25);
+    expect(tileRequests()).toHaveLength(17);
+    expect(tileRequests().some((u) => landed.includes('/data/maps/lac/' + u))).toBe(false);
+    expect(tileFiles()).toHaveLength(25);
     expect(files()).toContain('/data/maps/lac/manifest.json');
+  });
+
+  it('gives up soon on a server that answers 500 to everything, rather than trying each tile in turn', async () => {
+    tileAnswer = () => ({ status: 500 });
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DownloadIncompleteError);
+    expect(failure.missing).toBe(25);
+    expect(tileRequests().length).toBeLessThanOrEqual(4 * (2 * DOWNLOAD_POOL_SIZE));
+  });
+
+  it('counts a tile the journal does not know only when its file reads back whole', async () => {
+    // What a reload leaves: the journal was saved after 2 tiles; 3 more were written after it,
+    // one of them cut short, and one journalled tile's file has gone.
+    const fs = p.memFs!;
+    const put = async (rel: string, bytes: Uint8Array) => {
+      const [z, name] = rel.split('/');
+      const dir = await fs.getDirectory(await fs.resolve('/data/maps/lac/'), z!, { create: true });
+      await fs.writeFile(dir, name!, bytes);
+    };
+    await fs.getDirectory(await fs.getDirectory(await fs.resolve('/data/'), 'maps', { create: true }), 'lac', { create: true });
+    for (const rel of ['0/0_0.webp', '2/0_0.webp', '3/0_0.webp']) await put(rel, webpTile(rel));
+    await put('4/0_0.webp', webpTile('4/0_0.webp').slice(0, 22));
+    await put('5/0_0.webp', new Uint8Array(0));
+    const journal = { v: 1, width: 1000, height: 700, base: TILES, total: 25, count: 2, done: [[0, 1]] };
+    await fs.writeFile(await fs.resolve('/data/maps/lac/'), JOURNAL_NAME, new TextEncoder().encode(JSON.stringify(journal)));
+
+    await downloadCardTilesWithProgress(card);
+    const asked = tileRequests();
+    expect(asked).toContain('1/0_0.webp');
+    expect(asked).toContain('4/0_0.webp');
+    expect(asked).toContain('5/0_0.webp');
+    for (const kept of ['0/0_0.webp', '2/0_0.webp', '3/0_0.webp']) expect(asked).not.toContain(kept);
+    expect(asked).toHaveLength(22);
+    expect(await tileText('/data/maps/lac/4/0_0.webp')).toBe('4/0_0.webp');
+  });
+
+  it('ignores a journal kept for another size of the map', async () => {
+    await downloadCardTilesWithProgress(card, undefined, { retry: quick });
+    manifestAnswer = () => ({ body: JSON.stringify(manifest({ width: 300, height: 200 })) });
+    await p.memFs!.removeFile(await p.memFs!.resolve('/data/maps/lac/manifest.json'));
+    const journal = { v: 1, width: 1000, height: 700, base: TILES, total: 25, count: 25, done: [[0, 24]] };
+    await p.memFs!.writeFile(await p.memFs!.resolve('/data/maps/lac/'), JOURNAL_NAME, new TextEncoder().encode(JSON.stringify(journal)));
+    // Whole tiles of the right names count on their own; a journal for other sides adds nothing.
+    await p.memFs!.removeDir(await p.memFs!.resolve('/data/maps/lac/9/'));
+    http.requests.length = 0;
+    await downloadCardTilesWithProgress(card);
+    expect(tileRequests()).toEqual(['9/0_0.webp', '9/1_0.webp']);
+  });
+
+  it('stops at once when cancelled: requests in flight given up, nothing more fetched or written, what landed kept', async () => {
+    tileAnswer = (url) => ({ body: webpTile(url), delayMs: 30 });
+    const ctl = new AbortController();
+    const run = downloadCardTilesWithProgress(card, undefined, { signal: ctl.signal });
+    await vi.waitFor(() => expect(tileFiles().length).toBeGreaterThanOrEqual(6), { interval: 2 });
+    const asked = tileRequests().length;
+    ctl.abort();
+    const t0 = Date.now();
+    await expect(run).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(Date.now() - t0).toBeLessThan(25);
+    expect(http.aborted).toBeGreaterThan(0);
+    const kept = tileFiles();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(tileRequests()).toHaveLength(asked);
+    expect(tileFiles()).toEqual(kept);
+    expect(files()).not.toContain('/data/maps/lac/manifest.json');
+    const journal = JSON.parse(await readTextFile('/data/maps/lac/' + JOURNAL_NAME));
+    expect(journal.count).toBe(kept.length);
+
+    http.requests.length = 0;
+    tileAnswer = (url) => ({ body: webpTile(url) });
+    await downloadCardTilesWithProgress(card);
+    expect(tileRequests()).toHaveLength(25 - kept.length);
+    expect(files()).toContain('/data/maps/lac/manifest.json');
+  });
+
+  it('fails with the French storage-full text when the disk fills, stops fetching, and keeps the tiles for later', async () => {
+    const tile = webpTile('x'.repeat(200));
+    tileAnswer = () => ({ body: tile, delayMs: 1 });
+    p = createMemoryPlatform({ overrides: { http }, fsFaults: { capacityBytes: tile.length * 10 + 100 } });
+    installPlatform(p);
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect(failure.message).toBe(STORAGE_FULL_TEXT);
+    expect(failure.message).toBe('Stockage plein : libérez de la place puis réessayez.');
+    expect(tileRequests().length).toBeLessThanOrEqual(10 + DOWNLOAD_POOL_SIZE + MAX_WAITING_WRITES + WRITE_SLOTS);
+    const kept = tileFiles();
+    expect(kept.length).toBeGreaterThanOrEqual(9);
+    expect(files()).not.toContain('/data/maps/lac/manifest.json');
+
+    // Room made: the next download fetches only what is missing.
+    p.memFs!.faults.capacityBytes = undefined;
+    http.requests.length = 0;
+    await downloadCardTilesWithProgress(card);
+    expect(tileRequests()).toHaveLength(25 - kept.length);
+    expect(tileFiles()).toHaveLength(25);
   });
 
   it('goes on without a thumbnail when it cannot be fetched, and logs why', async () => {
@@ -147,7 +333,7 @@ describe('offline download of a card', () => {
         ? { body: JSON.stringify(manifest({ width: 10, height: 10 })) }
         : req.url === THUMB
           ? { status: 500 }
-          : { body: 'x' },
+          : { body: webpTile() },
     );
     p = createMemoryPlatform({ overrides: { http } });
     installPlatform(p);
@@ -170,10 +356,24 @@ describe('offline download of a card', () => {
     installPlatform(p);
     await expect(downloadCardTilesWithProgress(card)).rejects.toThrow();
   });
+
+  it('says the storage is full when only the manifest no longer fits', async () => {
+    p = createMemoryPlatform({ overrides: { http } });
+    installPlatform(p);
+    const fs = p.memFs!;
+    const write = fs.writeFile.bind(fs);
+    fs.writeFile = (dir, name, bytes) =>
+      name === 'manifest.json'
+        ? Promise.reject(Object.assign(new Error('would exceed its storage quota'), { name: 'QuotaExceededError' }))
+        : write(dir, name, bytes);
+    await expect(downloadCardTilesWithProgress(card)).rejects.toThrow(STORAGE_FULL_TEXT);
+    expect(tileFiles()).toHaveLength(25);
+  });
 });
 
 describe('download pool', () => {
   const items = (n: number): DownloadItem[] => Array.from({ length: n }, (_, i) => ({ url: TILES + i, rel: `t/${i}.webp` }));
+  const noRetry: RetryPolicy = { attempts: () => 1, delayMs: () => 0 };
 
   it.each([1, 3, 6])('keeps at most %i requests in flight and ticks once per item', async (k) => {
     let ticks = 0;
@@ -199,7 +399,7 @@ describe('download pool', () => {
     p = createMemoryPlatform({ overrides: { http }, fsFaults: { failWrite: (loc) => loc.endsWith('/5.webp') } });
     installPlatform(p);
     const outcomes: boolean[] = [];
-    await downloadAllToDirWithProgress(items(8), '/data/', 6, (ok) => outcomes.push(ok));
+    await downloadAllToDirWithProgress(items(8), '/data/', 6, (ok) => outcomes.push(ok), { retry: noRetry });
     expect(outcomes).toHaveLength(8);
     expect(outcomes.filter((o) => !o)).toHaveLength(2);
     expect(files()).toHaveLength(6);
@@ -209,5 +409,41 @@ describe('download pool', () => {
     const order: string[] = [];
     await downloadAllToDirWithProgress(items(4), '/data/', 2, () => order.push('tick')).then(() => order.push('done'));
     expect(order).toEqual(['tick', 'tick', 'tick', 'tick', 'done']);
+  });
+
+  it('frees a request slot as soon as its bytes arrive: a slow disk does not slow the requests, and waiting buffers stay bounded', async () => {
+    tileAnswer = () => ({ body: webpTile() });
+    p = createMemoryPlatform({ overrides: { http }, fsFaults: { delayMs: 15 } });
+    installPlatform(p);
+    let mostUnwritten = 0;
+    let landed = 0;
+    const tick = () => landed++;
+    const watch = setInterval(() => (mostUnwritten = Math.max(mostUnwritten, http.requests.length - landed)), 0);
+    let askedBeforeFirstWrite = -1;
+    await downloadAllToDirWithProgress(items(60), '/data/', 6, (ok) => {
+      if (askedBeforeFirstWrite < 0) askedBeforeFirstWrite = http.requests.length;
+      tick();
+    });
+    clearInterval(watch);
+    // With the write holding the slot, only 6 requests could start before the first write ends.
+    expect(askedBeforeFirstWrite).toBeGreaterThan(6);
+    expect(mostUnwritten).toBeLessThanOrEqual(DOWNLOAD_POOL_SIZE + MAX_WAITING_WRITES + WRITE_SLOTS);
+    expect(http.maxInFlight).toBeLessThanOrEqual(6);
+    expect(landed).toBe(60);
+  });
+
+  it('never has more than k requests in flight while failed items wait to be tried again', async () => {
+    const seen = new Set<string>();
+    // Every third item fails its first try.
+    tileAnswer = (url) => {
+      const first = !seen.has(url);
+      seen.add(url);
+      return first && Number(url.slice(TILES.length)) % 3 === 0 ? { status: 503, delayMs: 1 } : { body: webpTile(), delayMs: 2 };
+    };
+    let ticks = 0;
+    await downloadAllToDirWithProgress(items(40), '/data/', 6, () => ticks++, { retry: { attempts: () => 5, delayMs: () => 1 } });
+    expect(http.maxInFlight).toBeLessThanOrEqual(6);
+    expect(ticks).toBe(40);
+    expect(files()).toHaveLength(40);
   });
 });

@@ -10,9 +10,12 @@ import { deleteCardByName, readUserCardsOrEmpty, type Card } from '../library/ca
 import { loadCardsAndRender, setViewerNavigator } from '../library/card-list';
 import { el, loadHomePage, settle } from '../dialogs/home-page.fixture';
 import { openAddCardModal } from '../dialogs';
+import { STORAGE_FULL_TEXT } from './download';
+import { runningDownload } from './running';
 import { defaultManifestUrl } from './urls';
 import { submitCardKey } from './add-by-key';
 import { downloadFromMenu, openDownloadPicker } from './picker';
+import { webpTile } from './webp-fixture';
 
 const LOGIN = WEB_BASE_URL + '/connexion.php';
 const TILES = 'https://data.test/tiles/';
@@ -58,6 +61,7 @@ let p: MemoryPlatform;
 let http: MemoryHttp;
 let login: (key: string) => MemoryAnswer;
 let tileDelay = 0;
+let tileFault: ((url: string) => MemoryAnswer | undefined) | undefined;
 let alerts: string[];
 /** Answers a test puts in front of the demo server's own. */
 let answerFirst: (url: string) => MemoryAnswer | undefined = () => undefined;
@@ -73,7 +77,7 @@ function setup(opts: { native?: boolean; cards?: Card[] } = {}) {
     for (const m of Object.values(MAPS)) {
       if (req.url === defaultManifestUrl(m.name)) return { body: JSON.stringify(m.manifest) };
     }
-    if (req.url.startsWith(TILES)) return { body: 'tile', delayMs: tileDelay };
+    if (req.url.startsWith(TILES)) return tileFault?.(req.url) ?? { body: webpTile(req.url), delayMs: tileDelay };
     if (req.url.endsWith('.png')) return { body: 'png' };
     return { status: 404 };
   });
@@ -89,6 +93,7 @@ beforeEach(() => {
   alerts = [];
   vi.stubGlobal('alert', (t: string) => alerts.push(t));
   tileDelay = 0;
+  tileFault = undefined;
   answerFirst = () => undefined;
   login = (key) => {
     const m = MAPS[key];
@@ -179,11 +184,11 @@ describe('adding a map by key', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('keeps the card online when its immediate download fails, without a row', async () => {
+  it('keeps the card online when its immediate download fails, and shows its row there at once', async () => {
     await typeKeyAndSubmit('K_NOBASE');
     expect(alerts).toEqual(['Invalid manifest']);
     expect(await stored()).toMatchObject([{ map_name: 'nobase', downloaded: false }]);
-    expect(rowLabels('cards-online')).toEqual([]);
+    await vi.waitFor(() => expect(rowLabels('cards-online')).toEqual(['Sans base']));
     expect(await fileExists('/data/maps/nobase/')).toBe(false);
     expect(el('add-card-modal').hidden).toBe(false);
   });
@@ -419,5 +424,133 @@ describe('download picker', () => {
     expect(alerts).toEqual(["Le téléchargement offline nécessite l'app."]);
     expect(button.textContent).toBe('X');
     expect(button.disabled).toBe(false);
+  });
+});
+
+describe('downloads a user can trust', () => {
+  const tileRequests = () => http.requests.filter((r) => r.url.startsWith(TILES)).map((r) => r.url);
+  const note = (listId: string) => el(listId).querySelector('.btn-note')?.textContent ?? null;
+  const question = () => (el('share-picker').hidden ? null : el('share-picker-list').querySelector('.confirm-message')?.textContent);
+  const answer = (label: string) =>
+    Array.from(el('share-picker-list').querySelectorAll('button'))
+      .find((b) => b.textContent === label)!
+      .click();
+
+  it('asks once, in French, when tiles are missing; "Réessayer" fetches only those and the map becomes local', async () => {
+    // 300 x 200 is 11 tiles; two of them are missing for now.
+    const missing = ['lac/9/1_0.webp', 'lac/8/0_0.webp'];
+    tileFault = (url) => (missing.some((m) => url.endsWith(m)) ? { status: 404 } : undefined);
+    const adding = typeKeyAndSubmit('K_OFFLINE');
+    await vi.waitFor(() => expect(question()).toBe('Téléchargement incomplet : 2 tuiles sur 11 manquent. Réessayer ?'), { timeout: 5000 });
+    // The map is not called downloaded: online card, online row with its count, no manifest.
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
+    expect(await fileExists('/data/maps/lac/manifest.json')).toBe(false);
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+    await vi.waitFor(() => expect(note('cards-online')).toBe('Téléchargement partiel : 9 / 11 tuiles'));
+    expect(el('add-card-modal').hidden).toBe(true);
+    expect(el('share-picker').classList.contains('on-top')).toBe(true);
+    expect(alerts).toEqual([]);
+
+    tileFault = undefined;
+    answerFirst = () => undefined;
+    http.requests.length = 0;
+    answer('Réessayer');
+    await adding;
+    expect(
+      tileRequests()
+        .map((u) => u.slice(TILES.length))
+        .sort(),
+    ).toEqual(missing.sort());
+    expect((await stored())[0]).toMatchObject({ downloaded: true });
+    expect(rowLabels('cards-local')).toEqual(['Lac']);
+    expect(rowLabels('cards-online')).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('"Plus tard" leaves the map online with its partial count', async () => {
+    tileFault = (url) => (url.endsWith('lac/10/0_0.webp') || url.includes('/lac/9/') ? { status: 404 } : undefined);
+    const adding = typeKeyAndSubmit('K_OFFLINE');
+    await vi.waitFor(() => expect(question()).toMatch(/^Téléchargement incomplet : \d tuiles sur 11 manquent\. Réessayer \?$/), {
+      timeout: 5000,
+    });
+    answer('Plus tard');
+    await adding;
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
+    expect(note('cards-online')).toMatch(/^Téléchargement partiel : \d \/ 11 tuiles$/);
+  });
+
+  it('says the storage is full in French, keeps the card online with its row, and no other message', async () => {
+    setup({ cards: [{ map_name: 'lac', map_label: 'Lac', dir: 'lac', downloaded: false, manifest_url: null }] });
+    const fs = p.memFs!;
+    const write = fs.writeFile.bind(fs);
+    let writes = 0;
+    fs.writeFile = (dir, name, bytes) =>
+      name.endsWith('.webp') && ++writes > 4
+        ? Promise.reject(
+            Object.assign(new Error('The operation failed because it would cause the application to exceed its storage quota.'), {
+              name: 'QuotaExceededError',
+            }),
+          )
+        : write(dir, name, bytes);
+    await loadCardsAndRender();
+    await openDownloadPicker();
+    const button = el('download-picker-list').querySelector('button')!;
+    await downloadFromMenu((await stored())[0]!, button.parentElement!, button);
+    expect(alerts).toEqual([STORAGE_FULL_TEXT]);
+    expect(alerts[0]).toBe('Stockage plein : libérez de la place puis réessayez.');
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+    expect(rowLabels('cards-local')).toEqual([]);
+    await vi.waitFor(() => expect(note('cards-online')).toBe('Téléchargement partiel : 4 / 11 tuiles'));
+    await vi.waitFor(() => expect(button.querySelector('.picker-note')?.textContent).toBe('Téléchargement partiel : 4 / 11 tuiles'));
+    expect(button.disabled).toBe(false);
+  });
+
+  it('"Annuler" under the add dialog\'s bar stops the download at once and keeps the map online', async () => {
+    tileDelay = 300;
+    const adding = typeKeyAndSubmit('K_OFFLINE');
+    await vi.waitFor(() => expect(p.memFs!.listFilesDeep('/data/maps/lac/').some((f) => f.endsWith('.webp'))).toBe(true), { interval: 2 });
+    // While it runs the home screen shows it, with its own way to stop it.
+    await vi.waitFor(() => expect(el('download-status').textContent).toMatch(/^Lac — \d+ % · \d+ \/ 11 tuilesAnnuler$/));
+    expect(el('download-status').hidden).toBe(false);
+    // Its card is in the library already: its row shows in the online section until it is complete.
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+    el('cancel-card-key').click();
+    await adding;
+    const asked = tileRequests().length;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(tileRequests()).toHaveLength(asked);
+    expect(runningDownload('lac')).toBeUndefined();
+    expect(alerts).toEqual([]);
+    expect(question()).toBeNull();
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
+    expect(rowLabels('cards-online')).toEqual(['Lac']);
+    await vi.waitFor(() => expect(note('cards-online')).toMatch(/^Téléchargement partiel : \d+ \/ 11 tuiles$/));
+    await vi.waitFor(() => expect(el('download-status').hidden).toBe(true));
+  });
+
+  it('keeps showing a download whose dialog was closed, never offers it twice, and its "Annuler" on the home screen stops it', async () => {
+    tileDelay = 300;
+    const adding = typeKeyAndSubmit('K_OFFLINE');
+    await vi.waitFor(() => expect(runningDownload('lac')?.counts.done).toBeGreaterThan(0), { interval: 2 });
+    // A backdrop tap closes the dialog; the download goes on and stays in sight.
+    el('add-card-modal').hidden = true;
+    await vi.waitFor(() => expect(el('download-status').textContent).toMatch(/^Lac — /));
+    await vi.waitFor(() => expect(note('cards-online')).toMatch(/^Téléchargement : \d+ \/ 11 tuiles$/));
+    await openDownloadPicker();
+    const button = el('download-picker-list').querySelector('button')!;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('Téléchargement…');
+    expect(el('picker-progress').hidden).toBe(false);
+    const requestsBefore = tileRequests().length;
+    button.click();
+    el<HTMLButtonElement>('download-status').querySelector<HTMLButtonElement>('.download-cancel')!.click();
+    await adding;
+    // No second download was started for the same map.
+    expect(new Set(tileRequests()).size).toBe(tileRequests().length);
+    expect(tileRequests().length).toBeLessThanOrEqual(requestsBefore + 6);
+    await vi.waitFor(() => expect(el('picker-progress').hidden).toBe(true));
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect((await stored())[0]).toMatchObject({ downloaded: false });
   });
 });

@@ -5,22 +5,16 @@ import { $, hasNativeHttp, isReady } from '../shared/helpers';
 import { showAlert } from '../shared/alert';
 import { fileExists, resolveLocalImageURL } from '../shared/files';
 import { thumbLocation } from '../shared/layout';
-import {
-  addCardUnlessNameExists,
-  cardFolderName,
-  cardManifestUrl,
-  markCardDownloaded,
-  readUserCardsOrEmpty,
-  type Card,
-} from '../library/card-store';
-import { upsertCardRow, DEFAULT_THUMB } from '../library/card-list';
+import { addCardUnlessNameExists, cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
+import { DEFAULT_THUMB } from '../library/card-list';
 import { cssUrl } from '../library/row-hooks';
 import { closeDownloadPicker, createPickerRow, hidePickerProgress, showDialog, showPickerProgress } from '../dialogs';
 import { isManifestObject, manifestThumbUrl } from '../pyramid';
 import { httpGetJSON } from '../shared/http';
 import { defaultManifestUrl } from './urls';
 import { formatSizeFromManifest } from './manifest-cache';
-import { downloadCardTilesWithProgress, keepDownloadedCard } from './download';
+import { finishDownloadedCard, partialNoteFor, reportDownloadFailure } from './download-ui';
+import { onDownloadChange, runningDownload, startCardDownload, type RunningDownload } from './running';
 
 export { closeDownloadPicker };
 
@@ -57,6 +51,13 @@ async function fillPickerButton(card: Card, button: HTMLButtonElement, base: str
   }
 }
 
+/** Sets the button's second line (a partial download's count); kept across label changes. */
+function setNote(button: HTMLButtonElement, text: string): void {
+  button.dataset.note = text;
+  const span = button.querySelector('.picker-label');
+  setLabel(button, span?.textContent ?? '');
+}
+
 function setLabel(button: HTMLButtonElement, text: string): void {
   // The label sits on a light strip so it stays readable over any thumbnail.
   const span = document.createElement('span');
@@ -72,7 +73,73 @@ function setLabel(button: HTMLButtonElement, text: string): void {
     textOverflow: 'ellipsis',
     verticalAlign: 'middle',
   });
-  button.replaceChildren(span);
+  const note = button.dataset.note;
+  if (note) {
+    const line = document.createElement('span');
+    line.className = 'picker-note';
+    line.textContent = note;
+    button.replaceChildren(span, line);
+  } else button.replaceChildren(span);
+}
+
+let unfollow: (() => void) | undefined;
+
+function pickerCancelButton(): HTMLButtonElement | null {
+  const area = $('picker-progress');
+  if (!area) return null;
+  let b = area.querySelector<HTMLButtonElement>('#picker-cancel');
+  if (!b) {
+    b = document.createElement('button');
+    b.type = 'button';
+    b.id = 'picker-cancel';
+    b.className = 'btn btn-secondary picker-cancel';
+    b.textContent = 'Annuler';
+    area.append(b);
+  }
+  return b;
+}
+
+/** The picker's bar and its "Annuler" follow one running download until it ends. */
+function followInPicker(run: RunningDownload): void {
+  unfollow?.();
+  showPickerProgress(run.ratio, run.label || undefined);
+  const cancel = pickerCancelButton();
+  if (cancel) cancel.onclick = () => run.cancel();
+  const off = onDownloadChange((r, ended) => {
+    if (r !== run) return;
+    if (ended) stop();
+    else showPickerProgress(r.ratio, r.label || undefined);
+  });
+  const stop = () => {
+    off();
+    if (unfollow !== stop) return;
+    unfollow = undefined;
+    hidePickerProgress();
+  };
+  unfollow = stop;
+}
+
+// A download started elsewhere (a retry, an addition by key) while the picker shows its map.
+if (typeof document !== 'undefined') {
+  onDownloadChange((run, ended) => {
+    if (ended || unfollow || $('download-picker')?.hidden !== false) return;
+    const list = $('download-picker-list');
+    const button = list ? Array.from(list.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.dataset.dir === run.dir) : undefined;
+    if (!button) return;
+    button.disabled = true;
+    setLabel(button, 'Téléchargement…');
+    followInPicker(run);
+    const off = onDownloadChange((r, done) => {
+      if (r !== run || !done) return;
+      off();
+      button.disabled = false;
+      setLabel(button, button.dataset.label || baseLabelOf(run.card));
+      void partialNoteFor(run.dir).then(
+        (t) => setNote(button, t),
+        () => undefined,
+      );
+    });
+  });
 }
 
 export async function openDownloadPicker(): Promise<void> {
@@ -89,10 +156,33 @@ export async function openDownloadPicker(): Promise<void> {
     for (const card of cards) {
       const { row, button } = createPickerRow();
       const base = baseLabelOf(card);
-      button.dataset.dir = cardFolderName(card);
+      const dir = cardFolderName(card);
+      button.dataset.dir = dir;
       setLabel(button, base);
       button.addEventListener('click', () => void downloadFromMenu(card, row, button));
       list.append(row);
+      const run = runningDownload(dir);
+      if (run) {
+        // Already coming in: shown with its progress, never offered a second time.
+        button.disabled = true;
+        setLabel(button, 'Téléchargement…');
+        followInPicker(run);
+        const off = onDownloadChange((r, ended) => {
+          if (r !== run || !ended) return;
+          off();
+          button.disabled = false;
+          setLabel(button, button.dataset.label || base);
+          void partialNoteFor(dir).then(
+            (t) => setNote(button, t),
+            () => undefined,
+          );
+        });
+      } else {
+        void partialNoteFor(dir).then(
+          (t) => t && setNote(button, t),
+          () => undefined,
+        );
+      }
       void fillPickerButton(card, button, base);
     }
   }
@@ -100,7 +190,7 @@ export async function openDownloadPicker(): Promise<void> {
 }
 
 export async function downloadFromMenu(card: Card, row: HTMLElement, button: HTMLButtonElement): Promise<void> {
-  const remembered = button.textContent ?? '';
+  const remembered = button.querySelector('.picker-label')?.textContent ?? button.textContent ?? '';
   try {
     if (!isReady()) {
       showAlert("Le téléchargement offline nécessite l'app.");
@@ -110,18 +200,24 @@ export async function downloadFromMenu(card: Card, row: HTMLElement, button: HTM
     setLabel(button, 'Téléchargement…');
     const c: Card = { ...card, manifest_url: card.manifest_url ? card.manifest_url : defaultManifestUrl(card.map_name) };
     await addCardUnlessNameExists(c);
-    showPickerProgress(0);
+    const { run, joined } = startCardDownload(c);
+    followInPicker(run);
     try {
-      await downloadCardTilesWithProgress(c, (ratio, label) => showPickerProgress(ratio, label || undefined));
+      await run.promise;
     } catch (e) {
       hidePickerProgress();
-      const m = e && typeof e === 'object' && 'message' in e && (e as Error).message ? (e as Error).message : String(e);
-      showAlert('Échec du téléchargement : ' + m);
+      if (!joined) {
+        button.disabled = false;
+        setLabel(button, button.dataset.label || remembered || 'Télécharger');
+        void partialNoteFor(cardFolderName(c)).then(
+          (t) => setNote(button, t),
+          () => undefined,
+        );
+        await reportDownloadFailure(c, e, 'Échec du téléchargement : ');
+      }
       return;
     }
-    await markCardDownloaded(c.map_name);
-    // A card deleted while its tiles came in stays deleted.
-    if (await keepDownloadedCard(c)) await upsertCardRow({ ...c, downloaded: true });
+    if (!joined) await finishDownloadedCard(c);
     row.remove();
     hidePickerProgress();
     closeDownloadPicker();

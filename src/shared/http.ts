@@ -108,14 +108,17 @@ function byteSize(d: unknown): number {
   return d instanceof ArrayBuffer || ArrayBuffer.isView(d) ? d.byteLength : 0;
 }
 
-/** The fallback's answer body, read within the limits. */
-async function webFetchBody(url: string, init: RequestInit, limits: RequestLimits): Promise<Uint8Array> {
+/** The fallback's answer body, read within the limits; `signal` gives the request up at once. */
+async function webFetchBody(url: string, init: RequestInit, limits: RequestLimits, signal?: AbortSignal): Promise<Uint8Array> {
+  if (signal?.aborted) throw new HttpError('HTTP aborted', 0);
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
   }, limits.timeoutMs);
+  const cancel = () => ctl.abort();
+  signal?.addEventListener('abort', cancel, { once: true });
   const failure = (e: unknown): HttpError => {
     if (e instanceof HttpError) return e;
     if (timedOut) return new HttpError('HTTP ' + TIMEOUT_TEXT, 0);
@@ -144,6 +147,7 @@ async function webFetchBody(url: string, init: RequestInit, limits: RequestLimit
     }
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -183,11 +187,17 @@ function toBytes(data: unknown): Uint8Array {
   throw new Error('Binary decode failed');
 }
 
-/** GET answered with the raw bytes of the body (a tile, unless told otherwise). */
-export async function httpGetBinary(url: string, limits: RequestLimits = TILE_LIMITS): Promise<Uint8Array> {
+/** GET answered with the raw bytes of the body (a tile, unless told otherwise); `signal` gives the request up at once. */
+export async function httpGetBinary(
+  url: string,
+  limits: RequestLimits = TILE_LIMITS,
+  opts: { signal?: AbortSignal } = {},
+): Promise<Uint8Array> {
   if (hasNativeHttp()) {
     const http = platform().http!;
-    return toBytes(await nativeCall('HTTP bin failed: ', limits, () => http.getBinary(url, limits.timeoutMs, limits.maxBytes), byteSize));
+    return toBytes(
+      await nativeCall('HTTP bin failed: ', limits, () => http.getBinary(url, limits.timeoutMs, limits.maxBytes, opts.signal), byteSize),
+    );
   }
-  return webFetchBody(url, { method: 'GET', cache: 'no-store' }, limits);
+  return webFetchBody(url, { method: 'GET', cache: 'no-store' }, limits, opts.signal);
 }

@@ -36,6 +36,8 @@ export interface MemoryHttp extends NativeHttp {
   readonly requests: MemoryRequest[];
   readonly inFlight: number;
   readonly maxInFlight: number;
+  /** Binary requests given up through their abort signal. */
+  readonly aborted: number;
   /** A fetch-like request facility over the same handler. */
   readonly webRequest: WebRequest;
 }
@@ -55,6 +57,7 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
   const requests: MemoryRequest[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let aborted = 0;
 
   async function answer(req: MemoryRequest): Promise<MemoryAnswer> {
     requests.push(req);
@@ -84,16 +87,29 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
    * Answers as a native client that keeps its limits does: a stalled or slow answer fails at
    * the time-out, a body past the size bound fails with the answer's status.
    */
-  function within<T>(limits: Partial<RequestLimits> | undefined, req: MemoryRequest, make: (a: MemoryAnswer) => T): Promise<T> {
+  function within<T>(
+    limits: Partial<RequestLimits> | undefined,
+    req: MemoryRequest,
+    make: (a: MemoryAnswer) => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
     return new Promise<T>((ok, no) => {
+      if (signal?.aborted) return no({ status: 0, error: 'aborted' } satisfies NativeHttpError);
       const timer =
         limits?.timeoutMs !== undefined
           ? setTimeout(() => no({ status: 0, error: TIMEOUT_TEXT } satisfies NativeHttpError), limits.timeoutMs)
           : undefined;
+      // An aborted request is answered at once; the handler's late answer is dropped.
+      const onAbort = () => {
+        aborted++;
+        settle(() => no({ status: 0, error: 'aborted' } satisfies NativeHttpError));
+      };
       const settle = (f: () => void) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         f();
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       answer(req).then(
         (a) => {
           if (a.stallAfterBytes !== undefined) return; // only the time-out ends it
@@ -117,6 +133,9 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
     get maxInFlight() {
       return maxInFlight;
     },
+    get aborted() {
+      return aborted;
+    },
     postForm(url, fields, headers, limits) {
       const req: MemoryRequest = { method: 'POST', url, kind: 'form', fields: fields.map(([k, v]) => [k, v] as const), headers, limits };
       return within(limits, req, (a) => ({ status: a.status ?? 200, data: asText(a.body) }));
@@ -127,12 +146,17 @@ export function createMemoryHttp(handler: MemoryHandler): MemoryHttp {
         data: asText(a.body),
       }));
     },
-    getBinary(url, timeoutMs, maxBytes) {
+    getBinary(url, timeoutMs, maxBytes, signal) {
       const limits = { timeoutMs, maxBytes };
-      return within(limits, { method: 'GET', url, kind: 'binary', limits }, (a) => ({
-        status: a.status ?? 200,
-        data: typeof a.body === 'string' ? new TextEncoder().encode(a.body).buffer : a.body,
-      }));
+      return within(
+        limits,
+        { method: 'GET', url, kind: 'binary', limits },
+        (a) => ({
+          status: a.status ?? 200,
+          data: typeof a.body === 'string' ? new TextEncoder().encode(a.body).buffer : a.body,
+        }),
+        signal,
+      );
     },
     async webRequest(input, init) {
       const signal = init?.signal;

@@ -35,13 +35,21 @@ export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
   if (!found) return undefined;
   const fetchImpl: typeof fetch = found;
 
-  async function request(url: string, init: RequestInit, limits: RequestLimits): Promise<NativeHttpResponse<Uint8Array>> {
+  async function request(
+    url: string,
+    init: RequestInit,
+    limits: RequestLimits,
+    signal?: AbortSignal,
+  ): Promise<NativeHttpResponse<Uint8Array>> {
+    if (signal?.aborted) throw reject(0, 'aborted');
     const ctl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       ctl.abort();
     }, limits.timeoutMs);
+    const cancel = () => ctl.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
       let res: Response;
       try {
@@ -61,10 +69,12 @@ export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
         throw transportError(e, timedOut);
       }
     } catch (e) {
+      if (signal?.aborted) throw reject(0, 'aborted');
       if (isNativeError(e)) throw e;
       throw transportError(e, timedOut);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
@@ -80,8 +90,8 @@ export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
     getText(url, headers, limits) {
       return text(url, { method: 'GET', headers: { ...headers } }, limits);
     },
-    async getBinary(url, timeoutMs, maxBytes = DEFAULT_LIMITS.maxBytes) {
-      const r = await request(url, { method: 'GET' }, { timeoutMs, maxBytes });
+    async getBinary(url, timeoutMs, maxBytes = DEFAULT_LIMITS.maxBytes, signal) {
+      const r = await request(url, { method: 'GET' }, { timeoutMs, maxBytes }, signal);
       // The bytes are handed over as the buffer a native bridge would give.
       const b = r.data;
       const data = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer;
