@@ -2,51 +2,11 @@
 // and the failures met on the way. Each test uses card keys with a tag of its own, so that
 // the faults it sets on the shared demo server touch only its own maps.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { listOpfs, openApp, readStore, servers, useBrowser, withPhone, type Phone } from './harness';
+import { listOpfs, readStore, useBrowser } from './harness';
+import { addKey, control, labels, stats, tag, waitForAlert, withHomePhone as withHomePhoneOf } from './server-fixtures';
 
 const b = useBrowser();
-const run = Math.random().toString(36).slice(2, 8);
-let n = 0;
-/** A fresh tag: the map's server-side name is "<map>@<tag>" and its folder "<map>_<tag>". */
-const tag = () => `${run}${++n}`;
-
-async function control(op: 'faults' | 'reset', body: unknown): Promise<void> {
-  const res = await fetch(`${servers().controlUrl}/${op}`, { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error('control ' + op + ' ' + res.status);
-}
-
-async function stats(name: string): Promise<{ maxInFlight: number; tileRequests: number; manifestRequests: number }> {
-  return (await fetch(`${servers().controlUrl}/stats?name=${encodeURIComponent(name)}`)).json();
-}
-
-/** A phone on the home screen with its card list ready; its message boxes are dismissed and kept in `alerts`. */
-function withHomePhone<T>(use: (phone: Phone & { alerts: string[] }) => Promise<T>): Promise<T> {
-  return withPhone(b.browser, async (p) => {
-    const alerts: string[] = [];
-    p.page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.dismiss();
-    });
-    await openApp(p.page);
-    await p.page.waitForFunction(() => document.documentElement.dataset.cards === 'ready');
-    return use({ ...p, alerts });
-  });
-}
-
-async function addKey(page: Page, key: string): Promise<void> {
-  await page.click('#add-card-btn');
-  await page.fill('#card-key-input', key);
-  await page.click('#submit-card-key');
-}
-
-const labels = (page: Page, list: string) => page.$$eval(`#${list} .card-row .btn-label`, (els) => els.map((e) => e.textContent));
-
-async function waitForAlert(alerts: string[]): Promise<string> {
-  for (let i = 0; i < 300 && !alerts.length; i++) await new Promise((r) => setTimeout(r, 50));
-  if (!alerts.length) throw new Error('no alert came');
-  return alerts[0]!;
-}
+const withHomePhone = <T>(use: Parameters<typeof withHomePhoneOf<T>>[1]) => withHomePhoneOf(b.browser, use);
 
 describe('map server', () => {
   it('adds an online map with its thumbnail, and a map that downloads at once with its progress bar', async () => {
@@ -138,39 +98,42 @@ describe('map server', () => {
     });
   });
 
-  it('skips missing tiles; a server that stops mid-download leaves the map online until a later download completes it', async () => {
+  it('a map with tiles missing or answered as HTML pages is not called downloaded; "Réessayer" completes it', async () => {
     await withHomePhone(async ({ page, alerts }) => {
       const t = tag();
-      await control('faults', { name: `demo-offline@${t}`, faults: { missingTiles: { every: 3 } } });
+      const name = `demo-offline@${t}`;
+      // Two tiles the server lacks and one it answers 200 with an error page.
+      await control('faults', { name, faults: { missingTiles: ['10/1_1', '9/0_1'], htmlTiles: ['10/3_2'] } });
       await addKey(page, `DEMO-OFFLINE@${t}`);
-      await page.locator('#cards-local .card-row').first().waitFor({ timeout: 20000 });
-      const tiles = (await listOpfs(page, `/data/maps/demo-offline_${t}/`)).filter((f) => f.endsWith('.webp'));
-      expect(tiles.length).toBeGreaterThan(0);
-      expect(tiles.length).toBeLessThan(25);
+      const question = page.locator('#share-picker .confirm-message');
+      await question.waitFor({ timeout: 20000 });
+      expect(await question.textContent()).toBe('Téléchargement incomplet : 3 tuiles sur 25 manquent. Réessayer ?');
+      expect(await page.locator('#share-picker-title').textContent()).toBe('Téléchargement');
+      const dir = `/data/maps/demo-offline_${t}/`;
+      const files = await listOpfs(page, dir);
+      expect(files.filter((f) => f.endsWith('.webp'))).toHaveLength(22);
+      expect(files).not.toContain(dir + 'manifest.json');
+      expect(files).not.toContain(dir + '10/3_2.webp');
+      expect(JSON.parse((await readStore(page, 'user_cards'))!)).toMatchObject([{ map_name: name, downloaded: false }]);
+      // The card is in the library, online, without a reload.
+      expect(await labels(page, 'cards-online')).toEqual([`Lac de Brindle (hors ligne) ${t}`]);
+      expect(await labels(page, 'cards-local')).toEqual([]);
       expect(alerts).toEqual([]);
+      // The 404s and the page were each asked once more.
+      const before = await stats(name);
+      expect(before.tileRequests).toBe(25 + 3);
 
-      const t2 = tag();
-      const name = `demo-online@${t2}`;
-      await addKey(page, `DEMO-ONLINE@${t2}`);
-      await page.locator('#cards-online .card-row').first().waitFor();
-      await control('faults', { name, faults: { stopAfterTiles: 20 } });
-      await page.click('#download-card-btn');
-      await page.click('#download-picker-list button');
-      expect(await waitForAlert(alerts)).toMatch(/^Échec du téléchargement : HTTP bin failed: /);
-      expect(await page.locator('#download-picker').isVisible()).toBe(true);
-      expect(await page.locator('#download-picker-list button').isEnabled()).toBe(true);
-      const dir = `/data/maps/demo-online_${t2}/`;
-      expect(await listOpfs(page, dir)).not.toContain(dir + 'manifest.json');
-      expect(JSON.parse((await readStore(page, 'user_cards'))!)[1]).toMatchObject({ downloaded: false });
-      expect((await stats(name)).tileRequests).toBeLessThan(40);
-
-      alerts.length = 0;
-      await control('reset', { name });
-      await page.click('#download-picker-list button');
-      await page.locator('#download-picker').waitFor({ state: 'hidden', timeout: 20000 });
-      expect((await listOpfs(page, dir)).filter((f) => f.endsWith('.webp'))).toHaveLength(137);
-      expect(await listOpfs(page, dir)).toContain(dir + 'manifest.json');
-      expect(await labels(page, 'cards-local')).toHaveLength(2);
+      await control('faults', { name, faults: {} });
+      await page.click('#share-picker .confirm-buttons >> text=Réessayer');
+      await page.locator('#cards-local .card-row').first().waitFor({ timeout: 20000 });
+      const after = await stats(name);
+      expect(after.tileRequests - before.tileRequests).toBe(3);
+      expect(after.tilesServedTwice).toBe(0);
+      const done = await listOpfs(page, dir);
+      expect(done.filter((f) => f.endsWith('.webp'))).toHaveLength(25);
+      expect(done).toContain(dir + 'manifest.json');
+      expect(JSON.parse((await readStore(page, 'user_cards'))!)).toMatchObject([{ map_name: name, downloaded: true }]);
+      expect(await labels(page, 'cards-online')).toEqual([]);
       expect(alerts).toEqual([]);
     });
   });

@@ -109,10 +109,22 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
   const stats = new Map();
   const statsOf = (name) => {
     if (!stats.has(name))
-      stats.set(name, { inFlight: 0, maxInFlight: 0, tileRequests: 0, tilesServed: 0, manifestRequests: 0, thumbRequests: 0, logins: 0 });
+      stats.set(name, {
+        inFlight: 0,
+        maxInFlight: 0,
+        tileRequests: 0,
+        tilesServed: 0,
+        // Tiles answered with their image more than once: a resumed download should make none.
+        tilesServedTwice: 0,
+        manifestRequests: 0,
+        thumbRequests: 0,
+        logins: 0,
+      });
     return stats.get(name);
   };
   const faultsOf = (name) => faults.get(name) ?? {};
+  /** Per name, the tiles answered with their image so far. */
+  const served = new Map();
 
   let dataBase = '';
 
@@ -232,6 +244,8 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       const y = Number(mm[4]);
       const rel = `${z}/${x}_${y}`;
       if (isMissing(f.missingTiles, rel, x + y)) return send(res, f.tileStatus ?? 404, 'missing', 'text/plain');
+      // A misconfigured server: an error page with status 200 in place of the tile.
+      if (isMissing(f.htmlTiles, rel, x + y)) return send(res, 200, '<!doctype html><html><body>Maintenance</body></html>', 'text/html');
       await info(m);
       let bytes;
       try {
@@ -240,6 +254,9 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
         return send(res, 404, 'no such tile', 'text/plain');
       }
       st.tilesServed++;
+      if (!served.has(name)) served.set(name, new Set());
+      if (served.get(name).has(rel)) st.tilesServedTwice++;
+      else served.get(name).add(rel);
       return send(res, 200, bytes, 'image/webp');
     }
 
@@ -281,6 +298,7 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
     if (op === 'reset') {
       faults.delete(name);
       stats.delete(name);
+      served.delete(name);
       return send(res, 200, JSON.stringify({ ok: true }));
     }
     if (op === 'ensure') {

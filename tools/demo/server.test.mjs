@@ -88,6 +88,20 @@ describe('demo map server', () => {
     expect(fat).toMatchObject({ map: 'demo-online@fat', width: 3000 });
   });
 
+  it('answers chosen tiles with an HTML page, delays tiles, and counts tiles served more than once', async () => {
+    const name = 'demo-offline@count';
+    await setFaults(name, { htmlTiles: ['1/0_0'], tileDelayMs: 60 });
+    const base = (await (await fetch(manifestUrl(name))).json()).tile_base_url;
+    const html = await fetch(base + '1/0_0.webp');
+    expect(html.status).toBe(200);
+    expect(html.headers.get('content-type')).toMatch(/^text\/html/);
+    const t0 = performance.now();
+    for (const t of ['0/0_0', '0/0_0', '2/0_0']) expect((await fetch(base + t + '.webp')).status).toBe(200);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(3 * 60 - 5);
+    const st = await (await fetch(s.controlUrl + '/stats?name=' + encodeURIComponent(name))).json();
+    expect(st).toMatchObject({ tileRequests: 4, tilesServed: 3, tilesServedTwice: 1 });
+  });
+
   it('maps keys to names case-insensitively, keeping tags as typed', () => {
     expect(mapForKey('demo-online@AbC')?.name).toBe('demo-online@AbC');
     expect(mapForKey('demo-online@')).toBeNull();
