@@ -420,7 +420,7 @@ describe('download pool', () => {
     const tick = () => landed++;
     const watch = setInterval(() => (mostUnwritten = Math.max(mostUnwritten, http.requests.length - landed)), 0);
     let askedBeforeFirstWrite = -1;
-    await downloadAllToDirWithProgress(items(60), '/data/', 6, (ok) => {
+    await downloadAllToDirWithProgress(items(60), '/data/', 6, () => {
       if (askedBeforeFirstWrite < 0) askedBeforeFirstWrite = http.requests.length;
       tick();
     });

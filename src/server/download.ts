@@ -260,7 +260,7 @@ export function downloadAllToDirWithProgress(
       if (ended) return;
       if (halted()) {
         // Nothing more is written: bytes still waiting are dropped.
-        for (const w of waiting.splice(0)) settle(false, fatal ?? signal?.reason);
+        for (let n = waiting.splice(0).length; n > 0; n--) settle(false, fatal ?? signal?.reason);
       }
       while (!halted() && writing < writeSlots && waiting.length) {
         const w = waiting.shift()!;
