@@ -1,19 +1,25 @@
 // bench:download — the 20000 x 15000 demo map (6278 tiles) downloaded by the app in headless
-// Chromium from the local demo map server, against curl fetching the same tile URLs into
-// files 6 at a time, in the same run. Also reports the most tile requests the server saw in
-// flight from the app and the renderer's JS heap before, during and after the download.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Chromium from the local demo map server, in one run:
+//   (a) at loopback: the app, curl fetching the same tiles into files 6 at a time, and a page
+//       fetching the same tiles 6 at a time and dropping them (the browser's own ceiling);
+//   (b) with 30 ms and with 80 ms added to every tile request (a phone's network): the app
+//       and curl.
+// For each app run: the most tile requests the server saw in flight, the renderer processes'
+// memory (RSS) and JS heap before, at the peak during and after the download, and the page's
+// long tasks (main-thread work over 50 ms) during it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startServers } from '../tools/servers.mjs';
-import { findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { buildTilePlan, tilePath } from '../src/pyramid';
 
 const outDir = `dist-bench-download-${process.pid}`;
 const tagBase = `b${process.pid}`;
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
+const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
 
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
@@ -21,20 +27,16 @@ const servers = await startServers({ outDir, quiet: true });
 const control = (op, body) =>
   fetch(`${servers.demo.controlUrl}/${op}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
 const stats = (name) => fetch(`${servers.demo.controlUrl}/stats?name=${encodeURIComponent(name)}`).then((r) => r.json());
+const tileBase = (name) => `${servers.dataBase}/tiles/${encodeURIComponent(name)}/`;
 const tmp = mkdtempSync(join(tmpdir(), 'bench-download-'));
 let browser;
-try {
-  console.log('making sure the large demo map exists (drawn once, on first use)…');
-  const info = await control('ensure', { name: 'demo-large' });
-  const tiles = plan(info.width, info.height);
-  console.log(`map: ${info.width} x ${info.height}, ${tiles.length} tiles, ${info.data}`);
 
-  // Anchor: curl, 6 transfers at a time, each tile into its own file.
-  const curlName = `demo-large@${tagBase}curl`;
-  const base = `${servers.dataBase}/tiles/${encodeURIComponent(curlName)}/`;
-  const cfg = tiles.map((t) => `url = "${base}${t}"\noutput = "${join(tmp, 'curl', t)}"`).join('\n');
+/** curl, 6 transfers at a time, each tile into its own file. */
+async function runCurl(tiles, name) {
+  const dir = join(tmp, name.replace(/\W/g, '_'));
+  const cfg = tiles.map((t) => `url = "${tileBase(name)}${t}"\noutput = "${join(dir, t)}"`).join('\n');
   writeFileSync(join(tmp, 'curl.cfg'), cfg);
-  const c0 = performance.now();
+  const t0 = performance.now();
   // Asynchronous: the demo server answers from this very process.
   const status = await new Promise((ok, fail) => {
     const child = spawn('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '-f', '-K', join(tmp, 'curl.cfg')], {
@@ -43,83 +45,185 @@ try {
     child.on('error', fail);
     child.on('exit', ok);
   });
-  const curlSec = (performance.now() - c0) / 1000;
+  const sec = (performance.now() - t0) / 1000;
+  rmSync(dir, { recursive: true, force: true });
   if (status !== 0) throw new Error('curl failed with ' + status);
-  const curlRate = tiles.length / curlSec;
+  return tiles.length / sec;
+}
 
-  // The app: the user adds the key; the map is downloaded at once.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
-  });
+/** RSS of every renderer process of the browser, summed. */
+async function rendererRss(browserCdp) {
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  let total = 0;
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      /* gone */
+    }
+  }
+  return total;
+}
+
+async function newPage() {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = /** @type {any} */ (window);
+    w.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      /* no long-task timing in this browser */
+    }
+  });
   page.on('dialog', (d) => {
     console.log('alert:', d.message());
     void d.dismiss();
   });
-  await page.goto(servers.appUrl);
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller && document.documentElement.dataset.cards === 'ready', undefined, {
-    timeout: 30000,
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const heap = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-  };
-  await cdp.send('HeapProfiler.collectGarbage');
-  const before = await heap();
+  return { context, page };
+}
 
-  const key = `DEMO-LARGE@${tagBase}app`;
-  const appName = `demo-large@${tagBase}app`;
-  await page.click('#add-card-btn');
-  await page.fill('#card-key-input', key);
-  let peak = before;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await heap().catch(() => 0));
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  })();
-  const a0 = performance.now();
-  await page.click('#submit-card-key');
-  await page.locator('#cards-local .card-row').first().waitFor({ timeout: 600000 });
-  const appSec = (performance.now() - a0) / 1000;
-  sampling = false;
-  await sampler;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const after = await heap();
-  const appRate = tiles.length / appSec;
-  const st = await stats(appName);
-  const written = await page.evaluate(
-    async (dir) => {
-      let d = await navigator.storage.getDirectory();
-      for (const s of ['data', 'maps', dir]) d = await d.getDirectoryHandle(s);
-      let n = 0;
-      const walk = async (h) => {
-        for await (const [, c] of h) {
-          if (c.kind === 'file') n++;
-          else await walk(c);
-        }
-      };
-      await walk(d);
-      return n;
-    },
-    appName.replace('@', '_'),
-  );
+/** The app: the user adds the key; the map is downloaded at once. */
+async function runApp(tiles, name, key, browserCdp) {
+  const { context, page } = await newPage();
+  try {
+    await page.goto(servers.appUrl);
+    await page.waitForFunction(
+      () => !!navigator.serviceWorker.controller && document.documentElement.dataset.cards === 'ready',
+      undefined,
+      {
+        timeout: 30000,
+      },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = { heap: await heap(), rss: await rendererRss(browserCdp) };
+    await page.click('#add-card-btn');
+    await page.fill('#card-key-input', key);
+    const peak = { ...before };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak.heap = Math.max(peak.heap, await heap().catch(() => 0));
+        peak.rss = Math.max(peak.rss, await rendererRss(browserCdp).catch(() => 0));
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    const p0 = await page.evaluate(() => performance.now());
+    const a0 = performance.now();
+    await page.click('#submit-card-key');
+    await page.locator('#cards-local .card-row').first().waitFor({ timeout: 900000 });
+    const sec = (performance.now() - a0) / 1000;
+    const p1 = await page.evaluate(() => performance.now());
+    sampling = false;
+    await sampler;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = { heap: await heap(), rss: await rendererRss(browserCdp) };
+    const long = (await page.evaluate(() => /** @type {any} */ (window).__longTasks)).filter(([t]) => t >= p0 && t <= p1).map(([, d]) => d);
+    const st = await stats(name);
+    const written = await page.evaluate(
+      async (dir) => {
+        let d = await navigator.storage.getDirectory();
+        for (const s of ['data', 'maps', dir]) d = await d.getDirectoryHandle(s);
+        let n = 0;
+        const walk = async (h) => {
+          for await (const [, c] of h) {
+            if (c.kind === 'file') n++;
+            else await walk(c);
+          }
+        };
+        await walk(d);
+        return n;
+      },
+      name.replace('@', '_'),
+    );
+    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long };
+  } finally {
+    await context.close();
+  }
+}
 
-  console.log('');
-  console.log(`curl --parallel-max 6: ${tiles.length} tiles in ${curlSec.toFixed(2)} s = ${curlRate.toFixed(0)} tiles/s`);
+/** The browser's ceiling: the same tiles fetched 6 at a time by a page, bytes dropped. */
+async function runCeiling(tiles, name) {
+  const { context, page } = await newPage();
+  try {
+    await page.goto(servers.appUrl);
+    const sec = await page.evaluate(
+      async ({ base, rels }) => {
+        let next = 0;
+        const t0 = performance.now();
+        const worker = async () => {
+          while (next < rels.length) {
+            const r = await fetch(base + rels[next++], { mode: 'cors', credentials: 'omit', cache: 'no-store' });
+            await r.arrayBuffer();
+          }
+        };
+        await Promise.all(Array.from({ length: 6 }, worker));
+        return (performance.now() - t0) / 1000;
+      },
+      { base: tileBase(name), rels: tiles },
+    );
+    return tiles.length / sec;
+  } finally {
+    await context.close();
+  }
+}
+
+const report = (label, app, anchorName, anchor, goal) => {
+  const ratio = app.rate / anchor;
   console.log(
-    `app (Chromium, OPFS):  ${tiles.length} tiles in ${appSec.toFixed(2)} s = ${appRate.toFixed(0)} tiles/s (files written: ${written})`,
+    `${label}: app ${app.rate.toFixed(0)} tiles/s (${app.sec.toFixed(1)} s, ${app.written} files), ${anchorName} ${anchor.toFixed(0)} tiles/s, ratio ${ratio.toFixed(2)} (goal ≥ ${goal})`,
   );
-  console.log(`ratio app / curl: ${(appRate / curlRate).toFixed(2)} (goal: at least 0.8)`);
-  console.log(`most tile requests in flight from the app: ${st.maxInFlight} (limit 6), tile requests: ${st.tileRequests}`);
-  console.log(`renderer JS heap: before ${mb(before)}, peak during ${mb(peak)}, after ${mb(after)}`);
-  if (st.maxInFlight > 6) process.exitCode = 1;
+  console.log(`  most tile requests in flight from the app: ${app.st.maxInFlight} (limit 6); tile requests ${app.st.tileRequests}`);
+  console.log(
+    `  renderer RSS before ${mb(app.before.rss)}, peak during ${mb(app.peak.rss)}, after ${mb(app.after.rss)}; JS heap ${mb(app.before.heap)} / ${mb(app.peak.heap)} / ${mb(app.after.heap)}`,
+  );
+  const total = app.long.reduce((a, b) => a + b, 0);
+  console.log(
+    `  long tasks during the download: ${app.long.length}, ${total.toFixed(0)} ms in all, longest ${Math.max(0, ...app.long).toFixed(0)} ms`,
+  );
+  if (app.st.maxInFlight > 6) process.exitCode = 1;
+  return ratio;
+};
+
+try {
+  console.log('making sure the large demo map exists (drawn once, on first use)…');
+  const info = await control('ensure', { name: 'demo-large' });
+  const tiles = plan(info.width, info.height);
+  console.log(
+    `map: ${info.width} x ${info.height}, ${tiles.length} tiles, ${info.data}; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
+  const browserCdp = await browser.newBrowserCDPSession();
+
+  for (const delay of DELAYS) {
+    const names = { curl: `demo-large@${tagBase}c${delay}`, app: `demo-large@${tagBase}a${delay}`, ceil: `demo-large@${tagBase}p${delay}` };
+    for (const n of Object.values(names)) await control('faults', { name: n, faults: delay ? { tileDelayMs: delay } : {} });
+    console.log(`\n-- ${delay ? delay + ' ms added per tile request' : 'loopback'} (load average ${loadavg()[0].toFixed(1)})`);
+    const curl = await runCurl(tiles, names.curl);
+    const app = await runApp(tiles, names.app, `DEMO-LARGE@${tagBase}a${delay}`, browserCdp);
+    report(delay ? `${delay} ms` : 'loopback', app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
+    if (!delay) {
+      const ceiling = await runCeiling(tiles, names.ceil);
+      console.log(
+        `  browser ceiling (page fetching 6 at a time, bytes dropped): ${ceiling.toFixed(0)} tiles/s = ${(ceiling / curl).toFixed(2)} of curl`,
+      );
+      console.log(`  app / browser ceiling: ${(app.rate / ceiling).toFixed(2)} (goal ≥ 0.8)`);
+    }
+  }
 } finally {
   await browser?.close();
   await servers.close();
