@@ -232,6 +232,24 @@ describe('offline download of a card', () => {
     expect(files()).toContain('/data/maps/lac/manifest.json');
   });
 
+  it('takes no tile that was under way when the server went for a sign that it is back', async () => {
+    // The first request fails at once; the next five were answered before the server went and
+    // arrive later; everything asked after that fails.
+    let n = 0;
+    tileAnswer = (url) => {
+      n++;
+      if (n >= 2 && n <= 6) return { body: webpTile(url), delayMs: 20 };
+      return { transportError: 'connection refused', delayMs: 1 };
+    };
+    // The late tiles arrive while the first one waits for its next try.
+    const retry: RetryPolicy = { attempts: DEFAULT_RETRY.attempts, delayMs: () => 15 };
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DownloadIncompleteError);
+    expect(failure.missing).toBe(20);
+    // The five late tiles and the first one's four tries: no new tile was started meanwhile.
+    expect(tileRequests()).toHaveLength(6 + 3);
+  });
+
   it('gives up soon on a server that answers 500 to everything, rather than trying each tile in turn', async () => {
     tileAnswer = () => ({ status: 500 });
     const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);

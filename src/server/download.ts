@@ -183,8 +183,14 @@ export function downloadAllToDirWithProgress(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let fatal: unknown;
     let ended = false;
-    /** A passing failure came with no success since: only items already tried are asked again. */
-    let failing = false;
+    /**
+     * While a passing failure has not been followed by the success of a request started after
+     * it, only items already tried are asked again. Requests under way when the server went
+     * may still bring their bytes: that says nothing of the server now. Counted in starts.
+     */
+    let starts = 0;
+    let failedAfter = -1;
+    const failing = () => failedAfter >= 0;
 
     const halted = () => fatal !== undefined || !!signal?.aborted;
     const settle = (ok: boolean, e?: unknown) => {
@@ -197,6 +203,7 @@ export function downloadAllToDirWithProgress(
 
     const fetchOne = (i: number, made: number) => {
       fetching++;
+      const seq = ++starts;
       const item = items[i]!;
       httpGetBinary(item.url, TILE_LIMITS, { signal })
         .then((bytes) => {
@@ -206,7 +213,7 @@ export function downloadAllToDirWithProgress(
         .then(
           (bytes) => {
             fetching--;
-            failing = false;
+            if (seq > failedAfter) failedAfter = -1;
             if (halted()) settle(false, signal?.reason);
             else waiting.push({ i, bytes });
             pump();
@@ -218,7 +225,7 @@ export function downloadAllToDirWithProgress(
               return;
             }
             const tries = made + 1;
-            if (isPassingFailure(e)) failing = true;
+            if (isPassingFailure(e)) failedAfter = Math.max(failedAfter, starts);
             if (tries < retry.attempts(e)) {
               const due = Date.now() + Math.max(0, retry.delayMs(tries));
               let at = retries.length;
@@ -226,7 +233,7 @@ export function downloadAllToDirWithProgress(
               retries.splice(at, 0, { i, due, made: tries });
             } else {
               // Given up: the next new item finds out whether the server is back.
-              failing = false;
+              failedAfter = -1;
               settle(false, e);
             }
             pump();
@@ -271,7 +278,7 @@ export function downloadAllToDirWithProgress(
         if (retries.length && retries[0]!.due <= now) {
           const r = retries.shift()!;
           fetchOne(r.i, r.made);
-        } else if (next < items.length && !failing) {
+        } else if (next < items.length && !failing()) {
           fetchOne(next++, 0);
         } else break;
       }
