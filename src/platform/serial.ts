@@ -1,5 +1,6 @@
 // The serial link between paired phones: RFCOMM on a phone, the link relay in the browser.
 // It carries a plain byte stream both ways; frames, keys and encryption are the app's own.
+import type { LinkKind } from './direct';
 
 /** A paired phone as the platform lists it; any field may be missing. */
 export interface PairedDevice {
@@ -79,4 +80,6 @@ export interface SerialLink {
    * Returns a function that removes the callback.
    */
   onClose(cb: () => void): () => void;
+  /** Which link carries the current (or last) connection, where the platform has more than one. */
+  linkInUse?(): LinkKind | null;
 }

@@ -14,6 +14,8 @@ import type { DownloadsFacility } from './downloads';
 import type { LocalAddresses } from './local-addresses';
 import type { PageNavigation } from './navigation';
 import type { PositionFacility } from './position';
+import type { DirectPairing } from './direct';
+import type { QrCamera } from './camera';
 
 export type PlatformKind = 'android' | 'desktop' | 'browser';
 
@@ -49,6 +51,10 @@ export interface Platform {
   readonly navigation?: PageNavigation;
   /** The device's position and compass. */
   readonly position?: PositionFacility;
+  /** Pairing with a phone that has no network, by codes read from each other's screen; its link is part of `serial`. */
+  readonly directPairing?: DirectPairing;
+  /** The camera as a reader of QR codes. */
+  readonly qrCamera?: QrCamera;
 }
 
 export type { FileSystem, FsEntry, FsWriter } from './fs';
@@ -68,3 +74,6 @@ export type { DownloadsFacility } from './downloads';
 export type { LocalAddresses } from './local-addresses';
 export type { PageNavigation } from './navigation';
 export type { PositionFacility, PositionFailure, PositionFix, PositionWatchOptions } from './position';
+export type { DirectLink, DirectPairing, LinkKind, PairingCodeError, PairingCodeProblem } from './direct';
+export { DIRECT_PEER_ADDRESS, pairingCodeError, pairingProblem } from './direct';
+export type { QrCamera, QrScan } from './camera';

@@ -14,6 +14,9 @@ import { isManifestObject, manifestIsShareable, type Manifest } from '../pyramid
 import { btEnable, btListPaired, btResetLink, ensureBtPermissions, runExclusiveTransfer } from './link';
 import { SendStopped, btSendCardFlow } from './send';
 
+import { DIRECT_CHOICE_LABEL, directPairingAvailable, pairAsSender } from './direct-pairing';
+import { DIRECT_PEER_ADDRESS } from '../platform';
+
 export const SHARE_PICKER_TITLE = 'Partager une carte par Bluetooth';
 export const NO_CARDS_TEXT = 'Aucune carte disponible.';
 export const NO_SHAREABLE_TEXT = 'Aucune carte partageable.';
@@ -98,9 +101,10 @@ export async function shareCardOverBluetooth(card: Card): Promise<void> {
       await btEnable();
       const allowReshare = await uiConfirm('Partage Bluetooth', 'Autoriser le destinataire à repartager cette carte ?', 'Oui', 'Non');
       const devices = await btListPaired();
-      if (!devices.length) return showAlert(NO_PAIRED_TEXT);
+      if (!devices.length && !directPairingAvailable()) return showAlert(NO_PAIRED_TEXT);
       const address = await pickBluetoothDeviceUI(devices);
       if (!address) return;
+      if (address === DIRECT_PEER_ADDRESS && !(await pairAsSender())) return;
       await btSendCardFlow(card, allowReshare, address);
       btResetLink();
       showAlert(SENT_TEXT);
@@ -184,6 +188,15 @@ export async function pickBluetoothDeviceUI(devices: DeviceLike[]): Promise<stri
       b.style.whiteSpace = 'normal';
       b.style.overflowWrap = 'anywhere';
       b.addEventListener('click', () => answer(deviceAddress(d) || null));
+      picker.list.append(b);
+    }
+    // Beside the phones the relay reaches, the phone with no network, paired by QR codes.
+    if (directPairingAvailable()) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.id = 'bt-picker-direct';
+      b.textContent = DIRECT_CHOICE_LABEL;
+      b.addEventListener('click', () => answer(DIRECT_PEER_ADDRESS));
       picker.list.append(b);
     }
   });

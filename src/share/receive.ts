@@ -37,6 +37,7 @@ import {
 import { importMapBundleFromInternalPath } from './bundle';
 import { toUtf8Bytes } from './bytes';
 import { openTransferDialog, type TransferDialog } from './transfer-ui';
+import { offerDirectPairing, showLinkInUse } from './direct-pairing';
 import type { SerialLink } from '../platform';
 
 export const WAITING_TEXT = 'En attente de connexion… L’expéditeur peut maintenant envoyer la carte.';
@@ -144,6 +145,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
   showAlert(WAITING_TEXT);
   const ui = openTransferDialog(RECEIVE_TITLE);
   ui.setStatus(WAITING_TEXT);
+  const endPairing = offerDirectPairing(ui);
 
   let ended = false;
   let failWith!: (e: Error) => void;
@@ -206,6 +208,8 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     // The inbox file and the handler are ready before the sender is there, so that its first
     // ping is already answered.
     await Promise.race([waitForSender(), failed]);
+    endPairing();
+    showLinkInUse(ui);
     ui.setStatus(CONNECTED_TEXT);
     removeCloseListener = serial.onClose?.(() => (linkClosed = true)) ?? removeCloseListener;
 
@@ -356,6 +360,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     if (inboxLocation) await removeFileSafe(inboxLocation);
     throw e;
   } finally {
+    endPairing();
     stopWatch();
     removeCloseListener();
     setLinkFaultListener(null);

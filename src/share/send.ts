@@ -29,6 +29,8 @@ import {
 } from './link';
 import { zipDirToFile } from './bundle';
 import { openTransferDialog, type TransferDialog } from './transfer-ui';
+import { showLinkInUse } from './direct-pairing';
+import { DIRECT_PEER_ADDRESS } from '../platform';
 
 export const ASK_RECEIVER_TEXT = "Demande au destinataire d'ouvrir l'app et d'appuyer sur “Recevoir” avant d'envoyer.";
 export const STAGED_MANIFEST_INVALID_TEXT = 'manifest.json invalide dans la carte.';
@@ -176,7 +178,8 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
 /** Connects, makes sure the receiver listens, sends the map, and always leaves the link closed. */
 export async function btSendCardFlow(card: Card, allowReshare: boolean, address: string): Promise<void> {
   btResetLink();
-  showAlert(ASK_RECEIVER_TEXT);
+  // Paired by QR codes, the receiver is already waiting.
+  if (address !== DIRECT_PEER_ADDRESS) showAlert(ASK_RECEIVER_TEXT);
   if (!isReady()) throw new Error("Bluetooth uniquement dans l'app.");
   if (!platform().zip) throw new Error('Plugin zip manquant');
   const ui = openTransferDialog(SEND_TITLE);
@@ -190,6 +193,7 @@ export async function btSendCardFlow(card: Card, allowReshare: boolean, address:
     await btStartRawSubscription();
     await btConnect(address);
     connected = true;
+    showLinkInUse(ui);
     ui.setStatus('Attente du destinataire…');
     await btWaitReceiverReady();
     if (stopped) throw new SendStopped();

@@ -11,6 +11,9 @@ import { createWebDownloads } from './downloads';
 import { createWebLocalAddresses } from './local-addresses';
 import { createWebNavigation } from './navigation';
 import { createWebPosition } from './position';
+import { createWebDirectLink } from './direct-serial';
+import { createWebQrCamera } from './camera';
+import { createDualSerial } from '../dual-serial';
 
 const consoleLog: Logger = {
   info: (t, ...v) => console.info(t, ...v),
@@ -43,6 +46,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const readyCallbacks: Array<() => void> = [];
   let ready = false;
   const fs = createOpfsFileSystem();
+  const relay = createWebSerial({ eager: !!opts.linkListens });
+  // The viewer never shares: only a page that keeps the link gets the direct one too.
+  const direct = opts.linkListens ? createWebDirectLink() : undefined;
   const p: Platform = {
     kind: 'browser',
     log: consoleLog,
@@ -55,7 +61,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     http: createWebHttp(),
     webRequest: (input, init) => fetch(input, init),
     fileChooser: createWebChooser(),
-    serial: createWebSerial({ eager: !!opts.linkListens }),
+    serial: direct ? createDualSerial(relay, direct) : relay,
+    directPairing: direct,
+    qrCamera: direct ? createWebQrCamera() : undefined,
     crypto: globalThis.crypto?.subtle ? globalThis.crypto : undefined,
     zip: createWebZip(),
     clipboard: createWebClipboard(),
