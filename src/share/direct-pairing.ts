@@ -19,11 +19,11 @@ export const DIRECT_CHOICE_HINT =
 export const PAIR_TITLE = 'Liaison sans réseau';
 export const PREPARING_TEXT = 'Préparation du code…';
 export const RECEIVER_SHOW_TEXT =
-  'Étape 1 sur 2 — Sur l’autre téléphone, touche « Partager », choisis la carte, puis « Sans réseau (QR code) », et fais-lui scanner ce code.';
+  'Étape 1 sur 2 — Sur l’autre téléphone, touche le bouton de partage (flèche vers le haut), choisis la carte, puis « Sans réseau (QR code) », et scanne ce code.';
 export const RECEIVER_SCAN_LABEL = 'Scanner sa réponse';
 export const RECEIVER_SCAN_TEXT = 'Étape 2 sur 2 — Vise avec la caméra le QR code affiché par l’autre téléphone.';
 export const SENDER_SCAN_TEXT =
-  'Étape 1 sur 2 — Sur le téléphone qui reçoit, touche « Par Bluetooth » puis « Sans réseau (QR code) ». Vise avec la caméra le code qu’il affiche.';
+  'Étape 1 sur 2 — Sur le téléphone qui reçoit, touche le bouton de téléchargement (flèche vers le bas), « Par Bluetooth » puis « Sans réseau (QR code) ». Vise avec la caméra le code qu’il affiche.';
 export const SENDER_SHOW_TEXT =
   'Étape 2 sur 2 — Sur l’autre téléphone, touche « Scanner sa réponse » et vise ce code. L’envoi commence dès que les deux téléphones sont reliés.';
 export const LINKING_TEXT = 'Liaison des deux téléphones…';

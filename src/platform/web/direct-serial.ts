@@ -50,7 +50,8 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
   let onError: ((e: Error) => void) | null = null;
   let unread: Uint8Array[] = [];
   let unreadBytes = 0;
-  let openWaiters: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
+  // A listen waits through any number of pairings; a wait tied to one pairing ends with it.
+  let openWaiters: Array<{ ok: () => void; fail: (e: Error) => void; pairingOnly: boolean }> = [];
   const closeCbs = new Set<() => void>();
 
   function deliver(bytes: Uint8Array): void {
@@ -72,7 +73,9 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
   }
 
   function failWaiters(text: string): void {
-    for (const w of openWaiters.splice(0)) w.fail(new Error(text));
+    const failing = openWaiters.filter((w) => w.pairingOnly);
+    openWaiters = openWaiters.filter((w) => !w.pairingOnly);
+    for (const w of failing) w.fail(new Error(text));
   }
 
   /** Ends the current connection (or pairing); the close callbacks hear of an open one. */
@@ -176,6 +179,7 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
     return new Promise<void>((ok, fail) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const w = {
+        pairingOnly: timeoutMs !== undefined,
         ok: () => {
           clearTimeout(timer);
           ok();

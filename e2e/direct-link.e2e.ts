@@ -1,0 +1,167 @@
+// Two phones with no relay to reach: paired by QR codes that each one's (fake) camera reads
+// from a video of the other's screen, then the map travels over the direct link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { listOpfs, newPhone, readStore, servers, type Phone } from './harness';
+import { messageBoxes, openHome, seedShareableMap, startReceiving } from './share-fixtures';
+
+const W = 640;
+const H = 480;
+const WAITING = 'En attente de connexion… L’expéditeur peut maintenant envoyer la carte.';
+const shotsDir = process.env.DIRECT_SHOTS;
+
+/** A one-frame Y4M video (Chromium's fake camera plays it in a loop): a grey picture centred on white. */
+function writeVideo(path: string, picture?: { width: number; height: number; gray: number[] }): void {
+  const y = new Uint8Array(W * H).fill(255);
+  if (picture) {
+    const x0 = Math.floor((W - picture.width) / 2);
+    const y0 = Math.floor((H - picture.height) / 2);
+    for (let r = 0; r < picture.height; r++)
+      for (let c = 0; c < picture.width; c++) y[(y0 + r) * W + x0 + c] = picture.gray[r * picture.width + c]!;
+  }
+  const chroma = new Uint8Array((W / 2) * (H / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  writeFileSync(path, Buffer.concat([header, y, chroma]));
+}
+
+/** The pixels of the code a page shows, as grey levels. */
+async function shownCode(page: Page): Promise<{ width: number; height: number; gray: number[] }> {
+  const canvas = page.locator('#direct-pair-qr-canvas');
+  await canvas.waitFor({ timeout: 20000 }).catch(async (e: unknown) => {
+    // Say what the page says instead: a problem text is the likelier cause.
+    throw new Error(
+      'no code shown; the page says: ' +
+        (await page
+          .locator('#direct-pair')
+          .innerText()
+          .catch(() => '(no pairing dialog)')) +
+        ' / ' +
+        (await page
+          .locator('#transfer-dialog')
+          .innerText()
+          .catch(() => '(no transfer dialog)')),
+      { cause: e },
+    );
+  });
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const img = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    const gray: number[] = [];
+    for (let i = 0; i < img.data.length; i += 4) gray.push(img.data[i]!);
+    return { width: img.width, height: img.height, gray };
+  });
+}
+
+async function launchWithCamera(video: string): Promise<Browser> {
+  writeVideo(video);
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
+}
+
+/** A phone that cannot reach the relay: every WebSocket to it closes at once. */
+async function phoneWithoutRelay(browser: Browser): Promise<Phone> {
+  const phone = await newPhone(browser, { permissions: ['camera'] });
+  await phone.context.routeWebSocket(/\/link/, (ws) => ws.close());
+  // What the transfer dialog showed, kept for the end: it closes when the map is in.
+  await phone.context.addInitScript(() => {
+    const seen: Record<string, string[]> = { code: [], link: [] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      for (const [key, id] of [
+        ['code', 'transfer-code-digits'],
+        ['link', 'transfer-link'],
+      ] as const) {
+        const t = document.getElementById(id)?.textContent;
+        if (t && seen[key]!.at(-1) !== t) seen[key]!.push(t);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return phone;
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Record<string, string[]> }).__seen);
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
+  // Long enough for the camera's first frames to show.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(shotsDir, name + '.png') });
+}
+
+describe('sharing over the direct link, paired by QR codes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'direct-link-'));
+  // Each phone's camera films a file of its own: the receiver's sees the sender's answer, the sender's the receiver's offer.
+  const receiverVideo = join(dir, 'receiver-camera.y4m');
+  const senderVideo = join(dir, 'sender-camera.y4m');
+  let receiverBrowser: Browser;
+  let senderBrowser: Browser;
+  beforeAll(async () => {
+    receiverBrowser = await launchWithCamera(receiverVideo);
+    senderBrowser = await launchWithCamera(senderVideo);
+  });
+  afterAll(async () => {
+    await receiverBrowser?.close();
+    await senderBrowser?.close();
+  });
+
+  /** Both phones from a fresh start to a paired link, through every step a user takes. */
+  async function pair(receiver: Phone, sender: Phone, label: string): Promise<void> {
+    await startReceiving(receiver.page);
+    await receiver.page.click('#direct-choice-btn');
+    writeVideo(senderVideo, await shownCode(receiver.page));
+    await shot(receiver.page, '1-receiver-offer');
+
+    await sender.page.click('#share-card-btn');
+    await sender.page.locator('#share-picker-list button', { hasText: label }).first().click();
+    await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
+    await sender.page.locator('#bt-picker-direct').click();
+    await sender.page.locator('#direct-pair-camera video').waitFor();
+    await shot(sender.page, '2-sender-scanning');
+    writeVideo(receiverVideo, await shownCode(sender.page));
+    await shot(sender.page, '3-sender-answer');
+
+    await receiver.page.click('#direct-pair-action');
+    await receiver.page.locator('#direct-pair-camera video').waitFor();
+    await shot(receiver.page, '4-receiver-scanning');
+  }
+
+  it('sends a map with no relay running: both phones show the same code and say the link is direct', async () => {
+    const receiver = await phoneWithoutRelay(receiverBrowser);
+    const sender = await phoneWithoutRelay(senderBrowser);
+    try {
+      const received = messageBoxes(receiver.page);
+      const sent = messageBoxes(sender.page);
+      await openHome(receiver.page);
+      await openHome(sender.page);
+      await seedShareableMap(sender.page, 'lac', 'Lac');
+      await pair(receiver, sender, 'Lac');
+      await expect.poll(() => sent.at(-1), { timeout: 60000 }).toBe('Carte envoyée.');
+      await receiver.page.locator('#cards-local button.card-title[data-dir="lac"]').waitFor({ timeout: 30000 });
+      expect(received).toEqual([WAITING]);
+      const r = await seen(receiver.page);
+      const s = await seen(sender.page);
+      expect(r.code).toHaveLength(1);
+      expect(r.code[0]).toMatch(/^\d{3} \d{3}$/);
+      expect(s.code).toEqual(r.code);
+      expect(r.link).toEqual(['Liaison : directe entre les deux téléphones, sans réseau']);
+      expect(s.link).toEqual(r.link);
+      const cards = JSON.parse((await readStore(receiver.page, 'user_cards')) ?? '[]') as Array<{ dir: string }>;
+      expect(cards.map((c) => c.dir)).toEqual(['lac']);
+      expect(await listOpfs(receiver.page, '/data/maps/lac/')).toContain('/data/maps/lac/manifest.json');
+    } finally {
+      await Promise.allSettled([receiver.context.close(), sender.context.close()]);
+    }
+  });
+});
