@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
-import { listOpfs, newPhone, readStore, servers, type Phone } from './harness';
+import { listOpfs, newPhone, readStore, type Phone } from './harness';
 import { messageBoxes, openHome, seedShareableMap, startReceiving } from './share-fixtures';
 
 const W = 640;
@@ -160,6 +160,95 @@ describe('sharing over the direct link, paired by QR codes', () => {
       const cards = JSON.parse((await readStore(receiver.page, 'user_cards')) ?? '[]') as Array<{ dir: string }>;
       expect(cards.map((c) => c.dir)).toEqual(['lac']);
       expect(await listOpfs(receiver.page, '/data/maps/lac/')).toContain('/data/maps/lac/manifest.json');
+    } finally {
+      await Promise.allSettled([receiver.context.close(), sender.context.close()]);
+    }
+  });
+
+  // Faults put in the sending phone's browser, below the app: the app's own code runs unchanged.
+  const FAULTS = {
+    /** One byte of the first chunk frame changed on its way out (the envelope no longer opens). */
+    tamper: () => {
+      const send = RTCDataChannel.prototype.send;
+      let done = false;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+        const bytes = data as unknown as Uint8Array;
+        if (!done && bytes instanceof Uint8Array && bytes.length > 1000) {
+          done = true;
+          const copy = bytes.slice();
+          copy[600] = copy[600]! ^ 0xff;
+          return send.call(this, copy);
+        }
+        return send.call(this, data);
+      } as typeof send;
+    },
+    /** One byte of the bundle changed before encryption: the envelope opens, the digest differs. */
+    digest: () => {
+      const encrypt = SubtleCrypto.prototype.encrypt;
+      let done = false;
+      SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, algo, key, data) {
+        const plain = new Uint8Array(data as ArrayBuffer);
+        const v = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
+        if (!done && plain.length > 40 && v.getUint32(0) === 0 && v.getUint32(8) === plain.length - 12) {
+          done = true;
+          const copy = plain.slice();
+          copy[30] = copy[30]! ^ 0x01;
+          return encrypt.call(this, algo, key, copy);
+        }
+        return encrypt.call(this, algo, key, data);
+      } as typeof encrypt;
+    },
+    /** The first chunk never comes, so that the test can close the link in the middle. */
+    stall: () => {
+      const encrypt = SubtleCrypto.prototype.encrypt;
+      SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, algo, key, data) {
+        const plain = new Uint8Array(data as ArrayBuffer);
+        const v = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
+        if (plain.length > 40 && v.getUint32(8) === plain.length - 12) return new Promise<ArrayBuffer>(() => undefined);
+        return encrypt.call(this, algo, key, data);
+      } as typeof encrypt;
+      const Pc = RTCPeerConnection;
+      const all: RTCPeerConnection[] = [];
+      (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = all;
+      window.RTCPeerConnection = function (this: unknown, config?: RTCConfiguration) {
+        const pc = new Pc(config);
+        all.push(pc);
+        return pc;
+      } as unknown as typeof RTCPeerConnection;
+      window.RTCPeerConnection.prototype = Pc.prototype;
+    },
+  };
+
+  it.each([
+    ['a chunk changed on the way', 'tamper', /^Déchiffrement impossible/],
+    ['a bundle whose digest does not match', 'digest', /^Intégrité invalide \(SHA-256\)$/],
+    ['a link that closes in the middle', 'stall', /^Connexion perdue avant la fin de la réception\.$/],
+  ] as const)('%s ends the receive as over the relay, and imports nothing', async (_what, fault, expected) => {
+    const receiver = await phoneWithoutRelay(receiverBrowser);
+    const sender = await phoneWithoutRelay(senderBrowser);
+    try {
+      const received = messageBoxes(receiver.page);
+      const sent = messageBoxes(sender.page);
+      await sender.context.addInitScript(FAULTS[fault]);
+      await openHome(receiver.page);
+      await openHome(sender.page);
+      await seedShareableMap(sender.page, 'lac', 'Lac');
+      await pair(receiver, sender, 'Lac');
+      if (fault === 'stall') {
+        await expect
+          .poll(() => receiver.page.locator('#transfer-status').textContent(), { timeout: 30000 })
+          .toMatch(/^Réception de « Lac »/);
+        await sender.page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.forEach((pc) => pc.close()));
+      } else {
+        // The sender does not read the receiver's answers: for it every frame went out.
+        await expect.poll(() => sent.at(-1), { timeout: 60000 }).toBe('Carte envoyée.');
+      }
+      await expect.poll(() => received.length, { timeout: 30000 }).toBe(2);
+      expect(received[0]).toBe(WAITING);
+      expect(received[1]).toMatch(expected);
+      expect(await readStore(receiver.page, 'user_cards')).toBe(null);
+      expect(await receiver.page.locator('#cards-local .card-title').count()).toBe(0);
+      expect(await listOpfs(receiver.page, '/')).toEqual([]);
     } finally {
       await Promise.allSettled([receiver.context.close(), sender.context.close()]);
     }
