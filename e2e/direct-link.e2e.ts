@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { listOpfs, newPhone, readStore, type Phone } from './harness';
 import { messageBoxes, openHome, seedShareableMap, startReceiving } from './share-fixtures';
+import qrcode from 'qrcode-generator';
 
 const W = 640;
 const H = 480;
@@ -53,6 +54,23 @@ async function shownCode(page: Page): Promise<{ width: number; height: number; g
     for (let i = 0; i < img.data.length; i += 4) gray.push(img.data[i]!);
     return { width: img.width, height: img.height, gray };
   });
+}
+
+/** Any QR code, drawn as the app draws its own. */
+function codePicture(text: string, cell = 5): { width: number; height: number; gray: number[] } {
+  const qr = qrcode(0, 'M');
+  qr.addData(text, 'Byte');
+  qr.make();
+  const n = qr.getModuleCount();
+  const size = (n + 8) * cell;
+  const gray: number[] = [];
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const r = Math.floor(y / cell) - 4;
+      const c = Math.floor(x / cell) - 4;
+      gray.push(r >= 0 && c >= 0 && r < n && c < n && qr.isDark(r, c) ? 0 : 255);
+    }
+  return { width: size, height: size, gray };
 }
 
 async function launchWithCamera(video: string): Promise<Browser> {
@@ -249,6 +267,52 @@ describe('sharing over the direct link, paired by QR codes', () => {
       expect(await readStore(receiver.page, 'user_cards')).toBe(null);
       expect(await receiver.page.locator('#cards-local .card-title').count()).toBe(0);
       expect(await listOpfs(receiver.page, '/')).toEqual([]);
+    } finally {
+      await Promise.allSettled([receiver.context.close(), sender.context.close()]);
+    }
+  });
+
+  it('a code that is not a pairing code, and an answer to an earlier code, each get a clear message', async () => {
+    const receiver = await phoneWithoutRelay(receiverBrowser);
+    const sender = await phoneWithoutRelay(senderBrowser);
+    try {
+      messageBoxes(receiver.page);
+      messageBoxes(sender.page);
+      await openHome(receiver.page);
+      await openHome(sender.page);
+      await seedShareableMap(sender.page, 'lac', 'Lac');
+      const chooseDirect = async () => {
+        await sender.page.click('#share-card-btn');
+        await sender.page.locator('#share-picker-list button', { hasText: 'Lac' }).first().click();
+        await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
+        await sender.page.locator('#bt-picker-direct').click();
+      };
+
+      writeVideo(senderVideo, codePicture('https://exemple.fr/cartes'));
+      await chooseDirect();
+      await expect
+        .poll(() => sender.page.locator('#direct-pair-problem').textContent(), { timeout: 20000 })
+        .toBe('Ce QR code n’est pas un code d’appairage de l’app. Vise le code affiché par le téléphone qui reçoit.');
+      await shot(sender.page, '5-sender-not-a-code');
+      await sender.page.click('#direct-pair-cancel');
+      await expect.poll(() => sender.page.locator('#direct-pair').count()).toBe(0);
+
+      // The receiver's first code is answered, but by then the receiver has made a new one.
+      await startReceiving(receiver.page);
+      await receiver.page.click('#direct-choice-btn');
+      writeVideo(senderVideo, await shownCode(receiver.page));
+      await chooseDirect();
+      writeVideo(receiverVideo, await shownCode(sender.page));
+      await receiver.page.click('#direct-pair-cancel');
+      await receiver.page.click('#direct-choice-btn');
+      await receiver.page.locator('#direct-pair-qr-canvas').waitFor();
+      await receiver.page.click('#direct-pair-action');
+      await expect
+        .poll(() => receiver.page.locator('#direct-pair-problem').textContent(), { timeout: 20000 })
+        .toBe('Cette réponse correspond à un ancien code. Sur l’autre téléphone, recommence et scanne le code affiché ici maintenant.');
+      await shot(receiver.page, '6-receiver-stale-answer');
+      // The receive still waits: nothing has failed.
+      expect(await receiver.page.locator('#transfer-status').textContent()).toBe(WAITING);
     } finally {
       await Promise.allSettled([receiver.context.close(), sender.context.close()]);
     }
