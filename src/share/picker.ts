@@ -13,7 +13,6 @@ import { cssUrl } from '../library/row-hooks';
 import { isManifestObject, manifestIsShareable, type Manifest } from '../pyramid';
 import { btEnable, btListPaired, btResetLink, ensureBtPermissions, runExclusiveTransfer } from './link';
 import { SendStopped, btSendCardFlow } from './send';
-
 import { DIRECT_CHOICE_LABEL, directPairingAvailable, pairAsSender } from './direct-pairing';
 import { DIRECT_PEER_ADDRESS } from '../platform';
 
