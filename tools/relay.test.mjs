@@ -355,7 +355,9 @@ describe('link relay: time limits', () => {
   });
 
   it('closes a client that never reads what it asked for, and keeps one that reads slowly', async () => {
-    const r = await relay({ maxBuffered: 64 << 10, pingInterval: 1000 });
+    // Rounds of 2 s: with the relay and both clients in one busy test process, a round of 1 s can
+    // pass while the slow reader simply got no turn to read.
+    const r = await relay({ maxBuffered: 64 << 10, pingInterval: 2000 });
     const names = 'n'.repeat(100);
     for (let i = 0; i < 20; i++) await client(r, `00:00:00:00:01:${String(i).padStart(2, '0')}`, names);
     const deaf = await client(r, A);
@@ -374,13 +376,13 @@ describe('link relay: time limits', () => {
     }, 250);
     try {
       // (The deaf client, reading nothing, would not even see its socket close.)
-      await expect.poll(() => r.addresses(), { timeout: 10000 }).not.toContain(A);
+      await expect.poll(() => r.addresses(), { timeout: 20000 }).not.toContain(A);
       expect(r.addresses()).toContain(B);
     } finally {
       clearInterval(drip);
     }
     slow.resume();
-    await expect.poll(() => slow.texts.filter((m) => m.op === 'devices').length, { timeout: 15000 }).toBe(3000);
+    await expect.poll(() => slow.texts.filter((m) => m.op === 'devices').length, { timeout: 30000 }).toBe(3000);
   });
 });
 
