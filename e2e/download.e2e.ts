@@ -241,7 +241,7 @@ describe('downloads', () => {
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100_000 });
       await startFromPicker(page);
-      expect(await waitForAlert(alerts)).toBe('Stockage plein : libérez de la place puis réessayez.');
+      expect(await waitForAlert(alerts)).toBe('Stockage plein : libère de la place puis réessaie.');
       expect(alerts).toHaveLength(1);
       const kept = await tilesIn(page, dir);
       expect(kept.length).toBeGreaterThan(0);

@@ -36,7 +36,7 @@ function runDismissers(): void {
 export function showSharePickerModal(title?: string): SharePicker {
   const modal = $('share-picker');
   const list = $('share-picker-list');
-  if (!modal || !list) throw new Error('The share-picker dialog is missing from the home page');
+  if (!modal || !list) throw new Error('La fenêtre share-picker manque sur l’écran d’accueil');
   runDismissers();
   const titleEl = $('share-picker-title');
   if (titleEl) titleEl.textContent = title || GENERIC_DEFAULT_TITLE;

@@ -151,9 +151,9 @@ export function importPoisFromFile(viewer: PoiViewer): Promise<string | null> {
   // The chooser is asked before any await: the browser opens it only during the user's tap.
   let chosen: ReturnType<NonNullable<ReturnType<typeof platform>['fileChooser']>['chooseFile']>;
   try {
-    if (!hasPlatform()) throw new Error('Platform unavailable');
+    if (!hasPlatform()) throw new Error('Plateforme indisponible');
     const chooser = platform().fileChooser;
-    if (!chooser) throw new Error('File chooser unavailable');
+    if (!chooser) throw new Error('Sélecteur de fichiers indisponible');
     // No type filter: a POI file passed on by mail or chat often arrives under another name
     // or type, and phone choosers grey out whatever a filter does not name.
     chosen = chooser.chooseFile();

@@ -331,7 +331,7 @@ describe('offline download of a card', () => {
     const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);
     expect(failure).toBeInstanceOf(StorageFullError);
     expect(failure.message).toBe(STORAGE_FULL_TEXT);
-    expect(failure.message).toBe('Stockage plein : libérez de la place puis réessayez.');
+    expect(failure.message).toBe('Stockage plein : libère de la place puis réessaie.');
     expect(tileRequests().length).toBeLessThanOrEqual(10 + DOWNLOAD_POOL_SIZE + MAX_WAITING_WRITES + WRITE_SLOTS);
     const kept = tileFiles();
     expect(kept.length).toBeGreaterThanOrEqual(9);

@@ -43,7 +43,7 @@ export const WRITE_SLOTS = 6;
 const MAX_SIDE = 1 << 20;
 const MAX_TILES = 2_000_000;
 
-export const STORAGE_FULL_TEXT = 'Stockage plein : libérez de la place puis réessayez.';
+export const STORAGE_FULL_TEXT = 'Stockage plein : libère de la place puis réessaie.';
 
 /** A whole number with its thousands apart, French style: 6278 -> "6 278". */
 export function formatCountFR(n: number): string {

@@ -497,7 +497,7 @@ describe('downloads a user can trust', () => {
     const button = el('download-picker-list').querySelector('button')!;
     await downloadFromMenu((await stored())[0]!, button.parentElement!, button);
     expect(alerts).toEqual([STORAGE_FULL_TEXT]);
-    expect(alerts[0]).toBe('Stockage plein : libérez de la place puis réessayez.');
+    expect(alerts[0]).toBe('Stockage plein : libère de la place puis réessaie.');
     expect((await stored())[0]).toMatchObject({ downloaded: false });
     expect(rowLabels('cards-online')).toEqual(['Lac']);
     expect(rowLabels('cards-local')).toEqual([]);

@@ -20,7 +20,7 @@ export const ENVELOPE_OVERHEAD = IV_BYTES + TAG_BYTES;
 
 function cryptoFacility(): CryptoFacility {
   const c = hasPlatform() ? platform().crypto : undefined;
-  if (!c?.subtle) throw new Error('Crypto API unavailable');
+  if (!c?.subtle) throw new Error('Chiffrement indisponible sur cet appareil');
   return c;
 }
 

@@ -110,7 +110,7 @@ describe('device picker', () => {
 
   it('fails when the device picker is missing from the page', async () => {
     document.body.innerHTML = '';
-    await expect(pickBluetoothDeviceUI([{ name: 'x' }])).rejects.toThrow(/device picker/);
+    await expect(pickBluetoothDeviceUI([{ name: 'x' }])).rejects.toThrow(/bt-picker/);
   });
 });
 

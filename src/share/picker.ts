@@ -128,7 +128,7 @@ export interface BtPicker {
 export function showBtPickerModal(title?: string): Promise<BtPicker> {
   const modal = $('bt-picker');
   const list = $('bt-picker-list');
-  if (!modal || !list) return Promise.reject(new Error('The device picker (bt-picker) is missing from the home page'));
+  if (!modal || !list) return Promise.reject(new Error('La fenêtre de choix d’appareil (bt-picker) manque sur l’écran d’accueil'));
   const titleEl = $('bt-picker-title');
   if (titleEl) titleEl.textContent = title || 'Bluetooth';
   list.replaceChildren();

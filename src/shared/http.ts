@@ -67,7 +67,7 @@ function parseJSON(text: unknown): unknown {
 
 function webRequest() {
   const w = platform().webRequest;
-  if (!w) throw new HttpError('No HTTP client available', 0);
+  if (!w) throw new HttpError('Aucun client HTTP disponible', 0);
   return w;
 }
 

@@ -4,7 +4,7 @@
 // for it, rather than the platform's own text or a status number.
 
 /** What the user is told when the phone's store is full. */
-export const STORAGE_FULL_TEXT = 'Stockage plein : libérez de la place puis réessayez.';
+export const STORAGE_FULL_TEXT = 'Stockage plein : libère de la place puis réessaie.';
 
 // The phone's file plugin reports a full store with this FileError code.
 const FILE_ERROR_QUOTA_EXCEEDED = 10;

@@ -20,11 +20,11 @@ export function plainStoreOver(ls: PlainStorage | undefined): KeyValueStore {
       return v;
     },
     async set(key, value) {
-      if (!ls) throw new Error('Storage unavailable');
+      if (!ls) throw new Error('Stockage indisponible');
       ls.setItem(key, value);
     },
     async remove(key) {
-      if (!ls) throw new Error('Storage unavailable');
+      if (!ls) throw new Error('Stockage indisponible');
       ls.removeItem(key);
     },
   };

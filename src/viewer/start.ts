@@ -169,7 +169,7 @@ async function loadLocal(folder: string): Promise<Opening> {
   }
   if (text === null) {
     try {
-      if (!isSingleSegment(folder)) throw new Error('Invalid folder name');
+      if (!isSingleSegment(folder)) throw new Error('Nom de dossier invalide');
       const e = await resolveEntry(dirLoc);
       if (!e.isDirectory) throw new Error('Not a directory: ' + dirLoc);
     } catch (e) {
@@ -182,7 +182,7 @@ async function loadLocal(folder: string): Promise<Opening> {
     return { message: MSG_LOCAL_INVALID };
   }
   if (text === null || !text.trim()) {
-    log().error('read manifest.json:', readError ?? new Error('empty manifest.json'));
+    log().error('read manifest.json:', readError ?? new Error('manifest.json vide'));
     return { message: MSG_NO_MANIFEST + folder };
   }
   const base = localFolderURL(dirLoc);
