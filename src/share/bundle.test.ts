@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, createMemoryZip, type MemoryPlatform } from '../platform/memory';
-import { writeBinary } from '../shared/files';
+import { readFileAsArrayBuffer, writeBinary } from '../shared/files';
 import { makeZip } from '../../test/fixtures/zip';
 import { setStorage, plainStoreOver } from '../shared/storage';
 import {
@@ -19,6 +19,7 @@ import {
 } from './bundle';
 import { bundleBytes } from './fixtures/frames';
 import { MAX_MANIFEST_BYTES } from '../pyramid';
+import { canvasPainter, setThumbPainter } from '../library/thumbnail';
 import { STORAGE_FULL_TEXT } from '../shared/storage-full';
 
 let p: MemoryPlatform;
@@ -214,6 +215,25 @@ describe('importing a bundle', () => {
       expect(Object.keys(cards()[0] as object)).toEqual(['map_name', 'map_label', 'downloaded', 'dir']);
       expect(p.memFs!.listFilesDeep('/data/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
       expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+    }
+  });
+
+  it('a received map without a picture of its own gets one drawn from its pyramid before its row shows', async () => {
+    const drawn: string[] = [];
+    setThumbPainter(async (_plan, tiles) => {
+      drawn.push(...tiles.map((t) => t.tile.path + '=' + new TextDecoder().decode(t.bytes)));
+      return new TextEncoder().encode('thumb');
+    });
+    try {
+      const bundle = await writeBundle('recv_2.mapbundle', {
+        'manifest.json': JSON.stringify({ map: 'lac', width: 1, height: 1 }),
+        '0/0_0.webp': 'tile',
+      });
+      await importMapBundleFromInternalPath(bundle);
+      expect(drawn).toEqual(['0/0_0.webp=tile']);
+      expect(new TextDecoder().decode(await readFileAsArrayBuffer('/data/maps/res/lac.png'))).toBe('thumb');
+    } finally {
+      setThumbPainter(canvasPainter);
     }
   });
 
