@@ -9,10 +9,20 @@ import { ensureDir, ensureDirRecursive, removeDirRecursive, removeFileSafe, reso
 import type { FsEntry } from '../platform';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../shared/layout';
 import { cardFolderName, cardManifestUrl, readUserCardsOrEmpty, type Card } from '../library/card-store';
-import { buildTilePlan, countTiles, isManifestObject, manifestSizeProblem, manifestThumbUrl, tilePath, type Manifest } from '../pyramid';
+import {
+  buildTilePlan,
+  countTiles,
+  isManifestObject,
+  manifestSizeProblem,
+  MAX_MAP_SIDE,
+  manifestThumbUrl,
+  tilePath,
+  type Manifest,
+} from '../pyramid';
 import { HttpError, httpGetBinary, httpGetJSON, THUMBNAIL_LIMITS, TILE_LIMITS } from '../shared/http';
 import { openJournal, reconcileWithFolder } from './download-journal';
 import { isTileOfFormat } from './tile-check';
+import { isStorageFull as isStoreFull, STORAGE_FULL_TEXT } from '../shared/storage-full';
 
 export interface DownloadItem {
   url: string;
@@ -38,12 +48,11 @@ export const MAX_WAITING_WRITES = 12;
 /** Writes at once: the file store writes several small files at once faster than one by one. */
 export const WRITE_SLOTS = 6;
 
-// Manifests come from outside: a pyramid larger than this is refused before any plan is
-// built (20000 x 15000 is 6278 tiles).
-const MAX_SIDE = 1 << 20;
+// Manifests come from outside: a pyramid of more tiles than this is refused before any plan
+// is built (20000 x 15000 is 6278 tiles).
 const MAX_TILES = 2_000_000;
 
-export const STORAGE_FULL_TEXT = 'Stockage plein : libère de la place puis réessaie.';
+export { STORAGE_FULL_TEXT };
 
 /** A whole number with its thousands apart, French style: 6278 -> "6 278". */
 export function formatCountFR(n: number): string {
@@ -96,11 +105,7 @@ export class BadTileError extends Error {
 
 /** A write refused for lack of room, whatever the file store calls it. */
 export function isStorageFull(e: unknown): boolean {
-  if (e instanceof StorageFullError) return true;
-  const n = e as { name?: unknown; message?: unknown; code?: unknown } | null;
-  if (!n || typeof n !== 'object') return false;
-  if (n.name === 'QuotaExceededError' || n.code === 22) return true;
-  return typeof n.message === 'string' && /quota|no space|disk full|ENOSPC/i.test(n.message);
+  return e instanceof StorageFullError || isStoreFull(e);
 }
 
 /** A failure worth waiting out: no answer at all, the server's own trouble, or "too many requests". */
@@ -334,7 +339,7 @@ function present(v: unknown): boolean {
 
 function wholeSide(v: unknown): number | null {
   const n = Math.floor(Number(v));
-  return Number.isFinite(n) && n >= 1 && n <= MAX_SIDE ? n : null;
+  return Number.isFinite(n) && n >= 1 && n <= MAX_MAP_SIDE ? n : null;
 }
 
 /** Width and height when the manifest can be downloaded, else null. */

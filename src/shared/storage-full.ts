@@ -18,7 +18,7 @@ function looksFull(e: unknown): boolean {
   if (name === undefined && code === FILE_ERROR_QUOTA_EXCEEDED) return true;
   if (code === DOM_QUOTA_EXCEEDED && typeof name === 'string' && /Error$/.test(name)) return true;
   if (code === 'ENOSPC') return true;
-  return typeof message === 'string' && /\bENOSPC\b|no space left on device/i.test(message);
+  return typeof message === 'string' && /\bENOSPC\b|no space left|quota|disk full/i.test(message);
 }
 
 /** True when the failure, or one of its causes, is the store being full. */
