@@ -64,9 +64,11 @@ class LevelBuffer {
     private readonly timing: BuildTiming,
   ) {
     this.rowBytes = w * 4;
-    // Rows of a row of tiles span tileSize + 2 * overlap; room for half a row of tiles more
-    // lets decoding go on while they are cut (encoding, not decoding, sets the pace).
-    this.cap = Math.min(h, tileSize + 2 * overlap + (tileSize >> 1));
+    // Rows of a row of tiles span tileSize + 2 * overlap; room for up to half a row of tiles
+    // more lets decoding go on while they are cut (encoding, not decoding, sets the pace).
+    // That room is held to 8 MB a level, so the widest images stay within memory.
+    const slack = Math.max(8, Math.min(tileSize >> 1, Math.floor((8 << 20) / this.rowBytes)));
+    this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
     [this.cols, this.rows] = tileGrid(w, h, tileSize);
