@@ -499,8 +499,9 @@ try {
     { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true, w: W, h: H },
     { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]', w: WIDE_W, h: WIDE_H },
   ];
-  const only = process.env.BENCH_ONLY;
-  for (const run of runs.filter((r) => !only || r.label === only)) {
+  // BENCH_ONLY: labels of the runs to make, separated by "|".
+  const only = process.env.BENCH_ONLY?.split('|');
+  for (const run of runs.filter((r) => !only || only.includes(r.label))) {
     const key = run.label.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
     const vipsBase = join(vipsRoot, key);
     console.log(`\n${run.label}`);
