@@ -9,7 +9,7 @@ import { UnsupportedJpeg, openJpegSource } from './jpeg';
 import type { GeneratorOptions } from './options';
 import { colourManaged, planIcc } from './icc';
 import { MAX_ORIENT_PASSES, orientPasses, orientSource } from './orient';
-import { checkPngChunks, decodedBeside, openPngSource } from './png';
+import { checkPngChunks, openPngSource } from './png';
 import { MAX_WHOLE_PIXELS, checkSize, sniffFormat, type RowSource } from './source';
 
 async function head(blob: Blob): Promise<Uint8Array> {
@@ -37,7 +37,7 @@ export async function openSource(blob: Blob, o: GeneratorOptions): Promise<RowSo
     checkSize(up.width, up.height);
     checkTurnable(orientation, png.width, png.height);
     const plan = planIcc(png.icc, png.header.colorType === 0 || png.header.colorType === 4 ? 1 : 3);
-    if (!png.header.interlace) return colourManaged(orientSource(decodedBeside(png, blob), orientation), plan);
+    if (!png.header.interlace) return colourManaged(orientSource(png, orientation), plan);
     if (png.width * png.height > MAX_WHOLE_PIXELS) throw new GeneratorError(MSG.tooLargeInterlaced(png.width, png.height));
     await checkPngChunks(blob);
     return openBitmapSource(blob, png.width, png.height, 'png', MSG.pngCorrupt, orientation, plan.kind !== 'none');

@@ -7,7 +7,6 @@ import { ByteStream } from './byte-stream';
 import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
 import { exifOrientation, type Orientation } from './exif';
-import type { PngWorkerReply, PngWorkerRequest } from './png.worker';
 import type { Band, RowSource } from './source';
 import { BlobReader } from './source';
 
@@ -212,55 +211,6 @@ const MAX_META_BYTES = 4 << 20;
 async function checkCrc(s: ByteStream, crc: number): Promise<void> {
   const stored = await s.take(4);
   if (!stored || u32(stored, 0) !== crc) throw corrupt();
-}
-
-/**
- * The same rows, decoded by a worker of their own (where workers exist), so that the
- * thread asking for them only builds on them. Each call to `bands()` starts a fresh worker.
- */
-export function decodedBeside(png: PngSource, blob: Blob, bandBytes = 1 << 20): PngSource {
-  if (typeof Worker === 'undefined') return png;
-  const timing = { inflateMs: 0 };
-  return {
-    ...png,
-    timing,
-    async *bands(): AsyncGenerator<Band, void, void> {
-      const worker = new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module', name: 'dzi-png' });
-      const inbox: PngWorkerReply[] = [];
-      let wake: (() => void) | null = null;
-      worker.onmessage = (e: MessageEvent<PngWorkerReply>) => {
-        inbox.push(e.data);
-        wake?.();
-        wake = null;
-      };
-      worker.onerror = (e) => {
-        inbox.push({ type: 'error', message: MSG.failed + (e.message || 'PNG decoder stopped') });
-        wake?.();
-        wake = null;
-      };
-      const start: PngWorkerRequest = { type: 'start', blob, bandBytes };
-      worker.postMessage(start);
-      let lent: ArrayBuffer | null = null;
-      try {
-        for (;;) {
-          while (!inbox.length) await new Promise<void>((res) => (wake = res));
-          const m = inbox.shift()!;
-          if (m.type === 'error') throw new GeneratorError(m.message);
-          if (m.type === 'end') {
-            timing.inflateMs = m.inflateMs;
-            return;
-          }
-          // The band before this one has been taken in: its buffer goes back with a credit.
-          const more: PngWorkerRequest = { type: 'more', buffer: lent ?? undefined };
-          worker.postMessage(more, lent ? [lent] : []);
-          lent = m.data;
-          yield { data: new Uint8Array(m.data), rows: m.rows };
-        }
-      } finally {
-        worker.terminate();
-      }
-    },
-  };
 }
 
 /** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
