@@ -185,3 +185,32 @@ describe('a key already in the library', () => {
     });
   });
 });
+
+describe('a long addition', () => {
+  it('says "Préparation…" from the tap on "Valider" until the download gives its first percent', async () => {
+    await withHomePhone(async ({ page, alerts }) => {
+      const t = tag();
+      // Every answer of this map comes late, as on a slow network.
+      const res = await fetch(`${servers().controlUrl}/faults`, {
+        method: 'POST',
+        body: JSON.stringify({ name: `demo-offline@${t}`, faults: { delayMs: 1500, tileDelayMs: 40 } }),
+      });
+      expect(res.ok).toBe(true);
+      await page.locator('#add-card-btn').tap();
+      await page.fill('#card-key-input', `DEMO-OFFLINE@${t}`);
+      await page.locator('#submit-card-key').tap();
+      const waiting = page.locator('#add-progress .progress-preparing');
+      await waiting.waitFor({ timeout: 500 });
+      expect(await waiting.textContent()).toBe('Préparation…');
+      expect(await page.locator('#add-progress-percent').isVisible()).toBe(false);
+      expect(await page.locator('#add-progress-bar').getAttribute('aria-valuenow')).toBeNull();
+      await page.screenshot({ path: 'test-results/home-preparing.png' });
+      // Then the percentages, without the waiting text.
+      await page.locator('#add-progress-percent').waitFor({ timeout: 20000 });
+      expect(await waiting.isVisible()).toBe(false);
+      expect(await page.locator('#add-progress-prefix').textContent()).toBe('Downloading');
+      await page.locator('#cards-local .card-row').waitFor({ timeout: 30000 });
+      expect(alerts).toEqual([]);
+    });
+  });
+});
