@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { listOpfs, newPhone, readStore, type Phone } from './harness';
-import { messageBoxes, openHome, seedShareableMap, startReceiving } from './share-fixtures';
+import { linkAddress, messageBoxes, openHome, seedShareableMap, startReceiving } from './share-fixtures';
 import qrcode from 'qrcode-generator';
 
 const W = 640;
@@ -313,6 +313,36 @@ describe('sharing over the direct link, paired by QR codes', () => {
       await shot(receiver.page, '6-receiver-stale-answer');
       // The receive still waits: nothing has failed.
       expect(await receiver.page.locator('#transfer-status').textContent()).toBe(WAITING);
+    } finally {
+      await Promise.allSettled([receiver.context.close(), sender.context.close()]);
+    }
+  });
+
+  it('with the relay in reach it stays the default: its phone comes before the QR choice, and the map goes through it', async () => {
+    const receiver = await newPhone(receiverBrowser, { permissions: ['camera'] });
+    const sender = await newPhone(senderBrowser, { permissions: ['camera'] });
+    try {
+      const received = messageBoxes(receiver.page);
+      const sent = messageBoxes(sender.page);
+      await openHome(receiver.page);
+      await openHome(sender.page);
+      await seedShareableMap(sender.page, 'lac', 'Lac');
+      await startReceiving(receiver.page);
+      await receiver.page.locator('#direct-choice-btn').waitFor();
+      const address = await linkAddress(receiver.page);
+      await sender.page.click('#share-card-btn');
+      await sender.page.locator('#share-picker-list button', { hasText: 'Lac' }).first().click();
+      await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
+      await sender.page.locator('#bt-picker-direct').waitFor();
+      const choices = await sender.page.locator('#bt-picker-list button').allTextContents();
+      expect(choices.at(-1)).toBe('Sans réseau (QR code)');
+      // Other phones on the relay may be listed too; the QR choice comes after all of them.
+      expect(choices.findIndex((t) => t.includes(address))).toBeGreaterThanOrEqual(0);
+      await sender.page.locator('#bt-picker-list button', { hasText: address }).click();
+      await expect.poll(() => sender.page.locator('#transfer-link').textContent(), { timeout: 30000 }).toBe('Liaison : par le relais');
+      await expect.poll(() => sent.at(-1), { timeout: 60000 }).toBe('Carte envoyée.');
+      await receiver.page.locator('#cards-local button.card-title[data-dir="lac"]').waitFor({ timeout: 30000 });
+      expect(received).toEqual([WAITING]);
     } finally {
       await Promise.allSettled([receiver.context.close(), sender.context.close()]);
     }
