@@ -145,14 +145,11 @@ describe('sharing over the direct link, paired by QR codes', () => {
     await sender.page.locator('#share-picker-list button', { hasText: label }).first().click();
     await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
     await sender.page.locator('#bt-picker-direct').click();
-    await sender.page.locator('#direct-pair-camera video').waitFor();
-    await shot(sender.page, '2-sender-scanning');
+    // The camera may read the code at once and give way to the answer: no wait for its picture.
     writeVideo(receiverVideo, await shownCode(sender.page));
     await shot(sender.page, '3-sender-answer');
 
     await receiver.page.click('#direct-pair-action');
-    await receiver.page.locator('#direct-pair-camera video').waitFor();
-    await shot(receiver.page, '4-receiver-scanning');
   }
 
   it('sends a map with no relay running: both phones show the same code and say the link is direct', async () => {
@@ -293,7 +290,7 @@ describe('sharing over the direct link, paired by QR codes', () => {
       await expect
         .poll(() => sender.page.locator('#direct-pair-problem').textContent(), { timeout: 20000 })
         .toBe('Ce QR code n’est pas un code d’appairage de l’app. Vise le code affiché par le téléphone qui reçoit.');
-      await shot(sender.page, '5-sender-not-a-code');
+      await shot(sender.page, '2-sender-scanning-not-a-code');
       await sender.page.click('#direct-pair-cancel');
       await expect.poll(() => sender.page.locator('#direct-pair').count()).toBe(0);
 
@@ -310,7 +307,7 @@ describe('sharing over the direct link, paired by QR codes', () => {
       await expect
         .poll(() => receiver.page.locator('#direct-pair-problem').textContent(), { timeout: 20000 })
         .toBe('Cette réponse correspond à un ancien code. Sur l’autre téléphone, recommence et scanne le code affiché ici maintenant.');
-      await shot(receiver.page, '6-receiver-stale-answer');
+      await shot(receiver.page, '4-receiver-scanning-stale-answer');
       // The receive still waits: nothing has failed.
       expect(await receiver.page.locator('#transfer-status').textContent()).toBe(WAITING);
     } finally {
