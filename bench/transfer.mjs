@@ -60,37 +60,49 @@ async function rendererPids(browser) {
 }
 
 /**
- * Writes from the page to the relay go out at `kbps` at most, in order: the sender's side of
- * a slow radio link. Text messages keep their place in the queue.
+ * The sender's link to the relay carries at most `kbps`, as a radio link would: binary writes
+ * wait in a queue inside the page and go out at that rate, in order with the text messages,
+ * and the socket reports them as buffered, so that the app's writes wait as they would for a
+ * slow link (the queue never holds much more than 256 KB).
  */
-async function throttleRelay(page, relayUrl, kbps) {
+function throttleLinkScript(kbps) {
   const rate = kbps * 1024;
-  await page.routeWebSocket(relayUrl, (ws) => {
-    const server = ws.connectToServer();
-    const queue = [];
-    let busy = false;
-    let at = Date.now();
-    const pump = async () => {
-      if (busy) return;
-      busy = true;
-      while (queue.length) {
-        const m = queue.shift();
+  const send = WebSocket.prototype.send;
+  const buffered = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'bufferedAmount').get;
+  const state = new WeakMap();
+  WebSocket.prototype.send = function (data) {
+    if (!this.url.endsWith('/link')) return send.call(this, data);
+    let s = state.get(this);
+    if (!s) state.set(this, (s = { queue: [], queued: 0, at: Date.now(), timer: 0 }));
+    const n = typeof data === 'string' ? 0 : data.byteLength;
+    // The page may reuse its buffer once send returns: keep a copy.
+    s.queue.push(typeof data === 'string' ? data : new Uint8Array(data.buffer ? data : new Uint8Array(data)).slice());
+    s.queued += n;
+    const pump = () => {
+      s.timer = 0;
+      while (s.queue.length) {
+        const m = s.queue[0];
         if (typeof m !== 'string') {
-          at = Math.max(at, Date.now()) + (m.length / rate) * 1000;
-          const wait = at - Date.now();
-          if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+          const now = Date.now();
+          if (s.at > now) {
+            s.timer = setTimeout(pump, s.at - now);
+            return;
+          }
+          s.at = Math.max(s.at, now) + (m.byteLength / rate) * 1000;
+          s.queued -= m.byteLength;
         }
-        server.send(m);
+        s.queue.shift();
+        if (this.readyState === WebSocket.OPEN) send.call(this, m);
       }
-      busy = false;
     };
-    ws.onMessage((m) => {
-      queue.push(m);
-      void pump();
-    });
-    server.onMessage((m) => ws.send(m));
-    ws.onClose(() => server.close());
-    server.onClose(() => ws.close());
+    if (!s.timer) pump();
+  };
+  Object.defineProperty(WebSocket.prototype, 'bufferedAmount', {
+    configurable: true,
+    get() {
+      const s = state.get(this);
+      return buffered.call(this) + (s && s.queued > 256 * 1024 ? 64 << 20 : (s?.queued ?? 0));
+    },
   });
 }
 
@@ -110,7 +122,7 @@ async function runOnce(servers, anchor, run) {
         boxes.push(d.message());
         void d.accept().catch(() => undefined);
       });
-      if (throttleKbps) await throttleRelay(page, servers.relayUrl, throttleKbps);
+      if (throttleKbps) await page.addInitScript(throttleLinkScript, throttleKbps);
       await page.goto(servers.appUrl);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
       await page.locator('#share-card-btn').waitFor();
