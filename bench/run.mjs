@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const all = ['download', 'viewer', 'generator', 'transfer', 'relay'];
+const all = ['download', 'viewer', 'generator', 'transfer', 'relay', 'poi'];
 let failed = 0;
 for (const name of only.length ? only : all) {
   const file = join(here, name + '.mjs');

@@ -205,6 +205,8 @@ describe('points of interest on the viewer screen', () => {
         await page.waitForTimeout(1500);
       }
       expect(await onScreen()).toBeLessThan(200);
+      // Placed by the page in a layer of their own, the markers still sit on their image points.
+      expectMarkersOnTheirPoints(await markerPlaces(page));
       const tapAnswer = await page.evaluate(() => {
         const m = document.querySelector<HTMLElement>('.poi-marker')!;
         const r = m.getBoundingClientRect();

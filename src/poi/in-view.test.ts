@@ -83,8 +83,16 @@ function expectViewCovered(v: ReturnType<typeof fakeViewer>): void {
   expect(pois).toBeLessThanOrEqual(withinOfScreen(v, 80 + 56));
 }
 
+const shownIn = (v: ReturnType<typeof fakeViewer>) => [...v.element.querySelectorAll<HTMLElement>('.poi-layer > *')];
+
+/** Where an element was put on screen, read back from its transform. */
+function placedAt(e: HTMLElement): [number, number] {
+  const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(e.style.transform)!;
+  return [Number(m[1]), Number(m[2])];
+}
+
 function counted(v: ReturnType<typeof fakeViewer>): { elements: number; pois: number; singles: number } {
-  const els = [...v.overlays.keys()] as HTMLElement[];
+  const els = shownIn(v);
   const pois = els.reduce((n, e) => n + (e.classList.contains(GROUP_CLASS) ? Number(e.dataset.count) : 1), 0);
   return { elements: els.length, pois, singles: els.filter((e) => e.classList.contains('poi-marker')).length };
 }
@@ -121,29 +129,39 @@ describe('POIs by the thousand', () => {
     expect(c.singles).toBe(c.elements);
     // Alone in their cells, POIs are placed exactly when within 80 px of the screen.
     expect(c.singles).toBe(withinOfScreen(v, 80));
-    const before = new Set(v.overlays.keys());
+    // Each marker sits on its POI's point.
+    for (const e of shownIn(v)) {
+      const poi = GRID.find((p) => p.id === e.dataset.poiId)!;
+      const at = v.viewport.pixelFromPoint(new OpenSeadragon.Point(poi.x / W, poi.y / W));
+      expect(placedAt(e)[0]).toBeCloseTo(at.x, 0);
+      expect(placedAt(e)[1]).toBeCloseTo(at.y, 0);
+    }
+    const before = new Set(shownIn(v));
     removed.length = 0;
     v.view.cx += 0.02; // pan right by about 460 px
     placed.update();
     expect(removed.length).toBeGreaterThan(0);
-    expect(removed.every((e) => before.has(e) && !v.overlays.has(e))).toBe(true);
+    expect(removed.every((e) => before.has(e) && !e.isConnected)).toBe(true);
     expect(counted(v).pois).toBe(withinOfScreen(v, 80));
   });
 
   it('a tap on a group zooms in on its POIs; stopping removes every element and listener', () => {
     const v = fakeViewer();
     const placed = placeInView(v as unknown as PlacingViewer, GRID, marker, () => undefined);
-    const group = [...v.overlays.keys()].find((e) => (e as HTMLElement).classList.contains(GROUP_CLASS)) as HTMLElement;
-    const at = v.overlays.get(group)!;
+    const group = shownIn(v).find((e) => e.classList.contains(GROUP_CLASS))!;
+    // Back from screen pixels to viewport coordinates: the group's place.
+    const [sx] = placedAt(group);
+    const atX = (sx - SCREEN.w / 2) / v.view.scale + v.view.cx;
     group.click();
     expect(v.fitBounds).toHaveBeenCalledTimes(1);
     const r = v.fitBounds.mock.calls[0]![0] as OpenSeadragon.Rect;
-    expect(at.x).toBeGreaterThan(r.x);
-    expect(at.x).toBeLessThan(r.x + r.width);
+    expect(atX).toBeGreaterThan(r.x);
+    expect(atX).toBeLessThan(r.x + r.width);
     expect(r.width).toBeLessThan(1);
     expect(v.handlerCount()).toBeGreaterThan(0);
     placed.stop();
-    expect(v.overlays.size).toBe(0);
+    expect(shownIn(v)).toHaveLength(0);
+    expect(v.element.querySelector('.poi-layer')).toBeNull();
     expect(v.handlerCount()).toBe(0);
   });
 
@@ -152,7 +170,7 @@ describe('POIs by the thousand', () => {
     const same = Array.from({ length: 500 }, (_, i) => ({ id: 's' + i, x: 5000, y: 5000, title: '', description: '' }));
     placeInView(v as unknown as PlacingViewer, same, marker, () => undefined);
     expect(counted(v)).toEqual({ elements: 1, pois: 500, singles: 0 });
-    ([...v.overlays.keys()][0] as HTMLElement).click();
+    shownIn(v)[0]!.click();
     expect(v.zoomBy).toHaveBeenCalledWith(4, expect.anything());
   });
 });

@@ -1,11 +1,12 @@
 import OpenSeadragon from 'openseadragon';
 import type { Poi, PoiViewer } from './types';
 
-// Many POIs on one map. Each marker is an overlay that the viewer moves on every frame, so
-// thousands of them freeze the screen. Past a few hundred, only the POIs in view get an
-// element, and POIs that would sit within a finger's width of each other share one: a
-// group marker showing how many it holds, which zooms in on them when tapped. The elements
-// on screen stay about as many as fit in it, whatever the number of POIs.
+// Many POIs on one map. Each marker is an overlay that the viewer moves (and measures) on
+// every frame, so thousands of them freeze the screen. Past a few hundred, only the POIs in
+// view get an element, and POIs that would sit within a finger's width of each other share
+// one: a group marker showing how many it holds, which zooms in on them when tapped. These
+// elements live in one layer of their own, moved here once per frame with nothing read back
+// from the page, and stay about as many as fit on the screen, whatever the number of POIs.
 
 /** Up to this many POIs each get their own marker, wherever they are. */
 export const ALL_MARKERS_LIMIT = 300;
@@ -15,6 +16,7 @@ const CELL_PX = 56;
 const MARGIN_PX = 80;
 
 export const GROUP_CLASS = 'poi-group';
+export const LAYER_CLASS = 'poi-layer';
 
 /** What the in-view placement needs of the viewer beyond the overlays. */
 export interface PlacingViewer extends PoiViewer {
@@ -24,6 +26,8 @@ export interface PlacingViewer extends PoiViewer {
     zoomBy(factor: number, refPoint?: OpenSeadragon.Point, immediately?: boolean): unknown;
   };
   container?: HTMLElement;
+  /** Where the viewer keeps its overlays, above the map and under its controls. */
+  overlaysContainer?: HTMLElement;
   addHandler(event: string, handler: (e: unknown) => void): unknown;
   removeHandler(event: string, handler: (e: unknown) => void): unknown;
 }
@@ -52,8 +56,8 @@ export interface InViewPlacement {
   /** Places again now (for tests and after a change of the list). */
   update(): void;
   stop(): void;
-  /** Elements on screen, by key. */
-  readonly shown: ReadonlyMap<string, HTMLElement>;
+  /** The layer that holds the elements. */
+  readonly layer: HTMLElement;
 }
 
 /**
@@ -112,9 +116,11 @@ export function placeInView(
     return gs;
   };
 
-  const shown = new Map<string, HTMLElement>();
-  let frame: number | null = null;
+  const shown = new Map<string, { el: HTMLElement; vx: number; vy: number }>();
   let stopped = false;
+  const layer = document.createElement('div');
+  layer.className = LAYER_CLASS;
+  (viewer.overlaysContainer ?? viewer.element).appendChild(layer);
 
   const zoomInOn = (g: Group, cell: number) => {
     let x0 = Infinity;
@@ -154,8 +160,13 @@ export function placeInView(
 
   const host = () => viewer.container ?? viewer.element;
 
+  const put = (e: HTMLElement, sx: number, sy: number) => {
+    e.style.transform = `translate(${sx.toFixed(1)}px, ${sy.toFixed(1)}px) translate(-50%, -50%)`;
+  };
+
+  // Runs when the viewport has changed, before the viewer draws the frame: the markers move
+  // with the map in the same frame.
   const update = () => {
-    frame = null;
     if (stopped) return;
     const vp = viewer.viewport;
     const p0 = vp.pixelFromPoint(new OpenSeadragon.Point(0, 0), true);
@@ -167,64 +178,49 @@ export function placeInView(
     const el = host();
     const w = el?.clientWidth || 0;
     const h = el?.clientHeight || 0;
+    const toScreen = (vx: number, vy: number): [number, number] => [
+      p0.x + vx * (px.x - p0.x) + vy * (py.x - p0.x),
+      p0.y + vx * (px.y - p0.y) + vy * (py.y - p0.y),
+    ];
     const want = new Map<string, Group>();
     for (const g of groupsFor(cell)) {
-      const sx = p0.x + g.vx * (px.x - p0.x) + g.vy * (py.x - p0.x);
-      const sy = p0.y + g.vx * (px.y - p0.y) + g.vy * (py.y - p0.y);
+      const [sx, sy] = toScreen(g.vx, g.vy);
       if (sx < -MARGIN_PX || sy < -MARGIN_PX || sx > w + MARGIN_PX || sy > h + MARGIN_PX) continue;
       want.set(g.key, g);
     }
-    for (const [k, e] of shown) {
+    for (const [k, s] of shown) {
       if (want.has(k)) continue;
-      try {
-        viewer.removeOverlay(e);
-      } catch {
-        /* already gone */
-      }
-      e.remove();
+      s.el.remove();
       shown.delete(k);
-      onRemoved(e);
+      onRemoved(s.el);
     }
     for (const [k, g] of want) {
-      if (shown.has(k)) continue;
-      const e = g.members.length === 1 ? makeMarker(pois[g.members[0]!]!) : makeGroup(g, cell);
-      try {
-        viewer.addOverlay({
-          element: e,
-          location: new OpenSeadragon.Point(g.vx, g.vy),
-          placement: OpenSeadragon.Placement.CENTER,
-          rotationMode: OpenSeadragon.OverlayRotationMode.NO_ROTATION,
-        });
-        shown.set(k, e);
-      } catch {
-        e.remove();
+      let s = shown.get(k);
+      if (!s) {
+        const e = g.members.length === 1 ? makeMarker(pois[g.members[0]!]!) : makeGroup(g, cell);
+        e.style.position = 'absolute';
+        e.style.left = '0';
+        e.style.top = '0';
+        s = { el: e, vx: g.vx, vy: g.vy };
+        shown.set(k, s);
+        layer.appendChild(e);
       }
+      const [sx, sy] = toScreen(s.vx, s.vy);
+      put(s.el, sx, sy);
     }
   };
 
-  const schedule = () => {
-    if (frame !== null || stopped) return;
-    frame = requestAnimationFrame(update);
-  };
-  for (const ev of ['viewport-change', 'resize', 'open']) viewer.addHandler(ev, schedule);
+  const events = ['viewport-change', 'resize', 'open'];
+  for (const ev of events) viewer.addHandler(ev, update);
   update();
 
   return {
     update,
-    shown,
+    layer,
     stop() {
       stopped = true;
-      if (frame !== null) cancelAnimationFrame(frame);
-      frame = null;
-      for (const ev of ['viewport-change', 'resize', 'open']) viewer.removeHandler(ev, schedule);
-      for (const e of shown.values()) {
-        try {
-          viewer.removeOverlay(e);
-        } catch {
-          /* already gone */
-        }
-        e.remove();
-      }
+      for (const ev of events) viewer.removeHandler(ev, update);
+      layer.remove();
       shown.clear();
     },
   };

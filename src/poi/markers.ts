@@ -91,6 +91,9 @@ export function renderPoiMarkers(viewer: PoiViewer): void {
         placement: OpenSeadragon.Placement.CENTER,
         // The point follows the map's turn; the disc and its label stay upright.
         rotationMode: OpenSeadragon.OverlayRotationMode.NO_ROTATION,
+        // The disc keeps its size (its name and callout are placed outside its box), so it is
+        // measured once rather than on every frame.
+        checkResize: false,
       });
       drawn.push(el);
     } catch {

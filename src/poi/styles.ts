@@ -4,6 +4,8 @@ const CSS = `
   background:#e53935;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.55),0 1px 4px rgba(0,0,0,.7);cursor:pointer;
   z-index:20;touch-action:none}
 .poi-marker.poi-open{z-index:30}
+/* The layer of markers placed by the page itself when a map has many POIs. */
+.poi-layer{position:absolute;left:0;top:0;width:0;height:0}
 /* Several POIs closer than a finger's width: one disc with their number; a tap zooms in. */
 .poi-group{position:relative;min-width:30px;height:30px;padding:0 6px;box-sizing:border-box;border-radius:15px;
   background:#e53935;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.55),0 1px 4px rgba(0,0,0,.7);
