@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { startServers } from '../tools/servers.mjs';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tools/chromium.mjs';
-import { seedQuartersMap } from '../e2e/viewer-fixtures';
+
+// The browser tests' map builder, loaded by address: these Node tools are type-checked apart
+// from the page types that the fixtures' page functions use.
+const fixtures = '../e2e/viewer-fixtures.ts';
+const { seedQuartersMap } = await import(fixtures);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -25,8 +29,9 @@ function median(xs) {
 
 // Every long task of the page, from its first script on.
 function probe() {
-  window.benchLongTasks = [];
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => window.benchLongTasks.push(e.duration))).observe({
+  const w = /** @type {any} */ (window);
+  w.benchLongTasks = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => w.benchLongTasks.push(e.duration))).observe({
     type: 'longtask',
     buffered: true,
   });
@@ -66,12 +71,14 @@ try {
     await page.evaluate((text) => localStorage.setItem('osd_pois_local_bench', text), JSON.stringify(list));
     const t0 = Date.now();
     await page.goto(servers.appUrl + 'viewer.html?map=bench');
-    await page.waitForFunction(() => window.brindleViewer?.viewer.world.getItemAt(0)?.getFullyLoaded(), undefined, { timeout: 120000 });
+    await page.waitForFunction(() => /** @type {any} */ (window).brindleViewer?.viewer.world.getItemAt(0)?.getFullyLoaded(), undefined, {
+      timeout: 120000,
+    });
     const openMs = Date.now() - t0;
-    const openTasks = await page.evaluate(() => window.benchLongTasks.splice(0));
+    const openTasks = await page.evaluate(() => /** @type {any} */ (window).benchLongTasks.splice(0));
     // Ten animated zooms and pans, each frame's interval recorded.
     const frames = await page.evaluate(async () => {
-      const v = window.brindleViewer.viewer;
+      const v = /** @type {any} */ (window).brindleViewer.viewer;
       const gaps = [];
       let last = performance.now();
       let on = true;
@@ -96,8 +103,8 @@ try {
       on = false;
       return gaps;
     });
-    const moveTasks = await page.evaluate(() => window.benchLongTasks.splice(0));
-    const heap = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? 0);
+    const moveTasks = await page.evaluate(() => /** @type {any} */ (window).benchLongTasks.splice(0));
+    const heap = await page.evaluate(() => /** @type {any} */ (performance).memory?.usedJSHeapSize ?? 0);
     const elements = await page.evaluate(() => document.querySelectorAll('.poi-marker, .poi-group').length);
     await page.close();
     const sorted = [...frames].sort((a, b) => a - b);
