@@ -2,13 +2,13 @@
 // Chromium from the local demo map server, in one run:
 //   (a) at loopback: the app, curl fetching the same tiles into files 6 at a time, and a page
 //       fetching the same tiles 6 at a time and dropping them (the browser's own ceiling);
-//   (b) with 30 ms and with 80 ms added to every tile request (a phone's network): the app
-//       and curl.
+//   (b) with 30 ms and with 80 ms added to every tile request (a phone's network): the app,
+//       curl, and the browser's ceiling again.
 // For each app run: the most tile requests the server saw in flight, the renderer processes'
 // memory (RSS) and JS heap before, at the peak during and after the download, and the page's
 // long tasks (main-thread work over 50 ms) during it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, loadavg } from 'node:os';
+import { cpus, tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -39,9 +39,13 @@ async function runCurl(tiles, name) {
   const t0 = performance.now();
   // Asynchronous: the demo server answers from this very process.
   const status = await new Promise((ok, fail) => {
-    const child = spawn('curl', ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '-f', '-K', join(tmp, 'curl.cfg')], {
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      'curl',
+      ['--parallel', '--parallel-max', '6', '--create-dirs', '-s', '--no-progress-meter', '-f', '-K', join(tmp, 'curl.cfg')],
+      {
+        stdio: 'inherit',
+      },
+    );
     child.on('error', fail);
     child.on('exit', ok);
   });
@@ -198,7 +202,7 @@ try {
   const info = await control('ensure', { name: 'demo-large' });
   const tiles = plan(info.width, info.height);
   console.log(
-    `map: ${info.width} x ${info.height}, ${tiles.length} tiles, ${info.data}; load average ${loadavg()
+    `map: ${info.width} x ${info.height}, ${tiles.length} tiles, ${info.data}; ${cpus().length} CPUs, load average ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
@@ -216,13 +220,13 @@ try {
     const curl = await runCurl(tiles, names.curl);
     const app = await runApp(tiles, names.app, `DEMO-LARGE@${tagBase}a${delay}`, browserCdp);
     report(delay ? `${delay} ms` : 'loopback', app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
-    if (!delay) {
-      const ceiling = await runCeiling(tiles, names.ceil);
-      console.log(
-        `  browser ceiling (page fetching 6 at a time, bytes dropped): ${ceiling.toFixed(0)} tiles/s = ${(ceiling / curl).toFixed(2)} of curl`,
-      );
-      console.log(`  app / browser ceiling: ${(app.rate / ceiling).toFixed(2)} (goal ≥ 0.8)`);
-    }
+    // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
+    // gap to curl is Chromium's own.
+    const ceiling = await runCeiling(tiles, names.ceil);
+    console.log(
+      `  browser ceiling (page fetching 6 at a time, bytes dropped): ${ceiling.toFixed(0)} tiles/s = ${(ceiling / curl).toFixed(2)} of curl`,
+    );
+    console.log(`  app / browser ceiling: ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`);
   }
 } finally {
   await browser?.close();
