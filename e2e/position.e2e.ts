@@ -154,6 +154,11 @@ describe('my position on the georeferenced demo map', () => {
       await expect.poll(() => beam.isVisible()).toBe(true);
       expect(await beam.evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(60deg)');
       await page.screenshot({ path: 'test-results/position-dot.png' });
+      // The row that starts with this drawn face stands level with the back button.
+      const tops = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.back-btn, .controls-row button')].map((e) => e.getBoundingClientRect().top),
+      );
+      expect(new Set(tops).size).toBe(1);
 
       await context.setGeolocation(THERE);
       await expectDotOn(page, THERE);

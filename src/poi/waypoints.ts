@@ -373,21 +373,29 @@ const SAME_PLACE_DEG = 1e-7;
  * a point that is already a POI (the same file imported again, a file exported here) is too.
  */
 export function placeWaypoints(list: Waypoint[], map: WaypointMap, existing: Poi[]): PlacedWaypoints {
-  const known = poisToWaypoints(existing, map);
+  // Looked up by their texts first, so that thousands of POIs against thousands of points
+  // compare only the few places that share a name.
+  const byTexts = new Map<string, Waypoint[]>();
+  const textsOf = (w: Waypoint) => w.name + '\u0000' + w.desc;
+  const remember = (w: Waypoint) => {
+    const k = textsOf(w);
+    const at = byTexts.get(k);
+    if (at) at.push(w);
+    else byTexts.set(k, [w]);
+  };
+  poisToWaypoints(existing, map).forEach(remember);
   const ids = new Set(existing.map((p) => String(p?.id)));
   const added: Poi[] = [];
-  const addedAsWaypoints: Waypoint[] = [];
   let outside = 0;
   let already = 0;
-  const same = (a: Waypoint, b: Waypoint) =>
-    a.name === b.name && a.desc === b.desc && Math.abs(a.lat - b.lat) < SAME_PLACE_DEG && Math.abs(a.lon - b.lon) < SAME_PLACE_DEG;
+  const near = (a: Waypoint, b: Waypoint) => Math.abs(a.lat - b.lat) < SAME_PLACE_DEG && Math.abs(a.lon - b.lon) < SAME_PLACE_DEG;
   for (const w of list) {
     const p = latLonToImagePoint(map.bounds, w.lat, w.lon, map.width, map.height);
     if (!isOnMap(p, map.width, map.height)) {
       outside++;
       continue;
     }
-    if (known.some((k) => same(k, w)) || addedAsWaypoints.some((k) => same(k, w))) {
+    if (byTexts.get(textsOf(w))?.some((k) => near(k, w))) {
       already++;
       continue;
     }
@@ -395,7 +403,7 @@ export function placeWaypoints(list: Waypoint[], map: WaypointMap, existing: Poi
     const id = w.id && !ids.has(w.id) ? w.id : newPoiId();
     ids.add(id);
     added.push({ id, x: p.x, y: p.y, title: w.name, description: w.desc });
-    addedAsWaypoints.push(w);
+    remember(w);
   }
   return { added, outside, already };
 }

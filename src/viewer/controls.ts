@@ -120,6 +120,16 @@ export function createLabelsButton(labels: LabelsToggle): HTMLButtonElement {
   return b;
 }
 
+/**
+ * The component wraps each control in an inline block, and inline blocks line up on their
+ * text's baseline: a row that starts with a drawn face ("Ma position", the compass) would
+ * stand higher or lower than the back button. Their tops line up instead.
+ */
+function alignControlTop(el: HTMLElement): void {
+  const wrapper = el.parentElement;
+  if (wrapper && wrapper.childElementCount === 1) wrapper.style.verticalAlign = 'top';
+}
+
 /** Top-left anchor of the component's controls. */
 export const ANCHOR_TOP_LEFT = 1;
 
@@ -140,6 +150,7 @@ export function addBackControl(viewer: ControlsViewer, goBack: () => void, ancho
   slot.className = 'back-control';
   slot.append(createBackButton(goBack));
   viewer.addControl(slot, { anchor: anchorTopLeft, autoFade: false });
+  alignControlTop(slot);
   return slot;
 }
 
@@ -167,5 +178,6 @@ export function buildControlsRow(
   if (coords) row.append(parts.coordsButton());
   for (const make of more) row.append(make());
   viewer.addControl(row, { anchor: anchorTopLeft, autoFade: true });
+  alignControlTop(row);
   return row;
 }

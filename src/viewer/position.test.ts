@@ -185,6 +185,24 @@ describe('"Ma position"', () => {
     expect(viewer.overlays.size).toBe(0);
   });
 
+  it("follows a walk played along a track, across the map's edge and back", async () => {
+    const { viewer, layer, known } = setUp();
+    layer.button.click();
+    layer.button.click();
+    await pos.play([INSIDE, INSIDE_2, OUTSIDE, { failure: 'timeout' }, INSIDE], 1);
+    // Known, known, off the map, (still off: a lost fix changes nothing there), known again.
+    expect(known.map((k) => (k ? 'on' : 'off'))).toEqual(['on', 'on', 'off', 'on']);
+    // Each fix on the map recentres the view; the one off it does not.
+    const want = [INSIDE, INSIDE_2, INSIDE].map((w) => expectedPixel(w.lat, w.lon));
+    expect(viewer.pans).toHaveLength(3);
+    viewer.pans.forEach((pan, i) => {
+      expect(pan.x).toBeCloseTo(want[i]!.x, 6);
+      expect(pan.y).toBeCloseTo(want[i]!.y, 6);
+    });
+    expect(status()).toBe('');
+    expect(alerts).toEqual([]);
+  });
+
   it.each([
     ['a refusal', 'denied' as const, MSG_POSITION_DENIED],
     ['no fix', 'unavailable' as const, MSG_POSITION_NONE],
