@@ -38,7 +38,8 @@ async function openGeoMap(page: Page, settings: Record<string, unknown> = {}): P
   const messages: string[] = [];
   page.on('dialog', (d) => {
     messages.push(d.message());
-    void d.accept();
+    // A message that comes as the phone closes has no page left to answer it.
+    d.accept().catch(() => undefined);
   });
   // The settings go in from a page of the app's origin that runs nothing: the bare viewer would
   // show its usage message at a moment a loaded machine does not foresee.

@@ -48,7 +48,8 @@ async function openGeoPois({ page }: Phone, stored: StoredPoi[] = []): Promise<S
   const messages: string[] = [];
   page.on('dialog', (d) => {
     messages.push(d.message());
-    void d.accept();
+    // A message that comes as the phone closes has no page left to answer it.
+    d.accept().catch(() => undefined);
   });
   const n = encodeURIComponent(NAME);
   const url = new URL(
