@@ -92,7 +92,9 @@ describe('map server', () => {
       await page.click('#submit-card-key');
       expect(await waitForAlert(alerts)).toBe('Invalid manifest');
       expect(await page.locator('#add-card-modal').isVisible()).toBe(true);
-      expect(await listOpfs(page, '/data/maps/')).toEqual([]);
+      // No map folder; the online card's row may cache its manifest and thumbnail meanwhile.
+      const written = await listOpfs(page, '/data/maps/');
+      expect(written.filter((p) => !p.startsWith('/data/maps/meta/') && !p.startsWith('/data/maps/res/'))).toEqual([]);
       // The card is kept as an online card.
       expect(JSON.parse((await readStore(page, 'user_cards'))!)).toMatchObject([{ map_name: `demo-offline@${t2}`, downloaded: false }]);
     });
