@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { createDeflateRaw } from 'node:zlib';
+import { crc32, createDeflateRaw } from 'node:zlib';
 import { zipSync, strToU8 } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { listOpfs, newPhone, readStore, seedOpfs, servers, useBrowser } from './harness';
 import { linkAddress, messageBoxes, openHome, seedShareableMap, shareTo, startReceiving } from './share-fixtures';
 import { relayClient, sendBundleFromNode } from './share-peer';
-import { crc32 } from '../src/platform/zip-core';
+import { makeZip } from '../test/fixtures/zip';
 
 const b = useBrowser();
 
@@ -62,13 +62,17 @@ async function rendererRss(browser: Browser): Promise<number> {
   return n;
 }
 
-/** `size` zero bytes, raw-deflated in a stream so that the test itself never holds them. */
-function deflatedZeros(size: number): Promise<Uint8Array> {
+/**
+ * `size` zero bytes, raw-deflated in a stream so that the test itself never holds them, with
+ * their size and CRC-32 (Node's own) as a pre-deflated ZIP entry needs them.
+ */
+function deflatedZeros(size: number): Promise<{ deflated: Uint8Array; size: number; crc: number }> {
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
+    let crc = 0;
     const z = createDeflateRaw({ level: 9 });
     z.on('data', (c: Buffer) => out.push(c));
-    z.on('end', () => resolve(new Uint8Array(Buffer.concat(out))));
+    z.on('end', () => resolve({ deflated: new Uint8Array(Buffer.concat(out)), size, crc }));
     z.on('error', reject);
     const block = Buffer.alloc(1 << 20);
     let left = size;
@@ -76,60 +80,13 @@ function deflatedZeros(size: number): Promise<Uint8Array> {
       while (left > 0) {
         const n = Math.min(left, block.length);
         left -= n;
+        crc = crc32(block.subarray(0, n), crc);
         if (!z.write(block.subarray(0, n))) return void z.once('drain', pump);
       }
       z.end();
     };
     pump();
   });
-}
-
-/**
- * A ZIP whose entries carry the given (already deflated, for method 8) bodies and declared
- * sizes; the checksum is right for stored entries only (the others are never unpacked).
- */
-function rawZip(entries: Array<{ name: string; body: Uint8Array; size: number; method: 0 | 8 }>): Uint8Array {
-  const parts: Uint8Array[] = [];
-  const central: Uint8Array[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = strToU8(e.name);
-    const local = new Uint8Array(30 + name.length);
-    const lv = new DataView(local.buffer);
-    lv.setUint32(0, 0x04034b50, true);
-    lv.setUint16(4, 20, true);
-    lv.setUint16(8, e.method, true);
-    const crc = e.method === 0 ? crc32(0, e.body) : 0;
-    lv.setUint32(14, crc, true);
-    lv.setUint32(18, e.body.length, true);
-    lv.setUint32(22, e.size, true);
-    lv.setUint16(26, name.length, true);
-    local.set(name, 30);
-    const cd = new Uint8Array(46 + name.length);
-    const cv = new DataView(cd.buffer);
-    cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 20, true);
-    cv.setUint16(6, 20, true);
-    cv.setUint16(10, e.method, true);
-    cv.setUint32(16, crc, true);
-    cv.setUint32(20, e.body.length, true);
-    cv.setUint32(24, e.size, true);
-    cv.setUint16(28, name.length, true);
-    cv.setUint32(42, offset, true);
-    cd.set(name, 46);
-    parts.push(local, e.body);
-    central.push(cd);
-    offset += local.length + e.body.length;
-  }
-  const cdSize = central.reduce((n, c) => n + c.length, 0);
-  const eocd = new Uint8Array(22);
-  const ev = new DataView(eocd.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, entries.length, true);
-  ev.setUint16(10, entries.length, true);
-  ev.setUint32(12, cdSize, true);
-  ev.setUint32(16, offset, true);
-  return Buffer.concat([...parts, ...central, eocd]);
 }
 
 describe('sharing: time, progress, code and size', () => {
@@ -221,14 +178,14 @@ describe('sharing: time, progress, code and size', () => {
       const to = await linkAddress(receiver.page);
       const manifest = strToU8(JSON.stringify({ map: 'piege', map_label: 'Piège', width: 1, height: 1, ext: 'webp' }));
       const tile = new Uint8Array(1000).fill(7);
-      const bomb = rawZip([
-        { name: 'manifest.json', body: manifest, size: manifest.length, method: 0 },
-        { name: '0/0_0.webp', body: await deflatedZeros(2 ** 31 - 1), size: 2 ** 31 - 1, method: 8 },
+      const bomb = makeZip([
+        { name: 'manifest.json', data: manifest },
+        { name: '0/0_0.webp', ...(await deflatedZeros(2 ** 31 - 1)) },
       ]);
-      const extra = rawZip([
-        { name: 'manifest.json', body: manifest, size: manifest.length, method: 0 },
-        { name: '0/0_0.webp', body: tile, size: tile.length, method: 0 },
-        { name: 'zeros.bin', body: await deflatedZeros(600 << 20), size: 600 << 20, method: 8 },
+      const extra = makeZip([
+        { name: 'manifest.json', data: manifest },
+        { name: '0/0_0.webp', data: tile },
+        { name: 'zeros.bin', ...(await deflatedZeros(600 << 20)) },
       ]);
       expect(bomb.length).toBeLessThan(3 << 20);
       expect(extra.length).toBeLessThan(1 << 20);
