@@ -67,7 +67,7 @@ export type { ChosenFile, FileChooser, PathResolver } from './chooser';
 export type { NativeBridge } from './bridge';
 export type { PairedDevice, SerialLink, SerialLinkError, SerialRefusal } from './serial';
 export type { RuntimePermissions } from './permissions';
-export type { ZipFacility } from './zip';
+export type { StreamUnpacker, StreamUnzipOptions, ZipFacility } from './zip';
 export type { Logger } from './log';
 export type { NetworkStatus } from './network';
 export type { DownloadsFacility } from './downloads';

@@ -45,6 +45,38 @@ export interface UnzipOptions {
   maxTotalBytes?: number;
 }
 
+/** Options of an unpacking fed as the archive arrives. */
+export interface StreamUnzipOptions {
+  /** As for `unzip`: the entries to keep; the others are read past, neither written nor counted. */
+  keep?: (segs: string[], isDirectory: boolean) => boolean;
+  /**
+   * The most the kept entries may expand to in all, given the archive bytes received so far;
+   * checked as entries are announced and as their data is inflated.
+   */
+  maxTotalBytes?: (receivedBytes: number, ended: boolean) => number;
+  /** The archive's size as announced, when known: refused at once when it cannot fit in the free storage. */
+  expectedBytes?: number;
+}
+
+/** An unpacking fed with an archive's bytes in order, while they arrive. */
+export interface StreamUnpacker {
+  /**
+   * Takes the next bytes; completes when more may come (it waits while writes are behind).
+   * Never rejects: a failure shows in `status`, and later bytes are then ignored. The bytes
+   * may be kept until written, so the caller must not change them afterwards.
+   */
+  push(bytes: Uint8Array): Promise<void>;
+  /** 0 until something went wrong, then the status number of that failure. */
+  readonly status: number;
+  /**
+   * The archive has ended: completes, once everything is written, with 0 when every entry was
+   * written whole and agrees with the archive's central directory, else a status number.
+   */
+  finish(): Promise<number>;
+  /** Stops: open files are dropped. What was already written stays for the caller to remove. */
+  abort(): Promise<void>;
+}
+
 export interface ZipFacility {
   /** The facility's name, for the "Plugin … manquant" texts of callers that probe it. */
   readonly name: string;
@@ -60,4 +92,9 @@ export interface ZipFacility {
    * nothing at all when the kept entries would not fit in the free storage.
    */
   unzip(zipFile: string, targetDir: string, onProgress?: (done: number, total: number) => void, options?: UnzipOptions): Promise<number>;
+  /**
+   * Unpacks an archive into `targetDir` (created when missing) as its bytes are pushed, in
+   * order. Nothing is ever written outside `targetDir`.
+   */
+  unzipStream?(targetDir: string, options?: StreamUnzipOptions): Promise<StreamUnpacker>;
 }

@@ -1,7 +1,7 @@
 // Map bundles: one map folder packed into a ZIP file, and the import of a received one.
 import { isReady, safeSegment, isDotName } from '../shared/helpers';
 import { platform, type ZipFacility } from '../platform';
-import { UNZIP_NO_SPACE, UNZIP_READ_FAILED, UNZIP_TOO_LARGE } from '../platform/zip';
+import { UNZIP_NO_SPACE, UNZIP_READ_FAILED, UNZIP_TOO_LARGE, UNZIP_WRITE_FAILED } from '../platform/zip';
 import { cacheDir, mapFolderSegment, mapDirLocation, mapsDir, newTransferId, dataDir } from '../shared/layout';
 import {
   ensureDir,
@@ -92,14 +92,24 @@ export async function unzipFile(bundleLocation: string, targetDir: string): Prom
   try {
     status = await zip.unzip(bundleLocation, targetDir, undefined, {
       keep: isMapEntry,
-      maxTotalBytes: size * MAX_EXPANSION_RATIO + EXPANSION_ALLOWANCE_BYTES,
+      maxTotalBytes: expansionBound(size),
     });
   } catch {
     status = -1;
   }
-  if (status === UNZIP_TOO_LARGE) throw new Error(BUNDLE_TOO_LARGE_TEXT);
-  if (status === UNZIP_NO_SPACE) throw new Error(NO_SPACE_TEXT);
-  if (status !== 0) throw new Error('Unzip échoué (status ' + status + ')');
+  if (status !== 0) throw unzipError(status);
+}
+
+/** The most a bundle of this size may expand to. */
+function expansionBound(bundleBytes: number): number {
+  return bundleBytes * MAX_EXPANSION_RATIO + EXPANSION_ALLOWANCE_BYTES;
+}
+
+/** What the user reads for an unpacker's status. */
+export function unzipError(status: number): Error {
+  if (status === UNZIP_TOO_LARGE) return new Error(BUNDLE_TOO_LARGE_TEXT);
+  if (status === UNZIP_NO_SPACE) return new Error(NO_SPACE_TEXT);
+  return new Error('Unzip échoué (status ' + status + ')');
 }
 
 /**
@@ -167,6 +177,26 @@ export function bundleLabel(m: Manifest, folder: string): string {
   return nonEmptyText(m.map_label) ?? nonEmptyText(m.title) ?? folder;
 }
 
+/** Moves the map of an unpacked bundle into the library: a new map folder, card and row. */
+async function installUnpackedMap(extractDir: string, id: string): Promise<void> {
+  const found = await findManifestInUnzipped(extractDir);
+  const suggested = suggestedFolderName(found.manifest);
+  await ensureDir(dataDir(), 'maps');
+  const folder = await finalFolderName(suggested, id);
+  if (await fileExists(mapDirLocation(folder))) throw new Error('Une carte « ' + folder + ' » existe déjà.');
+  await moveDir(found.dir, mapsDir(), mapFolderSegment(folder));
+  const label = bundleLabel(found.manifest, folder);
+  const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
+  await addUserCardLocal(card);
+  await ensureMapThumbnail(folder);
+  try {
+    await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
+  } catch (e) {
+    // The map and its card are stored; the row shows at the next rebuild.
+    platform().log.warn('[card render]', e);
+  }
+}
+
 /** Imports a bundle file into the library: a new map folder, card and row. */
 export async function importMapBundleFromInternalPath(bundleLocation: string): Promise<void> {
   if (!isReady()) throw new Error("Import disponible uniquement dans l'app.");
@@ -175,22 +205,7 @@ export async function importMapBundleFromInternalPath(bundleLocation: string): P
   const extractDir = await ensureDirRecursive(cacheDir(), 'import_out/' + id);
   try {
     await unzipFile(bundleLocation, extractDir);
-    const found = await findManifestInUnzipped(extractDir);
-    const suggested = suggestedFolderName(found.manifest);
-    await ensureDir(dataDir(), 'maps');
-    const folder = await finalFolderName(suggested, id);
-    if (await fileExists(mapDirLocation(folder))) throw new Error('Une carte « ' + folder + ' » existe déjà.');
-    await moveDir(found.dir, mapsDir(), mapFolderSegment(folder));
-    const label = bundleLabel(found.manifest, folder);
-    const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
-    await addUserCardLocal(card);
-    await ensureMapThumbnail(folder);
-    try {
-      await upsertCardRow({ map_name: folder, map_label: label, dir: folder, downloaded: true, manifest_url: null });
-    } catch (e) {
-      // The map and its card are stored; the row shows at the next rebuild.
-      platform().log.warn('[card render]', e);
-    }
+    await installUnpackedMap(extractDir, id);
     try {
       await removeFileIfExists(bundleLocation);
     } catch {
@@ -200,6 +215,72 @@ export async function importMapBundleFromInternalPath(bundleLocation: string): P
     // What is left of the unpacked bundle is of no further use, whatever happened.
     await removeDirRecursive(extractDir);
   }
+}
+
+/**
+ * A bundle unpacked while it arrives, into a staging folder of the cache. Nothing of it
+ * reaches the library before `install`, which the caller runs only once the whole bundle's
+ * digest has matched; `install` then also requires every entry to agree with the archive's
+ * central directory.
+ */
+export interface ArrivingBundle {
+  /** The next bytes of the bundle, in order; completes when more may come. */
+  push(bytes: Uint8Array): Promise<void>;
+  /** Why the bundle is refused so far (its bytes are then no longer unpacked), or null. */
+  readonly refusal: Error | null;
+  /** True when the refusal is one that the rest of the bundle cannot change: too large, no room, a failed write. */
+  readonly refusedForGood: boolean;
+  /** The bundle is complete and its digest matched: the map goes into the library. */
+  install(): Promise<void>;
+  /** Drops whatever was unpacked. */
+  discard(): Promise<void>;
+}
+
+/** Starts unpacking a bundle announced with this size (the sender's figure; the bounds hold whatever it says). */
+export async function receiveBundle(announcedBytes: number | undefined): Promise<ArrivingBundle> {
+  const zip = zipFacility();
+  if (!zip?.unzipStream) throw new Error('Plugin unzip manquant (zip)');
+  const id = newTransferId();
+  const extractDir = await ensureDirRecursive(cacheDir(), 'import_out/' + id);
+  const announced = announcedBytes !== undefined && Number.isFinite(announcedBytes) && announcedBytes > 0 ? announcedBytes : 0;
+  let unpacker;
+  try {
+    unpacker = await zip.unzipStream(extractDir, {
+      keep: isMapEntry,
+      // While bytes come, the announced size may stand for the bundle; at the end only the bytes received count.
+      maxTotalBytes: (received, ended) => expansionBound(ended ? received : Math.max(received, announced)),
+      expectedBytes: announced || undefined,
+    });
+  } catch (e) {
+    await removeDirRecursive(extractDir);
+    throw e;
+  }
+  let finished = false;
+  const discard = async () => {
+    if (!finished) await unpacker.abort();
+    finished = true;
+    await removeDirRecursive(extractDir);
+  };
+  return {
+    push: (bytes) => unpacker.push(bytes),
+    get refusal() {
+      return unpacker.status ? unzipError(unpacker.status) : null;
+    },
+    get refusedForGood() {
+      return unpacker.status === UNZIP_TOO_LARGE || unpacker.status === UNZIP_NO_SPACE || unpacker.status === UNZIP_WRITE_FAILED;
+    },
+    async install() {
+      try {
+        const status = await unpacker.finish();
+        finished = true;
+        if (status !== 0) throw unzipError(status);
+        await installUnpackedMap(extractDir, id);
+      } finally {
+        await discard();
+      }
+    },
+    discard,
+  };
 }
 
 export function isBundleName(name: string): boolean {

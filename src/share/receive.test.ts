@@ -30,6 +30,9 @@ import { createHash } from 'node:crypto';
 import { chunkCount, packChunkPlain } from './send';
 import { bundleBytes, frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
+import { zipSync } from 'fflate';
+import { listedAgain, patchCentralCrc, streamedZip, unlisted } from './fixtures/archives';
+import { BUNDLE_TOO_LARGE_TEXT, NO_SPACE_TEXT } from './bundle';
 
 let p: MemoryPlatform;
 let serial: MemorySerialLink;
@@ -70,7 +73,8 @@ const BUNDLE = bundleBytes({
 });
 
 /** Plays the sender: every frame it makes goes through `send`, which may cut it anywhere. */
-async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b).catch(() => undefined)) {
+async function sender(send: (b: Uint8Array) => void = (b) => void peer.write(b).catch(() => undefined), bundle: Uint8Array = BUNDLE) {
+  const BUNDLE = bundle;
   const own = await ecdhGen();
   await until(() => serial.isListening(), 'listening');
   await peer.connect(serial.address);
@@ -193,17 +197,6 @@ describe('receiving a map', () => {
     expect(await flow).toMatch(/^Déchiffrement impossible/);
     expect(written().some((f) => f.type === BT_FR_ERROR)).toBe(false);
     expect(p.memFs!.listFilesDeep('/')).toEqual([]);
-  });
-
-  it("a failing write to the inbox file ends the receive with the platform's text, without an error frame", async () => {
-    p.memFs!.faults.capacityBytes = 50000;
-    const flow = outcome(btReceiveFlow());
-    const s = await sender();
-    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), concatU8(await s.chunk(1), await s.done()))));
-    expect(await flow).toBe('Disk full');
-    expect(written().some((f) => f.type === BT_FR_ERROR)).toBe(false);
-    expect(cards()).toEqual([]);
-    expect(p.memFs!.listFilesDeep('/data/maps/')).toEqual([]);
   });
 
   it('a chunk claiming more data than it carries ends with the integrity failure', async () => {
@@ -332,6 +325,102 @@ describe('receiving a map', () => {
     const s = await sender();
     s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), concatU8(await s.chunk(1), await s.done()))));
     expect(await first).toBe('ok');
+  });
+});
+
+describe('a bundle unpacked as it arrives', () => {
+  const piecewise = (b: Uint8Array) => randomCuts(b, b.length).forEach((c) => void peer.write(c).catch(() => undefined));
+  const stagingDirs = async () => {
+    try {
+      return (await p.memFs!.list(await p.memFs!.resolve('/cache/import_out/'))).map((e) => e.location);
+    } catch {
+      return [];
+    }
+  };
+
+  it('is unpacked outside the library before the done frame, and reaches it only after the digest', async () => {
+    const flow = outcome(btReceiveFlow());
+    const s = await sender(piecewise);
+    s.send(concatU8(await s.meta(), concatU8(await s.chunk(0), await s.chunk(1))));
+    await until(() => p.memFs!.listFilesDeep('/cache/').some((f) => f.endsWith('/0/0_0.webp')), 'the tile unpacked');
+    await tick(20);
+    expect(p.memFs!.listFilesDeep('/data/')).toEqual([]);
+    s.send(await s.done());
+    expect(await flow).toBe('ok');
+    expect(p.memFs!.listFilesDeep('/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
+    expect(await stagingDirs()).toEqual([]);
+  });
+
+  it('a bundle written as a streaming archiver writes it (sizes after the data) imports the same', async () => {
+    const files = {
+      'manifest.json': toUtf8Bytes(JSON.stringify({ map: 'lac', map_label: 'Le lac' })),
+      '0/0_0.webp': BUNDLE.slice(0, 70000),
+    };
+    const bundle = streamedZip(files, (n) => n.endsWith('.json'));
+    const flow = outcome(btReceiveFlow());
+    const s = await sender(piecewise, bundle);
+    for (let i = 0; i < s.total; i++) s.send(i === 0 ? concatU8(await s.meta(), await s.chunk(0)) : await s.chunk(i));
+    s.send(await s.done());
+    expect(await flow).toBe('ok');
+    expect(p.memFs!.listFilesDeep('/')).toEqual(['/data/maps/lac/0/0_0.webp', '/data/maps/lac/manifest.json']);
+  });
+
+  const map = {
+    'manifest.json': toUtf8Bytes(JSON.stringify({ map: 'lac' })),
+    '0/0_0.webp': BUNDLE.slice(0, 60000),
+    '0/1_0.webp': BUNDLE.slice(3, 30000),
+  };
+  const zeros = new Uint8Array(48 << 20);
+  type Case = { bundle: () => Uint8Array; digest?: string; metaSize?: number; capacity?: number; failWrite?: boolean; cut?: boolean };
+  const hostile: Array<[string, Case, string]> = [
+    ["a done digest that is not the bundle's", { bundle: () => zipSync(map, { level: 0 }), digest: 'ab'.repeat(32) }, INTEGRITY_TEXT],
+    [
+      'an entry whose data disagree with the central directory',
+      { bundle: () => patchCentralCrc(zipSync(map, { level: 0 }), 1) },
+      'Unzip échoué (status 5)',
+    ],
+    [
+      'an entry in the data that the central directory does not list',
+      { bundle: () => unlisted(zipSync(map, { level: 0 }), 2) },
+      'Unzip échoué (status 2)',
+    ],
+    [
+      'an entry listed that is not in the data',
+      { bundle: () => listedAgain(zipSync(map, { level: 0 }), 0, 777) },
+      'Unzip échoué (status 2)',
+    ],
+    ['a bomb', { bundle: () => zipSync({ 'manifest.json': map['manifest.json'], '0/0_0.webp': zeros }) }, BUNDLE_TOO_LARGE_TEXT],
+    ['a bomb whose size comes after its data', { bundle: () => streamedZip({ '0/0_0.webp': zeros }, () => true) }, BUNDLE_TOO_LARGE_TEXT],
+    ['a bundle larger than the free storage', { bundle: () => zipSync(map, { level: 0 }), capacity: 50000 }, NO_SPACE_TEXT],
+    [
+      'a bundle that outgrows the free storage, announced smaller',
+      { bundle: () => zipSync(map, { level: 0 }), capacity: 50000, metaSize: 1000 },
+      NO_SPACE_TEXT,
+    ],
+    ['a write the store refuses', { bundle: () => zipSync(map, { level: 0 }), failWrite: true }, 'Unzip échoué (status 6)'],
+    [
+      'an entry that climbs out of its folder',
+      { bundle: () => zipSync({ ...map, '../x': toUtf8Bytes('evil') }, { level: 0 }) },
+      'Unzip échoué (status 3)',
+    ],
+    ['a transfer cut before its end', { bundle: () => zipSync(map, { level: 0 }), cut: true }, LINK_LOST_TEXT],
+  ];
+  it.each(hostile)('%s leaves nothing in the library, the staging folder or the inbox', async (_n, c, text) => {
+    if (c.capacity) p.memFs!.faults.capacityBytes = c.capacity;
+    if (c.failWrite) p.memFs!.faults.failWrite = (l) => l.endsWith('1_0.webp');
+    const bundle = c.bundle();
+    const flow = outcome(btReceiveFlow());
+    const s = await sender(piecewise, bundle);
+    const digest = await sha256Hex(bundle);
+    s.send(await s.enc(BT_FR_META, s.json({ name: 'Le lac', folder: 'lac', size: c.metaSize ?? bundle.length, sha256: digest, v: 1 })));
+    for (let i = 0; i < (c.cut ? 1 : s.total); i++) s.send(await s.chunk(i));
+    if (c.cut) void peer.disconnect();
+    else s.send(await s.done({ sha256: c.digest ?? digest }));
+    expect(await flow).toBe(text);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+    expect(await stagingDirs()).toEqual([]);
+    expect(serial.isSubscribed()).toBe(false);
   });
 });
 

@@ -1,9 +1,8 @@
-// Receiving a map: listen, answer pings, play the server in the key agreement, append the
-// chunks to an inbox file, check the whole bundle against the done digest, import it. A dialog
-// shows all along who this phone is, the verification code and the progress, and can stop it.
+// Receiving a map: listen, answer pings, play the server in the key agreement, unpack the
+// bundle into a staging folder as its chunks arrive, check the whole bundle against the done
+// digest, and only then move the map into the library. A dialog shows all along who this phone
+// is, the verification code and the progress, and can stop it.
 import { isReady } from '../shared/helpers';
-import { dataDir, inboxBundleName, inboxDir } from '../shared/layout';
-import { abortFileWriter, closeFileWriter, createFileWriter, ensureDir, removeFileSafe, writerWriteChunk } from '../shared/files';
 import { showAlert } from '../shared/alert';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
@@ -34,7 +33,7 @@ import {
   runExclusiveTransfer,
   setLinkFaultListener,
 } from './link';
-import { importMapBundleFromInternalPath } from './bundle';
+import { receiveBundle, type ArrivingBundle } from './bundle';
 import { toUtf8Bytes } from './bytes';
 import { openTransferDialog, type TransferDialog } from './transfer-ui';
 import { offerDirectPairing, showLinkInUse } from './direct-pairing';
@@ -60,7 +59,6 @@ const DECRYPT_AHEAD = 32;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
-const WRITE_BATCH_BYTES = 1 << 20;
 
 export interface ChunkRecord {
   index: number;
@@ -162,40 +160,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
   let linkClosed = false;
   let removeCloseListener: () => void = () => undefined;
   let stopWatch: () => void = () => undefined;
-  let writerOpen = false;
-  let inboxLocation = '';
-  let writer: Awaited<ReturnType<typeof createFileWriter>>['writer'] | undefined;
+  let bundle: ArrivingBundle | undefined;
   try {
     await Promise.race([ensureBtPermissions(), failed]);
     await Promise.race([btEnable(), failed]);
     const serial = btEnsurePlugin();
     showSelf(ui, serial);
-    await ensureDir(dataDir(), 'inbox');
-    const name = inboxBundleName();
-    inboxLocation = inboxDir() + name;
-    writer = (await createFileWriter(inboxDir(), name)).writer;
-    writerOpen = true;
     const hasher = await createIncrementalSha256();
-    // Chunks reach the file in blocks: far fewer writes, the same bytes in the same order. One
-    // block is written while the next one fills, so that the link is not held up by the storage.
-    let batch: Uint8Array[] = [];
-    let batchBytes = 0;
-    let writing: Promise<void> = Promise.resolve();
-    const flushBatch = async () => {
-      await writing;
-      if (!batchBytes) return;
-      const block = new Uint8Array(batchBytes);
-      let at = 0;
-      for (const b of batch) {
-        block.set(b, at);
-        at += b.length;
-      }
-      batch = [];
-      batchBytes = 0;
-      writing = writerWriteChunk(writer!, block);
-      // A failed write ends the receive at once, not only when the next block is ready.
-      writing.catch((e: unknown) => fail(e));
-    };
 
     let key: CryptoKey | undefined;
     let meta: Record<string, unknown> | undefined;
@@ -205,7 +176,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     let receivedBytes = 0;
 
     setLinkFaultListener((e) => failWith(e));
-    // The inbox file and the handler are ready before the sender is there, so that its first
+    // The handler is ready before the sender is there, so that its first
     // ping is already answered.
     await Promise.race([waitForSender(), failed]);
     endPairing();
@@ -243,12 +214,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           if (expectedTotal === undefined) expectedTotal = chunk.total;
           if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
           hasher.update(chunk.data);
-          batch.push(chunk.data);
-          batchBytes += chunk.data.length;
+          // The bundle is unpacked as it comes; a refusal that the rest cannot change (too
+          // large, no room) ends the receive now, any other waits for the digest's verdict.
+          await bundle!.push(chunk.data);
+          if (bundle!.refusedForGood) throw bundle!.refusal;
           expectedIndex++;
           receivedBytes += chunk.data.length;
           ui.setProgress(receivedBytes);
-          if (batchBytes >= WRITE_BATCH_BYTES) await flushBatch();
         }
       } catch (e) {
         fail(e);
@@ -275,11 +247,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const rec = parseJsonObject(await aesGcmDecrypt(key, payload));
           if (!rec || rec.sha256 === undefined || rec.sha256 === null || !String(rec.sha256)) await refuse('META invalide');
           meta = rec!;
-          // The size is only shown: the check is the digest's.
+          // The size is shown, and bounds what the bundle may unpack to; the check is the digest's.
           const size = Number(meta.size);
           const label = typeof meta.name === 'string' && meta.name ? meta.name : '';
           ui.setStatus(label ? 'Réception de « ' + label + ' »…' : 'Réception de la carte…');
           if (Number.isFinite(size) && size > 0) ui.startProgress(size);
+          bundle ??= await receiveBundle(Number.isFinite(size) ? size : undefined);
+          if (bundle.refusedForGood) throw bundle.refusal;
           return;
         }
         if (type === BT_FR_CHUNK) {
@@ -346,18 +320,15 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     stopWatch();
     BT.onFrame = null;
     ui.setStatus(CHECKING_TEXT);
-    await flushBatch();
-    await writing;
-    writerOpen = false;
-    await closeFileWriter(writer);
     if (hasher.hex() !== doneDigest) throw new Error(INTEGRITY_TEXT);
     ui.setStatus(INSTALLING_TEXT);
-    await importMapBundleFromInternalPath(inboxLocation);
+    const arrived = bundle!;
+    bundle = undefined;
+    await arrived.install();
   } catch (e) {
     ended = true;
-    if (writer && writerOpen) await abortFileWriter(writer);
-    // A half-received or refused bundle is of no use; the inbox keeps only complete ones.
-    if (inboxLocation) await removeFileSafe(inboxLocation);
+    // A half-received or refused bundle is of no use: its staging folder goes.
+    await bundle?.discard();
     throw e;
   } finally {
     endPairing();

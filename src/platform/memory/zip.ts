@@ -4,6 +4,7 @@ import { hasPlatform, platform } from '../index';
 import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
+import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
 
 // The archiver and unpacker over a platform file system (the in-memory one in unit tests),
 // with the same entry-path checks and status numbers as the browser platform's.
@@ -21,6 +22,33 @@ async function dirAt(fs: FileSystem, segs: string[], create: boolean): Promise<F
 async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
   const bytes = await fs.readBytes(file);
   return { size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) };
+}
+
+/** What the memory file system may still store, when it has a capacity. */
+function freeIn(f: FileSystem): number | undefined {
+  const mem = f as Partial<MemoryFileSystem>;
+  const cap = mem.faults?.capacityBytes;
+  return cap === undefined || !mem.usedBytes ? undefined : cap - mem.usedBytes();
+}
+
+function targetUnder(f: FileSystem, base: string[]): UnzipTarget {
+  return {
+    async makeDir(segs) {
+      await dirAt(f, [...base, ...segs], true);
+    },
+    async createFile(segs) {
+      const dir = await dirAt(f, [...base, ...segs.slice(0, -1)], true);
+      const file = await f.getFile(dir, segs[segs.length - 1]!, { create: true });
+      const writer = await f.createWriter(file);
+      return {
+        write: (b) => writer.write(b),
+        close: () => writer.close(),
+        abort: async () => {
+          await writer.abort?.();
+        },
+      };
+    },
+  };
 }
 
 export interface MemoryZipFaults {
@@ -93,29 +121,25 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
       } catch {
         return UNZIP_WRITE_FAILED;
       }
-      const target: UnzipTarget = {
-        async makeDir(segs) {
-          await dirAt(f, [...base, ...segs], true);
-        },
-        async createFile(segs) {
-          const dir = await dirAt(f, [...base, ...segs.slice(0, -1)], true);
-          const file = await f.getFile(dir, segs[segs.length - 1]!, { create: true });
-          const writer = await f.createWriter(file);
-          return {
-            write: (b) => writer.write(b),
-            close: () => writer.close(),
-            abort: async () => {
-              await writer.abort?.();
-            },
-          };
-        },
-      };
-      const mem = f as Partial<MemoryFileSystem>;
-      const freeBytes = async () => {
-        const cap = mem.faults?.capacityBytes;
-        return cap === undefined || !mem.usedBytes ? undefined : cap - mem.usedBytes();
-      };
+      const target = targetUnder(f, base);
+      const freeBytes = async () => freeIn(f);
       return unzipToTarget(src, target, { onProgress, keep: options?.keep, maxTotalBytes: options?.maxTotalBytes, freeBytes });
+    },
+
+    async unzipStream(targetDir, options) {
+      const f = getFs();
+      const base = segmentsOf(targetDir);
+      try {
+        await dirAt(f, base, true);
+      } catch {
+        return failedStreamUnpacker(UNZIP_WRITE_FAILED);
+      }
+      return createStreamUnpacker(targetUnder(f, base), {
+        keep: options?.keep,
+        maxTotalBytes: options?.maxTotalBytes,
+        expectedBytes: options?.expectedBytes,
+        freeBytes: freeIn(f),
+      });
     },
   };
 }

@@ -2,6 +2,7 @@ import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
+import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
 // read by ranges of the file and written through a writable stream, so a bundle of
@@ -38,6 +39,20 @@ async function freeStorage(): Promise<number | undefined> {
   const est = await navigator.storage.estimate?.();
   if (!est || est.quota === undefined || est.usage === undefined) return undefined;
   return Math.max(0, est.quota - est.usage);
+}
+
+function targetUnder(root: FileSystemDirectoryHandle): UnzipTarget {
+  // Entries of one folder are written at once: each folder is looked up once.
+  const dirOf = createDirWalker({ from: async () => root, create: true }).dir;
+  return {
+    async makeDir(segs) {
+      await dirOf(segs);
+    },
+    async createFile(segs) {
+      const d = await dirOf(segs.slice(0, -1));
+      return writableSink(await d.getFileHandle(segs[segs.length - 1]!, { create: true }));
+    },
+  };
 }
 
 function isInside(location: string, dir: string): boolean {
@@ -97,23 +112,29 @@ export function createWebZip(): ZipFacility | undefined {
       } catch {
         return UNZIP_WRITE_FAILED;
       }
-      // Entries of one folder are written at once: each folder is looked up once.
-      const dirOf = createDirWalker({ from: async () => root, create: true }).dir;
-      const target: UnzipTarget = {
-        async makeDir(segs) {
-          await dirOf(segs);
-        },
-        async createFile(segs) {
-          const d = await dirOf(segs.slice(0, -1));
-          return writableSink(await d.getFileHandle(segs[segs.length - 1]!, { create: true }));
-        },
-      };
+      const target = targetUnder(root);
       return unzipToTarget(src, target, {
         concurrency: UNZIP_CONCURRENCY,
         onProgress,
         keep: options?.keep,
         maxTotalBytes: options?.maxTotalBytes,
         freeBytes: freeStorage,
+        onFailure: (status, message) => console.warn('[unzip] status ' + status + ': ' + message),
+      });
+    },
+
+    async unzipStream(targetDir, options) {
+      let root: FileSystemDirectoryHandle;
+      try {
+        root = await dirHandle(segmentsOf(targetDir), true);
+      } catch {
+        return failedStreamUnpacker(UNZIP_WRITE_FAILED);
+      }
+      return createStreamUnpacker(targetUnder(root), {
+        keep: options?.keep,
+        maxTotalBytes: options?.maxTotalBytes,
+        expectedBytes: options?.expectedBytes,
+        freeBytes: await freeStorage().catch(() => undefined),
         onFailure: (status, message) => console.warn('[unzip] status ' + status + ': ' + message),
       });
     },
