@@ -170,7 +170,7 @@ describe('sharing: time, progress, code and size', () => {
     }
   });
 
-  it('a bundle expanding to 2 GiB is refused before unpacking, and files of no map are not kept, without a memory spike', async () => {
+  it('a bundle expanding to 2 GiB is refused while it arrives, and files of no map are not kept, without a memory spike', async () => {
     const receiver = await newPhone(b.browser);
     try {
       const boxes = messageBoxes(receiver.page);

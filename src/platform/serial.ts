@@ -64,7 +64,8 @@ export interface SerialLink {
   /** Resolves once the bytes are on their way; rejects when no peer is connected. */
   write(bytes: Uint8Array): Promise<void>;
   /**
-   * Delivers every chunk of received bytes, in order, to `onBytes`, from now on. Throws when
+   * Delivers every chunk of received bytes, in order, to `onBytes`, from now on; each chunk is
+   * a new array that the subscriber may keep, the link never changes it again. Throws when
    * the platform refuses. `onError` hears of later trouble (the peer going away is not one:
    * see `onClose`).
    */

@@ -473,6 +473,11 @@ class Unpacker implements StreamUnpacker {
         from = 0;
         continue;
       }
+      // Most candidates fail on their next bytes: those are looked at in place.
+      if (i + 3 < front.length && (front[i + 1] !== 0x4b || front[i + 2] !== 0x07 || front[i + 3] !== 0x08)) {
+        from = i + 1;
+        continue;
+      }
       if (this.q.length < i + need) {
         // Too few bytes yet to tell whether a descriptor starts here.
         if (i > 0) await this.feed(this.consume(i), false);

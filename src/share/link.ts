@@ -94,15 +94,18 @@ export function lastFrameTime(): number {
   return lastFrameAt;
 }
 
+/** The payload is a view of the frame: frames are never changed once cut, so no copy is needed. */
 export function btParseFrame(frame: Uint8Array): ParsedFrame {
   if (frame.length === 0) return { type: -1, payload: EMPTY };
-  return { type: frame[0]!, payload: frame.slice(1) };
+  return { type: frame[0]!, payload: frame.subarray(1) };
 }
 
 /** Reassembly: appends received bytes and hands over every frame they complete. */
 export function btFeedBytes(chunk: Uint8Array): void {
   if (broken || chunk.length === 0) return;
-  BT.rx = BT.rx.length ? concatU8(BT.rx, chunk) : chunk.slice();
+  // Received bytes are the link's own (each delivery is a new array): frames are cut as views
+  // of them rather than copies, which at full speed would be several copies of every chunk.
+  BT.rx = BT.rx.length ? concatU8(BT.rx, chunk) : chunk;
   while (BT.rx.length >= 4) {
     const len = readU32BE(BT.rx, 0);
     if (len > BT_MAX_FRAME_LEN) {
@@ -115,7 +118,7 @@ export function btFeedBytes(chunk: Uint8Array): void {
     }
     if (BT.rx.length < 4 + len) break;
     lastFrameAt = Date.now();
-    pending.push(BT.rx.slice(4, 4 + len));
+    pending.push(BT.rx.subarray(4, 4 + len));
     BT.rx = BT.rx.subarray(4 + len);
   }
   void pump();
