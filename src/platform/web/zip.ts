@@ -3,7 +3,6 @@ import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
-import { createWorkerTarget } from './worker-target';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
 // read by ranges of the file and written through a writable stream, so a bundle of
@@ -131,24 +130,16 @@ export function createWebZip(): ZipFacility | undefined {
       } catch {
         return failedStreamUnpacker(UNZIP_WRITE_FAILED);
       }
-      // Files arrive one after the other: a worker writes them far faster than the page can.
-      const inWorker = createWorkerTarget(segmentsOf(targetDir));
-      const unpacker = createStreamUnpacker(inWorker ?? targetUnder(root), {
+      // Files arrive one after the other; the unpacker writes several at once, which suits
+      // this store (measured here: about 8 ms a file one at a time, under 2 ms sixteen at once;
+      // a worker's synchronous handles were no faster, their opening being the slow part).
+      return createStreamUnpacker(targetUnder(root), {
         keep: options?.keep,
         maxTotalBytes: options?.maxTotalBytes,
         expectedBytes: options?.expectedBytes,
         freeBytes: await freeStorage().catch(() => undefined),
         onFailure: (status, message) => console.warn('[unzip] status ' + status + ': ' + message),
       });
-      if (!inWorker) return unpacker;
-      return {
-        push: (bytes) => unpacker.push(bytes),
-        get status() {
-          return unpacker.status;
-        },
-        finish: () => unpacker.finish().finally(() => inWorker.end()),
-        abort: () => unpacker.abort().finally(() => inWorker.end()),
-      };
     },
   };
 }
