@@ -3,6 +3,7 @@
 import { platform, TIMEOUT_TEXT, TOO_LARGE_TEXT } from '../platform';
 import type { NativeHttpError, RequestLimits } from '../platform';
 import { AnswerTooLarge, readBodyBounded } from '../platform/bounded-body';
+import { requestDeadline } from '../platform/request-deadline';
 import { MAX_MANIFEST_BYTES } from '../pyramid';
 import { hasNativeHttp } from './helpers';
 
@@ -111,25 +112,17 @@ function byteSize(d: unknown): number {
 /** The fallback's answer body, read within the limits; `signal` gives the request up at once. */
 async function webFetchBody(url: string, init: RequestInit, limits: RequestLimits, signal?: AbortSignal): Promise<Uint8Array> {
   if (signal?.aborted) throw new HttpError('HTTP aborted', 0);
-  const ctl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctl.abort();
-  }, limits.timeoutMs);
-  const cancel = () => ctl.abort();
-  signal?.addEventListener('abort', cancel, { once: true });
+  const deadline = requestDeadline(limits.timeoutMs, signal);
   const failure = (e: unknown): HttpError => {
     if (e instanceof HttpError) return e;
-    if (timedOut) return new HttpError('HTTP ' + TIMEOUT_TEXT, 0);
+    if (deadline.timedOut) return new HttpError('HTTP ' + TIMEOUT_TEXT, 0);
     return new HttpError(e instanceof Error ? e.message : String(e), 0);
   };
   try {
     let res: Response;
     try {
-      res = await withGuard(webRequest()(url, { ...init, mode: 'cors', signal: ctl.signal }), limits, () => {
-        timedOut = true;
-        ctl.abort();
+      res = await withGuard(webRequest()(url, { ...init, mode: 'cors', signal: deadline.signal }), limits, () => {
+        deadline.expire();
         return new HttpError('HTTP ' + TIMEOUT_TEXT, 0);
       });
     } catch (e) {
@@ -146,8 +139,7 @@ async function webFetchBody(url: string, init: RequestInit, limits: RequestLimit
       throw failure(e);
     }
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', cancel);
+    deadline.done();
   }
 }
 

@@ -1,5 +1,6 @@
 import { TIMEOUT_TEXT, TOO_LARGE_TEXT, type NativeHttp, type NativeHttpError, type NativeHttpResponse, type RequestLimits } from '../http';
 import { AnswerTooLarge, readBodyBounded } from '../bounded-body';
+import { requestDeadline } from '../request-deadline';
 
 // The browser platform's stand-in for the phone's native HTTP client: fetch underneath, with
 // the native client's contract on top. An answer outside 200..299 rejects with its status and
@@ -42,20 +43,13 @@ export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
     signal?: AbortSignal,
   ): Promise<NativeHttpResponse<Uint8Array>> {
     if (signal?.aborted) throw reject(0, 'aborted');
-    const ctl = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      ctl.abort();
-    }, limits.timeoutMs);
-    const cancel = () => ctl.abort();
-    signal?.addEventListener('abort', cancel, { once: true });
+    const deadline = requestDeadline(limits.timeoutMs, signal);
     try {
       let res: Response;
       try {
-        res = await fetchImpl(url, { ...init, mode: 'cors', credentials: 'omit', cache: 'no-store', signal: ctl.signal });
+        res = await fetchImpl(url, { ...init, mode: 'cors', credentials: 'omit', cache: 'no-store', signal: deadline.signal });
       } catch (e) {
-        throw transportError(e, timedOut);
+        throw transportError(e, deadline.timedOut);
       }
       if (res.status < 200 || res.status > 299) {
         // Drop the body so the connection is free for the next request.
@@ -66,15 +60,14 @@ export function createWebHttp(impl?: typeof fetch): NativeHttp | undefined {
         return { status: res.status, data: await readBodyBounded(res, limits.maxBytes) };
       } catch (e) {
         if (e instanceof AnswerTooLarge) throw reject(res.status, TOO_LARGE_TEXT);
-        throw transportError(e, timedOut);
+        throw transportError(e, deadline.timedOut);
       }
     } catch (e) {
       if (signal?.aborted) throw reject(0, 'aborted');
       if (isNativeError(e)) throw e;
-      throw transportError(e, timedOut);
+      throw transportError(e, deadline.timedOut);
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', cancel);
+      deadline.done();
     }
   }
 
