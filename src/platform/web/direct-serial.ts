@@ -1,4 +1,5 @@
 import { pairingCodeError, type DirectLink } from '../direct';
+import { closeListeners, linkInbox } from '../link-inbox';
 import { decodePairingCode, encodePairingCode, rebuildDescription, stripDescription, type PairingDescription } from './pairing-sdp';
 
 // The direct link: a WebRTC data channel (reliable, ordered) between two phones on the same
@@ -11,8 +12,6 @@ const PIECE = 16 * 1024;
 /** A write waits while more than this is queued in the channel. */
 const MAX_BUFFERED = 1 << 20;
 const LOW_BUFFERED = 256 * 1024;
-/** Bytes held for a subscriber that is not there yet. */
-const MAX_UNREAD = 1 << 20;
 const GATHER_LIMIT_MS = 5000;
 /** How long bytes still queued get to leave before the channel closes. */
 const DRAIN_LIMIT_MS = 5000;
@@ -46,31 +45,10 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
   let channel: RTCDataChannel | null = null;
   let offerId: string | null = null;
   let open = false;
-  let onBytes: ((b: Uint8Array) => void) | null = null;
-  let onError: ((e: Error) => void) | null = null;
-  let unread: Uint8Array[] = [];
-  let unreadBytes = 0;
+  const inbox = linkInbox();
   // A listen waits through any number of pairings; a wait tied to one pairing ends with it.
   let openWaiters: Array<{ ok: () => void; fail: (e: Error) => void; pairingOnly: boolean }> = [];
-  const closeCbs = new Set<() => void>();
-
-  function deliver(bytes: Uint8Array): void {
-    if (onBytes) {
-      try {
-        onBytes(bytes);
-      } catch (e) {
-        onError?.(e instanceof Error ? e : new Error(String(e)));
-      }
-      return;
-    }
-    unreadBytes += bytes.length;
-    if (unreadBytes > MAX_UNREAD) {
-      unread = [];
-      unreadBytes = 0;
-      return;
-    }
-    unread.push(bytes);
-  }
+  const closed = closeListeners();
 
   function failWaiters(text: string): void {
     const failing = openWaiters.filter((w) => w.pairingOnly);
@@ -104,21 +82,12 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
       }
     }
     failWaiters('Appairage abandonné');
-    if (wasOpen) {
-      for (const cb of [...closeCbs]) {
-        try {
-          cb();
-        } catch {
-          /* a listener's own failure */
-        }
-      }
-    }
+    if (wasOpen) closed.notify();
   }
 
   function start(): { p: RTCPeerConnection; c: RTCDataChannel } {
     drop();
-    unread = [];
-    unreadBytes = 0;
+    inbox.clear();
     // No ICE servers: host candidates only, nothing leaves the local network.
     const p = new Pc!({ iceServers: [] });
     // Both sides open the same channel themselves, so the offer carries it and neither waits for an announcement.
@@ -132,7 +101,7 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
     };
     c.onmessage = (ev: MessageEvent) => {
       if (channel !== c) return;
-      if (ev.data instanceof ArrayBuffer) deliver(new Uint8Array(ev.data));
+      if (ev.data instanceof ArrayBuffer) inbox.deliver(new Uint8Array(ev.data));
     };
     c.onclose = () => {
       if (channel === c) drop();
@@ -279,27 +248,9 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
       if (c.readyState !== 'open') throw new Error('Liaison directe perdue');
     },
 
-    subscribe(cb, errCb) {
-      onBytes = cb;
-      onError = errCb ?? null;
-      if (unread.length) {
-        const held = unread;
-        unread = [];
-        unreadBytes = 0;
-        // The caller finishes setting up before the held bytes arrive.
-        queueMicrotask(() => {
-          for (const b of held) {
-            if (!onBytes) break;
-            deliver(b);
-          }
-        });
-      }
-    },
+    subscribe: (cb, errCb) => inbox.subscribe(cb, errCb),
 
-    unsubscribe() {
-      onBytes = null;
-      onError = null;
-    },
+    unsubscribe: () => inbox.unsubscribe(),
 
     async disconnect() {
       const c = channel;
@@ -323,10 +274,7 @@ export function createWebDirectLink(opts: WebDirectOptions = {}): DirectLink | u
 
     isConnected: () => open,
 
-    onClose(cb) {
-      closeCbs.add(cb);
-      return () => closeCbs.delete(cb);
-    },
+    onClose: (cb) => closed.add(cb),
   };
   return link;
 }

@@ -1,5 +1,6 @@
 import { serialRefusal, type PairedDevice, type SerialLink, type SerialRefusal } from '../serial';
 import { LINK_RELAY_URL } from '../../config';
+import { closeListeners, linkInbox } from '../link-inbox';
 
 // The browser has no Bluetooth serial link: the link relay (a WebSocket service of the dev
 // server) stands in for phones paired with each other. Every app instance connected to the
@@ -17,8 +18,6 @@ const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const MAX_MESSAGE = 1 << 20;
 /** A write waits while more than this is queued in the WebSocket. */
 const MAX_BUFFERED = 4 << 20;
-/** Bytes held for a subscriber that is not there yet. */
-const MAX_UNREAD = 1 << 20;
 const OPEN_TIMEOUT_MS = 5000;
 /** The relay's refusals of a connection, as the app tells them apart. */
 const REFUSALS: Array<[RegExp, SerialRefusal]> = [
@@ -109,44 +108,21 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
   let linked = false;
   let peer: string | null = null;
   let relayListening = false;
-  let onBytes: ((b: Uint8Array) => void) | null = null;
-  let onError: ((e: Error) => void) | null = null;
-  let unread: Uint8Array[] = [];
-  let unreadBytes = 0;
-  let replaying = false;
+  const inbox = linkInbox();
   let retryMs = 1000;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const pending: Pending[] = [];
   let chain: Promise<unknown> = Promise.resolve();
   const listenWaiters: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
-  const closeCbs = new Set<() => void>();
+  const closed = closeListeners();
 
   const lostError = () => new Error('Liaison perdue avec le relais');
-
-  function deliver(bytes: Uint8Array): void {
-    if (onBytes && !replaying) {
-      try {
-        onBytes(bytes);
-      } catch (e) {
-        onError?.(e instanceof Error ? e : new Error(String(e)));
-      }
-      return;
-    }
-    unreadBytes += bytes.length;
-    if (unreadBytes > MAX_UNREAD) {
-      unread = [];
-      unreadBytes = 0;
-      return;
-    }
-    unread.push(bytes);
-  }
 
   function setLinked(to: string): void {
     linked = true;
     peer = to;
     relayListening = false;
-    unread = [];
-    unreadBytes = 0;
+    inbox.clear();
     for (const w of listenWaiters.splice(0)) w.ok();
   }
 
@@ -154,13 +130,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
     if (!linked) return;
     linked = false;
     peer = null;
-    for (const cb of [...closeCbs]) {
-      try {
-        cb();
-      } catch {
-        /* a listener's own failure */
-      }
-    }
+    closed.notify();
     if (ws && ws.readyState === Ws!.OPEN) void idleListen();
   }
 
@@ -278,7 +248,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       sock.onmessage = (ev: MessageEvent) => {
         if (ws !== sock) return;
         if (typeof ev.data === 'string') onText(ev.data);
-        else if (ev.data instanceof ArrayBuffer) deliver(new Uint8Array(ev.data));
+        else if (ev.data instanceof ArrayBuffer) inbox.deliver(new Uint8Array(ev.data));
       };
       sock.onclose = () => {
         clearTimeout(timer);
@@ -399,31 +369,9 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       if (sock.readyState !== Ws!.OPEN) throw lostError();
     },
 
-    subscribe(cb, errCb) {
-      onBytes = cb;
-      onError = errCb ?? null;
-      if (unread.length > 0 && !replaying) {
-        // The caller finishes setting up before the held bytes arrive.
-        replaying = true;
-        queueMicrotask(() => {
-          while (onBytes && unread.length > 0) {
-            const b = unread.shift()!;
-            unreadBytes -= b.length;
-            try {
-              onBytes(b);
-            } catch (e) {
-              onError?.(e instanceof Error ? e : new Error(String(e)));
-            }
-          }
-          replaying = false;
-        });
-      }
-    },
+    subscribe: (cb, errCb) => inbox.subscribe(cb, errCb),
 
-    unsubscribe() {
-      onBytes = null;
-      onError = null;
-    },
+    unsubscribe: () => inbox.unsubscribe(),
 
     async disconnect() {
       if (!linked || !ws || ws.readyState !== Ws!.OPEN) {
@@ -440,10 +388,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
 
     isConnected: () => linked,
 
-    onClose(cb) {
-      closeCbs.add(cb);
-      return () => closeCbs.delete(cb);
-    },
+    onClose: (cb) => closed.add(cb),
   };
 
   if (eager) setTimeout(() => ensureOpen().catch(() => scheduleRetry()), 0);
