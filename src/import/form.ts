@@ -1,4 +1,5 @@
 // The import form: the map's name, lossless tiles, the PDF resolution and optional bounds.
+import { lonLatToMercator, MERCATOR_MAX_LAT } from '../shared/geo';
 import { parseFiniteNumberFR } from '../shared/helpers';
 import { showAlert } from '../shared/alert';
 import { closeSharePicker, setSharePickerOnTop, showSharePickerModal } from '../dialogs';
@@ -40,16 +41,6 @@ export const MSG_NORTH_SOUTH = 'Nord doit être strictement supérieur à Sud.';
 export const MSG_WGS84_INVALID =
   'Coins WGS 84 invalides : latitudes entre -85,0511 et 85,0511, longitudes entre -180 et 180 (virgule ou point).';
 
-/** Web Mercator's sphere and the latitude where its square map ends. */
-const EARTH_RADIUS_M = 6378137;
-export const MAX_MERCATOR_LAT = 85.0511287798;
-
-/** WGS 84 longitude and latitude in degrees to EPSG:3857 metres. */
-export function lonLatTo3857(lon: number, lat: number): { x: number; y: number } {
-  const rad = Math.PI / 180;
-  return { x: EARTH_RADIUS_M * lon * rad, y: EARTH_RADIUS_M * Math.log(Math.tan(Math.PI / 4 + (lat * rad) / 2)) };
-}
-
 /** The corners typed in degrees: north-west (latitude, longitude) and south-east. */
 export interface Wgs84Corners {
   north: string;
@@ -70,11 +61,11 @@ export function cornersToMetres(
   const w = parseFiniteNumberFR(c.west);
   const s = parseFiniteNumberFR(c.south);
   const e = parseFiniteNumberFR(c.east);
-  const lat = (v: number | undefined) => v !== undefined && Math.abs(v) <= MAX_MERCATOR_LAT;
+  const lat = (v: number | undefined) => v !== undefined && Math.abs(v) <= MERCATOR_MAX_LAT;
   const lon = (v: number | undefined) => v !== undefined && Math.abs(v) <= 180;
   if (!lat(n) || !lat(s) || !lon(w) || !lon(e)) return { ok: false, message: MSG_WGS84_INVALID };
-  const nw = lonLatTo3857(w!, n!);
-  const se = lonLatTo3857(e!, s!);
+  const nw = lonLatToMercator(n!, w!);
+  const se = lonLatToMercator(s!, e!);
   const text = (v: number) => String(Math.round(v * 100) / 100);
   return { ok: true, west: text(nw.x), east: text(se.x), south: text(se.y), north: text(nw.y) };
 }

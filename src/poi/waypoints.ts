@@ -3,7 +3,7 @@
 
 import { gpx as gpxToGeoJson, kml as kmlToGeoJson } from '@tmcw/togeojson';
 import type { GeoBounds } from '../pyramid';
-import { imagePointToLatLon, isOnMap, isValidLatLon, latLonToImagePoint } from '../viewer/geo';
+import { imagePointToLatLon, isOnMap, isValidLatLon, latLonToImagePoint } from '../shared/geo';
 import { newPoiId } from './store';
 import type { Poi } from './types';
 

@@ -4,9 +4,9 @@
 import { hasPlatform, platform } from '../platform';
 import { attachPressStates, makeRoundBtn } from './controls';
 import type { GeoBounds } from '../pyramid';
-import { imagePointToLatLon } from './geo';
+import { imagePointToLatLon } from '../shared/geo';
 
-export { EARTH_RADIUS_M, imagePointToLatLon, mercatorToLonLat } from './geo';
+export { EARTH_RADIUS_M, imagePointToLatLon, mercatorToLonLat } from '../shared/geo';
 
 export const MAP_HOST_ID = 'viewer';
 export const COPY_FEEDBACK_MS = 1500;

@@ -6,7 +6,7 @@ import { hasPlatform, platform, type PositionFailure, type PositionFix } from '.
 import { showAlert } from '../shared/alert';
 import type { GeoBounds } from '../pyramid';
 import { attachPressStates, makeRoundBtn } from './controls';
-import { groundMetresPerImagePixelX, groundMetresPerImagePixelY, isOnMap, latLonToImagePoint } from './geo';
+import { groundMetresPerImagePixelX, groundMetresPerImagePixelY, isOnMap, latLonToImagePoint } from '../shared/geo';
 
 export const POSITION_TITLE = 'Ma position';
 export const MSG_POSITION_DENIED =

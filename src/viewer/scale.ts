@@ -2,7 +2,7 @@
 // view's centre, redrawn as the view zooms.
 
 import type { GeoBounds } from '../pyramid';
-import { groundMetresPerImagePixelX, imagePointToLatLon, MERCATOR_MAX_LAT } from './geo';
+import { groundMetresPerImagePixelX, imagePointToLatLon, MERCATOR_MAX_LAT } from '../shared/geo';
 
 /** The longest the bar may be drawn, px; the round length chosen is the longest that fits. */
 export const SCALE_MAX_PX = 110;

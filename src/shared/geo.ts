@@ -1,5 +1,6 @@
 // Degrees, Web Mercator metres and the map's own pixels: the one home of the conversions, so
-// the crosshair's read-out, the position dot, the scale and the waypoint files all agree.
+// the crosshair's read-out, the position dot, the scale, the waypoint files and the corners
+// typed in degrees at import all agree.
 
 import type { GeoBounds } from '../pyramid';
 
