@@ -1,3 +1,4 @@
+import { closeListeners, linkInbox, type CloseListeners, type LinkInbox } from '../link-inbox';
 import { serialRefusal, type PairedDevice, type SerialLink } from '../serial';
 
 // Two (or more) in-memory phones paired with each other, for unit tests of the sharing.
@@ -62,9 +63,6 @@ export interface MemoryLinkHub {
   addDevice(address: string, name: string): MemorySerialLink;
 }
 
-/** Bytes held for a phone that has no subscriber yet. */
-const MAX_UNREAD_BYTES = 1 << 20;
-
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -88,12 +86,8 @@ interface Device {
   peer: Device | null;
   listening: boolean;
   listenWaiters: Array<{ ok: () => void; fail: (e: Error) => void }>;
-  onBytes: ((b: Uint8Array) => void) | null;
-  unread: Uint8Array[];
-  unreadBytes: number;
-  /** Held bytes are being handed to a new subscriber; newer bytes queue behind them. */
-  replaying: boolean;
-  closeCbs: Set<() => void>;
+  inbox: LinkInbox;
+  closed: CloseListeners;
   /** Bytes written to this device, not yet delivered (merged when re-chunking). */
   inbound: Uint8Array[];
   flushing: boolean;
@@ -108,24 +102,6 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
 
   const fail = (text: string) => Promise.reject(new Error(text));
 
-  function receive(dev: Device, bytes: Uint8Array): void {
-    if (dev.onBytes && !dev.replaying) {
-      try {
-        dev.onBytes(bytes);
-      } catch {
-        /* a subscriber's own failure is its business */
-      }
-      return;
-    }
-    dev.unreadBytes += bytes.length;
-    if (dev.unreadBytes > MAX_UNREAD_BYTES) {
-      dev.unread = [];
-      dev.unreadBytes = 0;
-      return;
-    }
-    dev.unread.push(bytes);
-  }
-
   function scheduleFlush(dev: Device): void {
     if (dev.flushing) return;
     dev.flushing = true;
@@ -134,7 +110,7 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       while (dev.inbound.length > 0) {
         if (dev.epoch !== epoch) break;
         if (!rand) {
-          receive(dev, dev.inbound.shift()!);
+          dev.inbox.deliver(dev.inbound.shift()!);
         } else {
           let total = 0;
           for (const b of dev.inbound) total += b.length;
@@ -147,7 +123,7 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
           for (let at = 0; at < all.length;) {
             const n = randomPieceSize(rand, all.length - at);
             if (dev.epoch !== epoch) break;
-            receive(dev, all.slice(at, at + n));
+            dev.inbox.deliver(all.slice(at, at + n));
             at += n;
             await Promise.resolve();
           }
@@ -174,11 +150,11 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
     dev.peer = null;
     peer.peer = null;
     dev.epoch++;
-    for (const cb of [...dev.closeCbs]) cb();
+    dev.closed.notify();
     // The peer still gets what was written to it before the connection ended.
     afterDelivery(peer, () => {
       peer.epoch++;
-      for (const cb of [...peer.closeCbs]) cb();
+      peer.closed.notify();
     });
   }
 
@@ -187,10 +163,8 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
     to.peer = from;
     from.epoch++;
     to.epoch++;
-    from.unread = [];
-    from.unreadBytes = 0;
-    to.unread = [];
-    to.unreadBytes = 0;
+    from.inbox.clear();
+    to.inbox.clear();
     from.listening = false;
     to.listening = false;
     for (const w of to.listenWaiters.splice(0)) w.ok();
@@ -204,11 +178,8 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       peer: null,
       listening: false,
       listenWaiters: [],
-      onBytes: null,
-      unread: [],
-      unreadBytes: 0,
-      replaying: false,
-      closeCbs: new Set(),
+      inbox: linkInbox(),
+      closed: closeListeners(),
       inbound: [],
       flushing: false,
       epoch: 0,
@@ -230,7 +201,7 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       isListening: () => dev.listening,
       isConnected: () => dev.peer !== null,
       drop: () => unlink(dev),
-      isSubscribed: () => dev.onBytes !== null,
+      isSubscribed: () => dev.inbox.subscribed,
       async enable() {
         if (faults.enable) return fail(faults.enable);
       },
@@ -280,34 +251,16 @@ export function createMemoryLinkHub(opts: MemoryLinkHubOptions = {}): MemoryLink
       },
       subscribe(onBytes) {
         if (faults.subscribe) throw new Error(faults.subscribe);
-        dev.onBytes = onBytes;
-        if (dev.unread.length > 0 && !dev.replaying) {
-          // The caller finishes setting up before the held bytes arrive.
-          dev.replaying = true;
-          void Promise.resolve().then(() => {
-            while (dev.onBytes && dev.unread.length > 0) {
-              const b = dev.unread.shift()!;
-              dev.unreadBytes -= b.length;
-              try {
-                dev.onBytes(b);
-              } catch {
-                /* the subscriber's own failure */
-              }
-            }
-            dev.replaying = false;
-          });
-        }
+        // A subscriber's own failure is its business here: it hears of no error.
+        dev.inbox.subscribe(onBytes);
       },
       unsubscribe() {
-        dev.onBytes = null;
+        dev.inbox.unsubscribe();
       },
       async disconnect() {
         unlink(dev);
       },
-      onClose(cb) {
-        dev.closeCbs.add(cb);
-        return () => dev.closeCbs.delete(cb);
-      },
+      onClose: (cb) => dev.closed.add(cb),
     };
     dev.link = serial;
     devices.set(address, dev);
