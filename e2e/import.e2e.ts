@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listOpfs, newPhone, openApp, readStore, useBrowser, type Phone } from './harness';
 import { drawnPicture } from './import-fixtures';
-import { framedPdf, pngChunk, pngFile } from '../test/fixtures';
+import { framedPdf, metresToDegrees, pngChunk, pngFile } from '../test/fixtures';
 import { buildTilePlan, tilePath } from '../src/pyramid/tiles';
 import { MSG } from '../src/generator/errors';
 
@@ -255,11 +255,9 @@ describe('importing a file from the phone', () => {
     const pill = page.locator('.coords-pill');
     await expect.poll(() => pill.textContent()).toMatch(/^Lat: -?\d+\.\d{6} \| Lon: -?\d+\.\d{6}$/);
     const [, lat, lon] = /^Lat: (\S+) \| Lon: (\S+)$/.exec((await pill.textContent())!)!.map(Number);
-    const R = 6378137;
-    const x = (600000.5 + 601200) / 2;
-    const y = (5400000 + 5400600.25) / 2;
-    expect(lon).toBeCloseTo(((x / R) * 180) / Math.PI, 2);
-    expect(lat).toBeCloseTo(((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI, 2);
+    const centre = metresToDegrees((600000.5 + 601200) / 2, (5400000 + 5400600.25) / 2);
+    expect(lon).toBeCloseTo(centre.lon, 2);
+    expect(lat).toBeCloseTo(centre.lat, 2);
   });
 
   it('corners typed in degrees become EPSG:3857 bounds beside the metres fields; the chooser offers PNG, JPEG and PDF', async () => {

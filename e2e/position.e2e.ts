@@ -2,28 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { servers, useBrowser, withPhone, type Phone } from './harness';
 import { storeSettings, waitForMapLoaded } from './viewer-fixtures';
+import { DEMO_MAP, degreesOf, pixelOf as mapPixelOf } from '../test/fixtures/mercator';
 
 const b = useBrowser();
 
-// The demo georeferenced map, "Vallée des Ormes": 2048 × 1536 pixels over these Web Mercator
-// metres, about 45.34° to 45.36° N and 5.75° to 5.79° E.
-const NAME = 'Vallée des Ormes';
-const BOUNDS = { xMin: 640000, xMax: 644096, yMin: 5675000, yMax: 5678072 };
-const W = 2048;
-const H = 1536;
-const R = 6378137;
+const NAME = DEMO_MAP.label;
 
 /** The map's pixel under a WGS 84 point, from the projection's formulas, apart from the app's code. */
-function pixelOf(lat: number, lon: number): { x: number; y: number } {
-  const X = (R * lon * Math.PI) / 180;
-  const Y = R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
-  return { x: ((X - BOUNDS.xMin) / (BOUNDS.xMax - BOUNDS.xMin)) * W, y: ((BOUNDS.yMax - Y) / (BOUNDS.yMax - BOUNDS.yMin)) * H };
-}
+const pixelOf = (lat: number, lon: number) => mapPixelOf(DEMO_MAP, lat, lon);
 
-function latOfPixelY(y: number): number {
-  const Y = BOUNDS.yMax - (y / H) * (BOUNDS.yMax - BOUNDS.yMin);
-  return ((2 * Math.atan(Math.exp(Y / R)) - Math.PI / 2) * 180) / Math.PI;
-}
+const latOfPixelY = (y: number) => degreesOf(DEMO_MAP, 0, y).lat;
 
 const HERE = { latitude: 45.3462, longitude: 5.7631, accuracy: 60 };
 const THERE = { latitude: 45.3521, longitude: 5.7742, accuracy: 15 };

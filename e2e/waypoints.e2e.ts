@@ -6,22 +6,14 @@ import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
 import { servers, useBrowser, withPhones, type Phone } from './harness';
 import { storeSettings, waitForMapLoaded } from './viewer-fixtures';
+import { DEMO_MAP, degreesOf as mapDegreesOf } from '../test/fixtures/mercator';
 
 const b = useBrowser();
 
-// The demo georeferenced map, "Vallée des Ormes": 2048 × 1536 pixels, 2 Web Mercator metres each.
-const NAME = 'Vallée des Ormes';
-const BOUNDS = { xMin: 640000, xMax: 644096, yMin: 5675000, yMax: 5678072 };
-const W = 2048;
-const H = 1536;
-const R = 6378137;
+const NAME = DEMO_MAP.label;
 
 /** Degrees of a map pixel, from the projection's formulas, apart from the app's code. */
-function degreesOf(x: number, y: number): { lat: number; lon: number } {
-  const X = BOUNDS.xMin + (x / W) * (BOUNDS.xMax - BOUNDS.xMin);
-  const Y = BOUNDS.yMax - (y / H) * (BOUNDS.yMax - BOUNDS.yMin);
-  return { lon: ((X / R) * 180) / Math.PI, lat: ((2 * Math.atan(Math.exp(Y / R)) - Math.PI / 2) * 180) / Math.PI };
-}
+const degreesOf = (x: number, y: number) => mapDegreesOf(DEMO_MAP, x, y);
 
 interface StoredPoi {
   id: string;

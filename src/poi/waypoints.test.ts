@@ -17,18 +17,12 @@ import {
   type XmlParser,
 } from './waypoints';
 import type { Poi } from './types';
+import { DEMO_MAP, degreesOf as mapDegreesOf } from '../../test/fixtures/mercator';
 
-// The Grenoble demo map: 2048 × 1536 pixels, 2 Web Mercator metres each.
-const MAP = { bounds: { xMin: 640000, xMax: 644096, yMin: 5675000, yMax: 5678072 }, width: 2048, height: 1536, label: 'Vallée des Ormes' };
-const R = 6378137;
+const MAP = DEMO_MAP;
 
 /** Degrees of a map pixel, from the projection's formulas. */
-function degreesOf(x: number, y: number): { lat: number; lon: number } {
-  const b = MAP.bounds;
-  const X = b.xMin + (x / MAP.width) * (b.xMax - b.xMin);
-  const Y = b.yMax - (y / MAP.height) * (b.yMax - b.yMin);
-  return { lon: ((X / R) * 180) / Math.PI, lat: ((2 * Math.atan(Math.exp(Y / R)) - Math.PI / 2) * 180) / Math.PI };
-}
+const degreesOf = (x: number, y: number) => mapDegreesOf(MAP, x, y);
 
 /** Another XML reader than the page's, for Node; null when the text is not XML. */
 const parseXml: XmlParser = (text) => {

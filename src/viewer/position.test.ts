@@ -13,19 +13,12 @@ import {
   MSG_SEARCHING,
   POSITION_TITLE,
 } from './position';
+import { DEMO_MAP, pixelOf } from '../../test/fixtures/mercator';
 
-// The Grenoble demo map: 2048 × 1536 pixels, 2 Web Mercator metres each.
-const DEMO = { xMin: 640000, xMax: 644096, yMin: 5675000, yMax: 5678072 };
-const W = 2048;
-const H = 1536;
-const R = 6378137;
+const { bounds: DEMO, width: W, height: H } = DEMO_MAP;
 
-/** Where a WGS 84 point falls on the demo map, worked out here from the projection's formulas. */
-function expectedPixel(lat: number, lon: number): { x: number; y: number } {
-  const X = (R * lon * Math.PI) / 180;
-  const Y = R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
-  return { x: ((X - DEMO.xMin) / (DEMO.xMax - DEMO.xMin)) * W, y: ((DEMO.yMax - Y) / (DEMO.yMax - DEMO.yMin)) * H };
-}
+/** Where a WGS 84 point falls on the demo map, worked out from the projection's formulas. */
+const expectedPixel = (lat: number, lon: number) => pixelOf(DEMO_MAP, lat, lon);
 
 const INSIDE = { lat: 45.3462, lon: 5.7631 };
 const INSIDE_2 = { lat: 45.35, lon: 5.77 };
