@@ -4,21 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, readStore, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
-import { seedQuartersMap } from './viewer-fixtures';
+import { seedQuartersMap, type StoredPoi } from './viewer-fixtures';
 
 const b = useBrowser();
 const MAP = 'poimap';
 const KEY = 'osd_pois_local_' + MAP;
 const W = 1024;
 const H = 768;
-
-interface StoredPoi {
-  id: string;
-  x: number;
-  y: number;
-  title: string;
-  description: string;
-}
 
 interface Screen {
   page: Page;

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openApp, servers, useBrowser, withPhone, type Phone } from './harness';
-import { startOnlineMapServer, storeSettings, waitForMapLoaded, type OnlineMapServer } from './viewer-fixtures';
+import {
+  fingersAt,
+  startOnlineMapServer,
+  storeSettings,
+  touchGesture,
+  waitForMapLoaded,
+  type OnlineMapServer,
+  type TouchPoint,
+} from './viewer-fixtures';
 
 const b = useBrowser();
 let maps: OnlineMapServer;
@@ -13,18 +21,12 @@ let phone: Phone;
 const CX = 180;
 const CY = 370;
 
-type Point = { x: number; y: number };
+type Point = TouchPoint;
 /** Where the two fingers are at a fraction t of the gesture, 0 to 1. */
 type Path = (t: number) => [Point, Point];
 
 /** Two fingers opposite each other on a circle of radius r about the centre of the screen. */
-const fingers = (r: number, deg: number): [Point, Point] => {
-  const a = (deg * Math.PI) / 180;
-  return [
-    { x: CX + r * Math.cos(a), y: CY + r * Math.sin(a) },
-    { x: CX - r * Math.cos(a), y: CY - r * Math.sin(a) },
-  ];
-};
+const fingers = (r: number, deg: number): [Point, Point] => fingersAt(CX, CY, r, deg);
 const lerp = (a: number, z: number, t: number) => a + (z - a) * t;
 /** Fingers that stay on their circle while they turn (a straight line would pinch them in). */
 const twist =
@@ -40,18 +42,6 @@ const chain =
   (first: Path, then: Path, share: number): Path =>
   (t) =>
     t <= share ? first(t / share) : then((t - share) / (1 - share));
-
-async function sendGesture(page: Page, path: Path, steps: number, stepMs = 20): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = (t: number) => path(t).map((p, id) => ({ x: p.x, y: p.y, id }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-  for (let s = 1; s <= steps; s++) {
-    await new Promise((r) => setTimeout(r, stepMs));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 interface Seen {
   /** The fingers' angle (degrees, unwrapped) at each pinch event, and the gesture's class then. */
@@ -94,7 +84,7 @@ async function run(page: Page, path: Path, steps: number): Promise<Seen> {
     },
     [CX, CY],
   );
-  await sendGesture(page, path, steps);
+  await touchGesture(page, path, steps);
   // Let the last events and the release be handled; the reset clears the class after 150 ms.
   await page.waitForTimeout(300);
   return page.evaluate(

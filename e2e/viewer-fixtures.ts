@@ -189,33 +189,45 @@ export async function storeSettings(page: Page, settings: Record<string, unknown
   await page.evaluate((s) => localStorage.setItem('user_settings', JSON.stringify(s)), settings);
 }
 
-type TouchPoint = { x: number; y: number };
+/** A POI as the viewer keeps it in its store, in map pixels. */
+export interface StoredPoi {
+  id: string;
+  x: number;
+  y: number;
+  title: string;
+  description: string;
+}
+
+export type TouchPoint = { x: number; y: number };
+/** Where the fingers are at a fraction t of a gesture, 0 to 1. */
+export type TouchPath = (t: number) => TouchPoint[];
 
 /**
- * A two-finger gesture through the browser's own touch input: both fingers go down, move
- * step by step to their end positions, and lift, `stepMs` between steps.
+ * A gesture through the browser's own touch input: the fingers go down, follow their path in
+ * `steps` steps, and lift, `stepMs` between steps.
  */
-export async function twoFingerGesture(
+export async function touchGesture(page: Page, path: TouchPath, steps: number, stepMs = 20): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (t: number) => path(t).map((p, id) => ({ x: p.x, y: p.y, id }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let s = 1; s <= steps; s++) {
+    await new Promise((r) => setTimeout(r, stepMs));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two fingers going straight from their start positions to their end positions. */
+export function twoFingerGesture(
   page: Page,
   from: [TouchPoint, TouchPoint],
   to: [TouchPoint, TouchPoint],
   steps = 8,
   stepMs = 20,
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) =>
-    [0, 1].map((i) => ({
-      x: from[i]!.x + (to[i]!.x - from[i]!.x) * t,
-      y: from[i]!.y + (to[i]!.y - from[i]!.y) * t,
-      id: i,
-    }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let s = 1; s <= steps; s++) {
-    await new Promise((r) => setTimeout(r, stepMs));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(s / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const along = (t: number) => from.map((f, i) => ({ x: f.x + (to[i]!.x - f.x) * t, y: f.y + (to[i]!.y - f.y) * t }));
+  return touchGesture(page, along, steps, stepMs);
 }
 
 /** Points on a circle around (cx, cy): two fingers `r` from the centre at angle `deg`. */

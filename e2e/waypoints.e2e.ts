@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
 import { servers, useBrowser, withPhones, type Phone } from './harness';
-import { storeSettings, waitForMapLoaded } from './viewer-fixtures';
+import { storeSettings, waitForMapLoaded, type StoredPoi } from './viewer-fixtures';
 import { DEMO_MAP, degreesOf as mapDegreesOf } from '../test/fixtures/mercator';
 
 const b = useBrowser();
@@ -14,14 +14,6 @@ const NAME = DEMO_MAP.label;
 
 /** Degrees of a map pixel, from the projection's formulas, apart from the app's code. */
 const degreesOf = (x: number, y: number) => mapDegreesOf(DEMO_MAP, x, y);
-
-interface StoredPoi {
-  id: string;
-  x: number;
-  y: number;
-  title: string;
-  description: string;
-}
 
 const LIST: StoredPoi[] = [
   { id: '1700000000000_aaaaaaaaaaaaa', x: 300.5, y: 220.25, title: 'Refuge & source', description: 'eau <potable>' },
