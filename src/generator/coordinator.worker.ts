@@ -4,7 +4,8 @@
 /// <reference lib="webworker" />
 import { GeneratorError, MSG, userMessage } from './errors';
 import { computeLevels, countTiles } from '../pyramid';
-import type { CoordinatorMessage, EncodeTile, EncoderReply, PixelRequest, StartMessage } from './messages';
+import type { CoordinatorMessage, EncodeTile, EncoderReply, EntropyRequest, PixelRequest, StartMessage } from './messages';
+import type { EntropyJob } from './jpeg-entropy';
 import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
@@ -12,6 +13,8 @@ import { opfsDir } from '../platform/web/opfs-path';
 
 /** A JPEG pixel job weighs about as much as this many tiles in an encoder's queue. */
 const PIXEL_JOB_WEIGHT = 2;
+/** A run of restart intervals to decode: several MCU rows of Huffman decoding. */
+const ENTROPY_JOB_WEIGHT = 4;
 
 /** An encoder that answers nothing for this long is taken as gone. */
 const STALL_MS = 120_000;
@@ -65,10 +68,28 @@ class EncoderPool {
   /** Coefficient buffers back from the workers, by length: jobs reuse them. */
   private readonly spareCoefs = new Map<number, ArrayBuffer[]>();
 
-  /** Workers that also turn JPEG coefficients into pixels, each job to the least busy one. */
+  private readonly entropyWaiters = new Map<number, { ok: () => void; fail: (e: unknown) => void; worker: number; job: EntropyJob }>();
+
+  private leastBusy(weight: number): number {
+    let best = 0;
+    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
+    this.load[best]! += weight;
+    return best;
+  }
+
+  /** Workers that also decode JPEG data and turn coefficients into pixels, each job to the least busy one. */
   get pixelWorkers(): PixelWorkers {
     return {
       size: this.ports.length,
+      entropy: (spec, job) =>
+        new Promise<void>((ok, fail) => {
+          const best = this.leastBusy(ENTROPY_JOB_WEIGHT);
+          const id = this.nextPixelId++;
+          this.entropyWaiters.set(id, { ok, fail, worker: best, job });
+          const m: EntropyRequest = { type: 'entropy', id, spec, job };
+          const transfer = [job.data.buffer as ArrayBuffer, ...job.jobs.flatMap((j) => j.coefs.map((c) => c.buffer as ArrayBuffer))];
+          this.ports[best]!.postMessage(m, transfer);
+        }),
       coefs: (n) => {
         const b = this.spareCoefs.get(n * 2)?.pop();
         if (!b) return new Int16Array(n);
@@ -92,6 +113,17 @@ class EncoderPool {
   }
 
   private onReply(i: number, r: EncoderReply): void {
+    if (r.type === 'entropy' || r.type === 'entropy-failed') {
+      const w = this.entropyWaiters.get(r.id);
+      if (!w) return;
+      this.entropyWaiters.delete(r.id);
+      this.load[w.worker]! -= ENTROPY_JOB_WEIGHT;
+      if (r.type === 'entropy') {
+        w.job.jobs.forEach((j, n) => (j.coefs = r.coefs[n]!.map((b) => new Int16Array(b))));
+        w.ok();
+      } else w.fail(new GeneratorError(r.damaged ? MSG.jpegCorrupt : MSG.failed + r.message));
+      return;
+    }
     if (r.type === 'pixels' || r.type === 'pixels-failed') {
       const w = this.pixelWaiters.get(r.id);
       if (!w) return;

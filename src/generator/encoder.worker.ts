@@ -9,8 +9,10 @@
 // The canvas encoder stays as the fallback where WebAssembly cannot run.
 /// <reference lib="webworker" />
 import encodeWebp, { init as initWebp } from '@jsquash/webp/encode';
+import { GeneratorError } from './errors';
+import { decodeEntropyJob } from './jpeg-entropy';
 import { jobPixels } from './jpeg-pixels';
-import type { EncodeTile, EncoderInit, EncoderReply, PixelRequest } from './messages';
+import type { EncodeTile, EncoderInit, EncoderReply, EntropyRequest, PixelRequest } from './messages';
 import { opfsDir } from '../platform/web/opfs-path';
 
 let port: MessagePort | null = null;
@@ -129,7 +131,7 @@ async function init(m: EncoderInit): Promise<void> {
   await wasmReady();
 }
 
-function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' }>): void {
+function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' | 'entropy' | 'entropy-failed' }>): void {
   const buf = r.type === 'ready' ? undefined : r.pixels;
   try {
     port!.postMessage(r, buf ? [buf] : []);
@@ -151,8 +153,24 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
   if (ev.data?.type !== 'port') return;
   port = ev.data.port;
-  port.onmessage = (e: MessageEvent<EncoderInit | EncodeTile | PixelRequest>) => {
+  port.onmessage = (e: MessageEvent<EncoderInit | EncodeTile | PixelRequest | EntropyRequest>) => {
     const m = e.data;
+    if (m.type === 'entropy') {
+      // Done at once too: pixel jobs wait for these coefficients.
+      try {
+        decodeEntropyJob(m.spec, m.job);
+        const coefs = m.job.jobs.map((j) => j.coefs.map((c) => c.buffer as ArrayBuffer));
+        port!.postMessage({ type: 'entropy', id: m.id, coefs } satisfies EncoderReply, coefs.flat());
+      } catch (err) {
+        port!.postMessage({
+          type: 'entropy-failed',
+          id: m.id,
+          message: String((err as Error)?.message ?? err),
+          damaged: err instanceof GeneratorError,
+        } satisfies EncoderReply);
+      }
+      return;
+    }
     if (m.type === 'pixels') {
       // Done at once, ahead of the tiles waiting here: the coordinator's next rows of tiles
       // wait for these pixels, while the tiles queued here are already cut.

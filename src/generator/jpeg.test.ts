@@ -3,6 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { GeneratorError } from './errors';
 import { UnsupportedJpeg, openJpegSource } from './jpeg';
+import { decodeEntropyJob, type EntropyJob, type ScanSpec } from './jpeg-entropy';
+import { jobPixels, type JpegGeometry, type PixelJob } from './jpeg-pixels';
+import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { openSource } from './open-source';
 import { normalizeOptions } from './options';
 
@@ -108,3 +111,97 @@ describe('streaming JPEG decoder', () => {
     await expect(decode(bytes)).rejects.toThrow('Image JPEG endommagée ou incomplète.');
   });
 });
+
+describe('restart intervals decoded in parallel', () => {
+  /**
+   * Workers that stand in for the encoders: each job runs on a copy of what it is sent, as
+   * across a worker's boundary, and they finish out of order.
+   */
+  function workers(size: number): PixelWorkers & { runs: number } {
+    let seed = 5;
+    const later = () => new Promise((r) => setTimeout(r, (seed = (seed * 7 + 3) % 11)));
+    const w = {
+      size,
+      runs: 0,
+      coefs: (n: number) => new Int16Array(n),
+      async entropy(spec: ScanSpec, job: EntropyJob) {
+        w.runs++;
+        const copy = structuredClone({ spec, job });
+        await later();
+        decodeEntropyJob(copy.spec, copy.job);
+        job.jobs.forEach((j, i) => (j.coefs = copy.job.jobs[i]!.coefs));
+      },
+      async run(g: JpegGeometry, job: PixelJob) {
+        const copy = structuredClone(job);
+        await later();
+        const rgba = jobPixels(g, copy);
+        return { rgba, rows: rgba.length / (g.width * 4) };
+      },
+    };
+    return w;
+  }
+
+  async function decodeWith(bytes: Uint8Array, jobBytes: number) {
+    const w = workers(3);
+    setPixelWorkers(w);
+    try {
+      const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes);
+      expect(src.parallelEntropy).toBe(true);
+      const rgba = new Uint8Array(src.width * src.height * 4);
+      let y = 0;
+      for await (const b of src.bands()) {
+        rgba.set(b.data.subarray(0, b.rows * src.width * 4), y * src.width * 4);
+        y += b.rows;
+      }
+      expect(y).toBe(src.height);
+      expect(w.runs).toBeGreaterThan(1);
+      return { w: src.width, h: src.height, rgba };
+    } finally {
+      setPixelWorkers(null);
+    }
+  }
+
+  // Intervals that end inside MCU rows (3 MCUs of 10 a row, 7 of 20, 11 of 20) make runs
+  // that start and end in the middle of an interval; libjpeg's decode is the reference.
+  it.each(
+    [
+      ['4:2:0, a restart after every MCU', 'rst', 3, 61, 45],
+      ['4:2:0, every 3 MCUs', 'rst420-3', 3, 160, 120],
+      ['4:4:4, every 7 MCUs', 'rst444-7', 3, 160, 120],
+      ['greyscale, every 11 MCUs', 'rstgrey-11', 1, 160, 120],
+    ].flatMap(([what, name, channels, w, h]) => [
+      [what, name, channels, w, h, 'a job per MCU row', 1],
+      [what, name, channels, w, h, 'two MCU rows a job', (w as number) * 16 * 4 * 2],
+    ]) as Array<[string, string, number, number, number, string, number]>,
+  )('%s gives exactly what libjpeg gives (%s)', async (_what, name, channels, w, h, _jobs, jobBytes) => {
+    const got = await decodeWith(fixture(name + '.jpg'), jobBytes);
+    const ref = fixture(name + '.rgb');
+    expect([got.w, got.h]).toEqual([w, h]);
+    let differing = 0;
+    for (let i = 0; i < got.w * got.h; i++) {
+      for (let c = 0; c < 3; c++) if (got.rgba[i * 4 + c] !== ref[i * channels + (channels === 1 ? 0 : c)]) differing++;
+    }
+    expect(differing).toBe(0);
+  });
+
+  it.each<[string, (j: Uint8Array) => Uint8Array]>([
+    ['cut in the middle of the image data', (j) => j.subarray(0, Math.floor(j.length * 0.6))],
+    [
+      'with a restart marker gone',
+      (j) => {
+        const out = j.slice();
+        const at = out.findIndex((v, i) => i > 1000 && v === 0xff && out[i + 1]! >= 0xd0 && out[i + 1]! <= 0xd7);
+        return concat(out.subarray(0, at), out.subarray(at + 2));
+      },
+    ],
+  ])('a JPEG %s is refused as damaged', async (_what, spoil) => {
+    await expect(decodeWith(spoil(fixture('rst420-3.jpg')), 1)).rejects.toThrow('Image JPEG endommagée ou incomplète.');
+  });
+});
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}

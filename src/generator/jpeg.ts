@@ -8,8 +8,9 @@
 import { ByteStream } from './byte-stream';
 import { GeneratorError, MSG } from './errors';
 import { ZIGZAG } from './idct';
+import { buildHuffman, decodeMcus, entropyState, type Huffman, type ScanSpec } from './jpeg-entropy';
 import { jobPixels, type JpegGeometry, type PixelJob } from './jpeg-pixels';
-import { pixelWorkers } from './pixel-workers';
+import { pixelWorkers, type PixelWorkers } from './pixel-workers';
 import { readJpegHeader, type JpegHeader } from './jpeg-header';
 import { BlobReader, type Band, type RowSource } from './source';
 
@@ -19,131 +20,6 @@ function corrupt(): GeneratorError {
 
 export class UnsupportedJpeg extends Error {}
 
-interface Huffman {
-  /** (length << 8) | symbol for codes of up to FAST_BITS bits, by their next FAST_BITS bits; 0 when longer. */
-  fast: Uint16Array;
-  maxcode: Int32Array;
-  valptr: Int32Array;
-  mincode: Int32Array;
-  values: Uint8Array;
-}
-
-const FAST_BITS = 9;
-
-export function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
-  const fast = new Uint16Array(1 << FAST_BITS);
-  const maxcode = new Int32Array(18).fill(-1);
-  const valptr = new Int32Array(17);
-  const mincode = new Int32Array(17);
-  let code = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    const n = counts[len - 1]!;
-    valptr[len] = k;
-    mincode[len] = code;
-    for (let i = 0; i < n; i++) {
-      if (len <= FAST_BITS) {
-        const base = code << (FAST_BITS - len);
-        for (let j = 0; j < 1 << (FAST_BITS - len); j++) fast[base + j] = (len << 8) | values[k]!;
-      }
-      code++;
-      k++;
-    }
-    if (n) maxcode[len] = code - 1;
-    if (code > 1 << len) throw corrupt();
-    code <<= 1;
-  }
-  maxcode[17] = 0x7fffffff;
-  return { fast, maxcode, valptr, mincode, values };
-}
-
-/** Bits of the entropy-coded segment, with byte stuffing undone and markers held back. */
-class BitReader {
-  data = new Uint8Array(0);
-  pos = 0;
-  acc = 0;
-  bits = 0;
-  /** A marker (0xFF followed by a non-zero byte) was reached: only zero bits follow. */
-  marker = -1;
-  /** Bits were asked past the end of the file. */
-  overrun = false;
-  eof = false;
-
-  private fill(): void {
-    while (this.bits <= 24) {
-      let b = 0;
-      if (this.marker < 0) {
-        if (this.pos >= this.data.length) {
-          if (this.eof) this.overrun = true;
-        } else {
-          b = this.data[this.pos++]!;
-          if (b === 0xff) {
-            const n = this.data[this.pos];
-            if (n === 0) this.pos++;
-            else if (n !== undefined) {
-              this.marker = n;
-              this.pos--;
-              b = 0;
-            }
-          }
-        }
-      }
-      this.acc = ((this.acc << 8) | b) >>> 0;
-      this.bits += 8;
-    }
-  }
-
-  get(n: number): number {
-    if (n === 0) return 0;
-    if (this.bits < n) this.fill();
-    this.bits -= n;
-    return (this.acc >>> this.bits) & ((1 << n) - 1);
-  }
-
-  decode(h: Huffman): number {
-    if (this.bits < 16) this.fill();
-    const peek = (this.acc >>> (this.bits - FAST_BITS)) & ((1 << FAST_BITS) - 1);
-    const f = h.fast[peek]!;
-    if (f) {
-      this.bits -= f >> 8;
-      return f & 255;
-    }
-    const code16 = (this.acc >>> (this.bits - 16)) & 0xffff;
-    for (let len = FAST_BITS + 1; len <= 16; len++) {
-      const c = code16 >>> (16 - len);
-      if (c <= h.maxcode[len]!) {
-        this.bits -= len;
-        return h.values[h.valptr[len]! + c - h.mincode[len]!]!;
-      }
-    }
-    throw corrupt();
-  }
-
-  /** Drops the bits of the current byte and steps over a restart marker. */
-  restart(): void {
-    this.bits = 0;
-    this.acc = 0;
-    if (this.marker < 0) {
-      // Padding bits may remain before the marker: look for it.
-      while (
-        this.pos + 1 < this.data.length &&
-        !(this.data[this.pos] === 0xff && this.data[this.pos + 1]! >= 0xd0 && this.data[this.pos + 1]! <= 0xd7)
-      )
-        this.pos++;
-      if (this.pos + 1 >= this.data.length) throw corrupt();
-      this.pos += 2;
-      return;
-    }
-    if (this.marker < 0xd0 || this.marker > 0xd7) throw corrupt();
-    this.pos += 2;
-    this.marker = -1;
-  }
-}
-
-function extend(v: number, s: number): number {
-  return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
-}
-
 interface Component {
   id: number;
   h: number;
@@ -151,14 +27,16 @@ interface Component {
   tq: number;
   td: number;
   ta: number;
-  /** Width of one MCU row of this component's samples: (blocks across) * 8. */
-  stripW: number;
-  pred: number;
 }
 
 export interface JpegSource extends RowSource {
-  /** Milliseconds spent reading the entropy-coded data, and waiting for the pixel workers. */
-  readonly timing: { entropyMs: number; pixelWaitMs: number };
+  /**
+   * Milliseconds spent decoding the entropy-coded data here, waiting for the workers that
+   * decode it (restart intervals in parallel), and waiting for the pixel workers.
+   */
+  readonly timing: { entropyMs: number; entropyWaitMs: number; pixelWaitMs: number };
+  /** The entropy-coded data is decoded by the workers, a run of restart intervals each. */
+  readonly parallelEntropy: boolean;
   readonly sof: number;
   /** 1 for grey, 3 for colour. */
   readonly channels: number;
@@ -168,7 +46,7 @@ export interface JpegSource extends RowSource {
  * Opens the streaming decoder on a file whose header was read. Throws UnsupportedJpeg for
  * codings that this decoder leaves to the browser.
  */
-export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 2 << 20): Promise<JpegSource> {
+export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 2 << 20, groupBytes = 8 << 20): Promise<JpegSource> {
   const hd = header ?? (await readJpegHeader(blob));
   if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
   if (hd.precision !== 8) throw new UnsupportedJpeg('precision ' + hd.precision);
@@ -185,7 +63,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
     sof: hd.sof,
     width: hd.width,
     height: hd.height,
-    comps: hd.components.map((c): Component => ({ id: c.id, h: c.h, v: c.v, tq: c.tq, td: 0, ta: 0, stripW: 0, pred: 0 })),
+    comps: hd.components.map((c): Component => ({ id: c.id, h: c.h, v: c.v, tq: c.tq, td: 0, ta: 0 })),
   };
   const scan = hd.scan.map((x) => {
     const c = frame.comps[x.comp]!;
@@ -207,7 +85,6 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
   const blocksPerMcu = f.comps.reduce((n, c) => n + c.h * c.v, 0);
   // Worst case of one coded block, stuffing included, with room to spare.
   const windowBytes = mcusX * blocksPerMcu * 512 + 4096;
-  for (const c of f.comps) c.stripW = mcusX * c.h * 8;
   // RGB when the file says so: an Adobe marker with no transform, or component ids R, G, B.
   const ids = f.comps.map((c) => c.id);
   const isRgb =
@@ -235,8 +112,265 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
   const blocksAcross = f.comps.map((c) => mcusX * c.h);
   // MCU rows per job: about `jobBytes` of RGBA, at least one row.
   const jobRows = Math.max(1, Math.min(16, Math.floor(jobBytes / (width * mcuH * 4))));
+  const spec: ScanSpec = {
+    mcusX,
+    mcusY,
+    restartInterval,
+    comps: scan.map((c) => ({ k: f.comps.indexOf(c), h: c.h, v: c.v, dc: dcTables[c.td]!, ac: acTables[c.ta]! })),
+    blocksAcross,
+  };
+  // With restart markers, runs of whole intervals are decoded by the workers. A run reads
+  // from the start of the interval holding its first MCU: its MCU rows are made at least
+  // eight intervals long, so that little is read twice, unless that needs more than
+  // `groupBytes` of coefficients (intervals that long gain too little).
+  const coefBytesPerRow = f.comps.reduce((n, c, k) => n + blocksAcross[k]! * c.v * 128, 0);
+  const groupJobs = restartInterval ? Math.max(1, Math.ceil(Math.ceil((8 * restartInterval) / mcusX) / jobRows)) : 0;
+  const parallelEntropy =
+    restartInterval > 0 &&
+    groupJobs * jobRows * coefBytesPerRow <= Math.max(groupBytes, jobRows * coefBytesPerRow) &&
+    mcusY > groupJobs * jobRows;
 
-  const timing = { entropyMs: 0, pixelWaitMs: 0 };
+  const timing = { entropyMs: 0, entropyWaitMs: 0, pixelWaitMs: 0 };
+
+  const newJob = (row0: number, workers: PixelWorkers | null): PixelJob => {
+    const rows = Math.min(jobRows, mcusY - row0);
+    const job: PixelJob = { row0, rows, coefs: [], blockRow0: [], blockRows: [] };
+    f.comps.forEach((c, k) => {
+      const above = needsContext[k] && row0 > 0 ? 1 : 0;
+      const below = needsContext[k] && row0 + rows < mcusY ? 1 : 0;
+      job.blockRow0.push(row0 * c.v - above);
+      job.blockRows.push(rows * c.v + above + below);
+      const n = (rows * c.v + above + below) * blocksAcross[k]! * 64;
+      job.coefs.push(workers ? workers.coefs(n) : new Int16Array(n));
+    });
+    return job;
+  };
+  /** Block row `r` (in the component's block rows) of one job copied into another. */
+  const copyBlockRow = (from: PixelJob, to: PixelJob, k: number, r: number) => {
+    const n = blocksAcross[k]! * 64;
+    const a = (r - from.blockRow0[k]!) * n;
+    to.coefs[k]!.set(from.coefs[k]!.subarray(a, a + n), (r - to.blockRow0[k]!) * n);
+  };
+  /** The first job's last row gives the next its context above; the next's first row gives it its context below. */
+  const lendContext = (job: PixelJob, next: PixelJob) => {
+    const end = job.row0 + job.rows;
+    f.comps.forEach((c, k) => {
+      if (!needsContext[k]) return;
+      copyBlockRow(next, job, k, end * c.v);
+      copyBlockRow(job, next, k, end * c.v - 1);
+    });
+  };
+
+  /** Hands out the jobs' pixels in order, keeping up to `limit` jobs with the workers. */
+  class PixelQueue {
+    private readonly pending: Array<Promise<{ rgba: Uint8Array; rows: number }>> = [];
+    // RGBA buffers whose rows have been taken, for later jobs to write into.
+    private readonly spareRgba: Uint8Array[] = [];
+    private lent: Uint8Array | null = null;
+    private readonly limit: number;
+    constructor(private readonly workers: PixelWorkers | null) {
+      this.limit = workers ? workers.size + 1 : 1;
+    }
+    add(job: PixelJob): void {
+      if (this.workers) this.pending.push(this.workers.run(geometry, job, this.spareRgba.pop()));
+      else {
+        const rgba = jobPixels(geometry, job);
+        this.pending.push(Promise.resolve({ rgba, rows: rgba.length / (width * 4) }));
+      }
+    }
+    /** Bands ready to go out: while more than the limit are out, or all of them at the end. */
+    async *out(all: boolean): AsyncGenerator<Band, void, void> {
+      while (this.pending.length >= this.limit || (all && this.pending.length > 0)) {
+        const t0 = performance.now();
+        const { rgba, rows } = await this.pending.shift()!;
+        timing.pixelWaitMs += performance.now() - t0;
+        // The band handed out before this one has been taken in by now.
+        if (this.lent) this.spareRgba.push(this.lent);
+        this.lent = rgba;
+        yield { data: rgba, rows };
+      }
+    }
+  }
+
+  async function* sequentialBands(): AsyncGenerator<Band, void, void> {
+    // Each call reads the scan afresh, so the rows can be streamed more than once.
+    const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));
+    const st = entropyState(spec);
+    const br = st.br;
+    // Tops the window up once it runs short of what one row of MCUs may need, reading
+    // well beyond that so the unread rest is copied rarely.
+    const top = async () => {
+      const rest = br.data.subarray(br.pos);
+      if (rest.length >= windowBytes || br.eof) return;
+      const target = windowBytes + (2 << 20);
+      const parts: Uint8Array[] = [rest];
+      let n = rest.length;
+      while (n < target) {
+        const more = await s.takeUpTo(target - n);
+        if (more.length === 0) {
+          br.eof = true;
+          break;
+        }
+        parts.push(more.slice());
+        n += more.length;
+      }
+      const next = new Uint8Array(n);
+      let o = 0;
+      for (const p of parts) {
+        next.set(p, o);
+        o += p.length;
+      }
+      br.data = next;
+      br.pos = 0;
+    };
+    /** Entropy-decodes MCU row `my` into the job's coefficient buffers. */
+    const decodeRow = async (job: PixelJob, my: number) => {
+      await top();
+      const t0 = performance.now();
+      decodeMcus(spec, st, [job], my * mcusX, (my + 1) * mcusX);
+      // A marker other than a restart well before the end: the data stops early.
+      if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my < mcusY - 2) throw corrupt();
+      timing.entropyMs += performance.now() - t0;
+    };
+    const workers = pixelWorkers();
+    const queue = new PixelQueue(workers);
+    let job = newJob(0, workers);
+    for (let my = 0; my < job.rows; my++) await decodeRow(job, my);
+    for (;;) {
+      const end = job.row0 + job.rows;
+      let next: PixelJob | null = null;
+      if (end < mcusY) {
+        next = newJob(end, workers);
+        await decodeRow(next, end);
+        lendContext(job, next);
+      }
+      // The workers turn coefficients into pixels while the next rows are read here;
+      // bands still come out in order.
+      queue.add(job);
+      yield* queue.out(!next);
+      if (!next) break;
+      job = next;
+      for (let my = end + 1; my < job.row0 + job.rows; my++) await decodeRow(job, my);
+    }
+  }
+
+  async function* parallelBands(workers: PixelWorkers): AsyncGenerator<Band, void, void> {
+    const R = restartInterval;
+    const intervals = Math.ceil((mcusX * mcusY) / R);
+    const reader = new BlobReader(blob, undefined, hd.dataOffset);
+    // The entropy-coded data read so far and not yet handed out: file offsets from `winBase`.
+    let win = new Uint8Array(0);
+    let winBase = hd.dataOffset;
+    let scanAt = 0;
+    let fileEnded = false;
+    // File offsets where each restart interval's data starts, and where the scan's data ends
+    // (with the length of the marker there: 0 when the file stops first).
+    const starts: number[] = [hd.dataOffset];
+    let scanEnd = -1;
+    let endLength = 0;
+    const readMore = async () => {
+      const d = await reader.read(4 << 20);
+      if (d.length === 0) {
+        fileEnded = true;
+        return;
+      }
+      const next = new Uint8Array(win.length + d.length);
+      next.set(win);
+      next.set(d, win.length);
+      win = next;
+    };
+    /** Finds markers until interval `i`'s start is known or the scan has ended. */
+    const findStart = async (i: number) => {
+      while (starts.length <= i && scanEnd < 0) {
+        const at = win.indexOf(0xff, scanAt);
+        if (at < 0 || at + 1 >= win.length) {
+          scanAt = at < 0 ? win.length : at;
+          if (fileEnded) {
+            scanEnd = winBase + win.length;
+            break;
+          }
+          await readMore();
+          continue;
+        }
+        const n = win[at + 1]!;
+        if (n === 0) scanAt = at + 2;
+        else if (n === 0xff) scanAt = at + 1;
+        else if (n >= 0xd0 && n <= 0xd7) {
+          starts.push(winBase + at + 2);
+          scanAt = at + 2;
+        } else {
+          scanEnd = winBase + at;
+          endLength = 2;
+        }
+      }
+    };
+    /** Drops the data before file offset `o`: no run reads it any more. */
+    const trim = (o: number) => {
+      const k = o - winBase;
+      if (k <= 0) return;
+      win = win.slice(k);
+      winBase = o;
+      scanAt -= k;
+    };
+
+    interface Run {
+      jobs: PixelJob[];
+      done: Promise<void>;
+    }
+    let nextRow = 0;
+    const issue = async (): Promise<Run> => {
+      const jobs: PixelJob[] = [];
+      for (let j = 0; j < groupJobs && nextRow < mcusY; j++) {
+        const job = newJob(nextRow, workers);
+        jobs.push(job);
+        nextRow += job.rows;
+      }
+      const m0 = jobs[0]!.row0 * mcusX;
+      const m1 = Math.min(mcusX * mcusY, nextRow * mcusX);
+      const i0 = Math.floor(m0 / R);
+      const i1 = Math.ceil(m1 / R);
+      await findStart(i1);
+      let end: number;
+      if (i1 < starts.length) end = starts[i1]!;
+      else if (i1 === intervals && scanEnd >= 0) end = scanEnd + endLength;
+      else throw corrupt();
+      const last = i1 === intervals;
+      const data = win.slice(starts[i0]! - winBase, end - winBase);
+      trim(starts[Math.floor(m1 / R)] ?? end);
+      const done = workers.entropy!(spec, { data, first: i0 * R, end: m1, jobs, last });
+      // Failures surface where the run is awaited.
+      done.catch(() => undefined);
+      return { jobs, done };
+    };
+    const ahead = workers.size;
+    const runs: Run[] = [];
+    const queue = new PixelQueue(workers);
+    const topUp = async () => {
+      while (runs.length < ahead && nextRow < mcusY) runs.push(await issue());
+    };
+    const wait = async (r: Run) => {
+      const t0 = performance.now();
+      await r.done;
+      timing.entropyWaitMs += performance.now() - t0;
+    };
+    await topUp();
+    while (runs.length) {
+      const run = runs[0]!;
+      await wait(run);
+      const next = runs[1];
+      if (next) await wait(next);
+      const jobs = next ? [...run.jobs, next.jobs[0]!] : run.jobs;
+      for (let j = 0; j + 1 < jobs.length; j++) lendContext(jobs[j]!, jobs[j + 1]!);
+      runs.shift();
+      await topUp();
+      for (const job of run.jobs) {
+        queue.add(job);
+        yield* queue.out(false);
+      }
+    }
+    yield* queue.out(true);
+  }
+
   return {
     width,
     height,
@@ -244,164 +378,10 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
     sof: f.sof,
     channels: nf,
     timing,
-    async *bands(): AsyncGenerator<Band, void, void> {
-      // Each call reads the scan afresh, so the rows can be streamed more than once.
-      const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));
-      for (const c of scan) c.pred = 0;
-      const br = new BitReader();
-      const dc = scan.map((c) => dcTables[c.td]!);
-      const ac = scan.map((c) => acTables[c.ta]!);
-      let mcusToRestart = restartInterval;
-      // Tops the window up once it runs short of what one row of MCUs may need, reading
-      // well beyond that so the unread rest is copied rarely.
-      const top = async () => {
-        const rest = br.data.subarray(br.pos);
-        if (rest.length >= windowBytes || br.eof) return;
-        const target = windowBytes + (2 << 20);
-        const parts: Uint8Array[] = [rest];
-        let n = rest.length;
-        while (n < target) {
-          const more = await s.takeUpTo(target - n);
-          if (more.length === 0) {
-            br.eof = true;
-            break;
-          }
-          parts.push(more.slice());
-          n += more.length;
-        }
-        const next = new Uint8Array(n);
-        let o = 0;
-        for (const p of parts) {
-          next.set(p, o);
-          o += p.length;
-        }
-        br.data = next;
-        br.pos = 0;
-      };
-      const order = scan.map((c) => f.comps.indexOf(c));
-      /** Entropy-decodes MCU row `my` into the job's coefficient buffers. */
-      const decodeRow = (job: PixelJob, my: number) => {
-        const t0 = performance.now();
-        decodeMcus(job, my);
-        timing.entropyMs += performance.now() - t0;
-      };
-      const decodeMcus = (job: PixelJob, my: number) => {
-        for (let mx = 0; mx < mcusX; mx++) {
-          if (restartInterval) {
-            if (mcusToRestart === 0) {
-              br.restart();
-              for (const c of scan) c.pred = 0;
-              mcusToRestart = restartInterval;
-            }
-            mcusToRestart--;
-          }
-          for (let ci = 0; ci < scan.length; ci++) {
-            const c = scan[ci]!;
-            const k0 = order[ci]!;
-            const out = job.coefs[k0]!;
-            const bw = blocksAcross[k0]!;
-            const rowBase = (my * c.v - job.blockRow0[k0]!) * bw;
-            const dct = dc[ci]!;
-            const act = ac[ci]!;
-            for (let by = 0; by < c.v; by++) {
-              for (let bx = 0; bx < c.h; bx++) {
-                const at = (rowBase + by * bw + mx * c.h + bx) * 64;
-                const t = br.decode(dct);
-                if (t > 11) throw corrupt();
-                c.pred += t ? extend(br.get(t), t) : 0;
-                out[at] = c.pred;
-                for (let k = 1; k < 64;) {
-                  const rs = br.decode(act);
-                  const sz = rs & 15;
-                  const r = rs >> 4;
-                  if (sz === 0) {
-                    if (r !== 15) break;
-                    k += 16;
-                    continue;
-                  }
-                  k += r;
-                  if (k > 63) throw corrupt();
-                  out[at + ZIGZAG[k]!] = extend(br.get(sz), sz);
-                  k++;
-                }
-              }
-            }
-          }
-        }
-        if (br.overrun) throw corrupt();
-        // A marker other than a restart well before the end: the data stops early.
-        if (br.marker >= 0 && (br.marker < 0xd0 || br.marker > 0xd7) && my < mcusY - 2) throw corrupt();
-      };
+    parallelEntropy,
+    bands(): AsyncGenerator<Band, void, void> {
       const workers = pixelWorkers();
-      const newJob = (row0: number): PixelJob => {
-        const rows = Math.min(jobRows, mcusY - row0);
-        const job: PixelJob = { row0, rows, coefs: [], blockRow0: [], blockRows: [] };
-        f.comps.forEach((c, k) => {
-          const above = needsContext[k] && row0 > 0 ? 1 : 0;
-          const below = needsContext[k] && row0 + rows < mcusY ? 1 : 0;
-          job.blockRow0.push(row0 * c.v - above);
-          job.blockRows.push(rows * c.v + above + below);
-          const n = (rows * c.v + above + below) * blocksAcross[k]! * 64;
-          job.coefs.push(workers ? workers.coefs(n) : new Int16Array(n));
-        });
-        return job;
-      };
-      /** Block row `r` (in the component's block rows) of one job copied into another. */
-      const copyBlockRow = (from: PixelJob, to: PixelJob, k: number, r: number) => {
-        const n = blocksAcross[k]! * 64;
-        const a = (r - from.blockRow0[k]!) * n;
-        to.coefs[k]!.set(from.coefs[k]!.subarray(a, a + n), (r - to.blockRow0[k]!) * n);
-      };
-      const pending: Array<Promise<{ rgba: Uint8Array; rows: number }>> = [];
-      // RGBA buffers whose rows have been taken, for later jobs to write into.
-      const spareRgba: Uint8Array[] = [];
-      let lent: Uint8Array | null = null;
-      const limit = workers ? workers.size + 1 : 1;
-      let job = newJob(0);
-      await top();
-      decodeRow(job, 0);
-      for (let my = 1; my < job.rows; my++) {
-        await top();
-        decodeRow(job, my);
-      }
-      for (;;) {
-        const end = job.row0 + job.rows;
-        let next: PixelJob | null = null;
-        if (end < mcusY) {
-          // The next job's first row gives this one its context below; this one's last row
-          // gives the next its context above.
-          next = newJob(end);
-          await top();
-          decodeRow(next, end);
-          f.comps.forEach((c, k) => {
-            if (!needsContext[k]) return;
-            copyBlockRow(next!, job, k, end * c.v);
-            copyBlockRow(job, next!, k, end * c.v - 1);
-          });
-        }
-        // The workers turn coefficients into pixels while the next rows are read here;
-        // bands still come out in order.
-        if (workers) pending.push(workers.run(geometry, job, spareRgba.pop()));
-        else {
-          const rgba = jobPixels(geometry, job);
-          pending.push(Promise.resolve({ rgba, rows: rgba.length / (width * 4) }));
-        }
-        while (pending.length >= limit || (!next && pending.length > 0)) {
-          const t0 = performance.now();
-          const { rgba, rows } = await pending.shift()!;
-          timing.pixelWaitMs += performance.now() - t0;
-          // The band handed out before this one has been taken in by now.
-          if (lent) spareRgba.push(lent);
-          lent = rgba;
-          yield { data: rgba, rows };
-        }
-        if (!next) break;
-        job = next;
-        for (let my = end + 1; my < job.row0 + job.rows; my++) {
-          await top();
-          decodeRow(job, my);
-        }
-      }
+      return parallelEntropy && workers?.entropy && workers.size > 1 ? parallelBands(workers) : sequentialBands();
     },
   };
 }

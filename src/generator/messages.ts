@@ -1,4 +1,5 @@
 // Messages between the page, the coordinating worker and the encoding workers.
+import type { EntropyJob, ScanSpec } from './jpeg-entropy';
 import type { JpegGeometry, PixelJob } from './jpeg-pixels';
 import type { GeneratorOptions } from './options';
 
@@ -70,11 +71,22 @@ export interface PixelRequest {
   out?: ArrayBuffer;
 }
 
+/** A run of a JPEG's restart intervals, to be decoded into coefficients. */
+export interface EntropyRequest {
+  type: 'entropy';
+  id: number;
+  spec: ScanSpec;
+  job: EntropyJob;
+}
+
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
 export type EncoderReply =
   | { type: 'ready' }
   | { type: 'pixels'; id: number; rgba: ArrayBuffer; rows: number; coefs: ArrayBuffer[] }
   | { type: 'pixels-failed'; id: number; message: string }
+  /** The coefficient buffers of each of the run's jobs, filled. */
+  | { type: 'entropy'; id: number; coefs: ArrayBuffer[][] }
+  | { type: 'entropy-failed'; id: number; message: string; damaged: boolean }
   /** The tile is encoded: its slot is free and its pixel buffer back; its file is being written. */
   | { type: 'encoded'; id: number; pixels?: ArrayBuffer }
   | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }

@@ -83,8 +83,8 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
   ]);
 }
 
-async function decode(bytes: Uint8Array, bandBytes?: number): Promise<{ w: number; h: number; rgba: number[] }> {
-  const src = await openPngSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), bandBytes);
+async function decode(bytes: Uint8Array, bandBytes?: number, nativeInflate?: boolean): Promise<{ w: number; h: number; rgba: number[] }> {
+  const src = await openPngSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), bandBytes, nativeInflate);
   const rgba: number[] = [];
   for await (const b of src.bands()) rgba.push(...b.data.subarray(0, b.rows * src.width * 4));
   return { w: src.width, h: src.height, rgba };
@@ -155,6 +155,12 @@ describe('streaming PNG decoder', () => {
       },
     ],
     [
+      // Wide enough for the inflater's output to come in several pieces that split scanlines.
+      'RGB 8-bit, 2100 pixels wide',
+      { colorType: 2, bitDepth: 8, w: 2100, h: 40, sample: (x, y) => [(x * 7) % 256, (x * y) % 251, (x >> 3) ^ y] },
+      (x, y) => [(x * 7) % 256, (x * y) % 251, ((x >> 3) ^ y) & 255, 255],
+    ],
+    [
       'RGB 16-bit',
       { colorType: 2, bitDepth: 16, w: W, h: H, sample: (x, y) => [x * 5000, y * 9000, 65535 - x * 1000] },
       (x, y) => [(x * 5000) >> 8, (y * 9000) >> 8, (65535 - x * 1000) >> 8, 255],
@@ -194,9 +200,12 @@ describe('streaming PNG decoder', () => {
   ])('%s: every filter type, several IDAT chunks, small bands', async (_name, c, want) => {
     const expected: number[] = [];
     for (let y = 0; y < c.h; y++) for (let x = 0; x < c.w; x++) expected.push(...want(x, y));
-    const got = await decode(writePng(c), W * 4 * 2);
-    expect([got.w, got.h]).toEqual([c.w, c.h]);
-    expect(got.rgba).toEqual(expected);
+    // The platform's inflater and the one in JavaScript that stands in where there is none.
+    for (const native of [true, false]) {
+      const got = await decode(writePng(c), W * 4 * 2, native);
+      expect([got.w, got.h]).toEqual([c.w, c.h]);
+      expect(got.rgba).toEqual(expected);
+    }
   });
 
   const rgb: Case = { colorType: 2, bitDepth: 8, w: 40, h: 30, sample: (x, y) => [x, y, x ^ y] };
@@ -241,7 +250,9 @@ describe('streaming PNG decoder', () => {
     ['with one image data byte flipped and its CRC left as it was', (p) => flipInChunk(p, 'IDAT', 3)],
   ])('a PNG %s is refused as damaged', async (_what, spoil) => {
     const bytes = spoil(writePng(rgb, { idatPieces: 1 }));
-    await expect(decode(bytes)).rejects.toThrow(GeneratorError);
-    await expect(decode(bytes)).rejects.toThrow('Image PNG endommagée ou incomplète.');
+    for (const native of [true, false]) {
+      await expect(decode(bytes, undefined, native)).rejects.toThrow(GeneratorError);
+      await expect(decode(bytes, undefined, native)).rejects.toThrow('Image PNG endommagée ou incomplète.');
+    }
   });
 });

@@ -4,6 +4,7 @@
 
 import { Unzlib } from 'fflate';
 import { ByteStream } from './byte-stream';
+import { createInflater, nativeInflateAvailable } from './inflate';
 import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
 import { exifOrientation, type Orientation } from './exif';
@@ -37,36 +38,108 @@ export function parseIhdr(d: Uint8Array): PngHeader {
   return h;
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Undoes a scanline's filter in place; `prev` is the previous unfiltered scanline (zeros at the top). */
+/**
+ * Undoes a scanline's filter in place; `prev` is the previous unfiltered scanline (zeros at the top).
+ * This runs over every byte of the image, so each filter has its own loop, and the common
+ * pixel sizes keep the bytes to the left in locals instead of reading them back.
+ */
 export function unfilter(type: number, line: Uint8Array, prev: Uint8Array, bpp: number): void {
   const n = line.length;
   switch (type) {
     case 0:
       return;
     case 1:
-      for (let i = bpp; i < n; i++) line[i] = (line[i]! + line[i - bpp]!) & 255;
+      if (bpp === 3) {
+        let a0 = line[0]!,
+          a1 = line[1]!,
+          a2 = line[2]!;
+        for (let i = 3; i + 2 < n; i += 3) {
+          line[i] = a0 = (line[i]! + a0) & 255;
+          line[i + 1] = a1 = (line[i + 1]! + a1) & 255;
+          line[i + 2] = a2 = (line[i + 2]! + a2) & 255;
+        }
+      } else for (let i = bpp; i < n; i++) line[i] = line[i]! + line[i - bpp]!;
       return;
-    case 2:
-      for (let i = 0; i < n; i++) line[i] = (line[i]! + prev[i]!) & 255;
+    case 2: {
+      // Four bytes at once, each added on its own (no carry across them).
+      let i = 0;
+      if (line.byteOffset % 4 === 0 && prev.byteOffset % 4 === 0) {
+        const words = n >> 2;
+        const l32 = new Uint32Array(line.buffer, line.byteOffset, words);
+        const p32 = new Uint32Array(prev.buffer, prev.byteOffset, words);
+        for (let k = 0; k < words; k++) {
+          const x = l32[k]!;
+          const y = p32[k]!;
+          l32[k] = ((x & 0x7f7f7f7f) + (y & 0x7f7f7f7f)) ^ ((x ^ y) & 0x80808080);
+        }
+        i = words << 2;
+      }
+      for (; i < n; i++) line[i] = line[i]! + prev[i]!;
       return;
+    }
     case 3:
-      for (let i = 0; i < bpp; i++) line[i] = (line[i]! + (prev[i]! >> 1)) & 255;
-      for (let i = bpp; i < n; i++) line[i] = (line[i]! + ((line[i - bpp]! + prev[i]!) >> 1)) & 255;
+      for (let i = 0; i < bpp; i++) line[i] = line[i]! + (prev[i]! >> 1);
+      for (let i = bpp; i < n; i++) line[i] = line[i]! + ((line[i - bpp]! + prev[i]!) >> 1);
       return;
     case 4:
-      for (let i = 0; i < bpp; i++) line[i] = (line[i]! + prev[i]!) & 255;
-      for (let i = bpp; i < n; i++) line[i] = (line[i]! + paeth(line[i - bpp]!, prev[i]!, prev[i - bpp]!)) & 255;
+      for (let i = 0; i < bpp; i++) line[i] = line[i]! + prev[i]!;
+      if (bpp === 3) paeth3(line, prev, n);
+      else
+        for (let i = bpp; i < n; i++) {
+          const a = line[i - bpp]!;
+          const b = prev[i]!;
+          const c = prev[i - bpp]!;
+          const p = b - c;
+          const q = a - c;
+          const pa = p < 0 ? -p : p;
+          const pb = q < 0 ? -q : q;
+          const pc = p + q < 0 ? -(p + q) : p + q;
+          line[i] = line[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
       return;
     default:
       throw corrupt();
+  }
+}
+
+/** The Paeth filter for 3-byte pixels, with the pixel to the left and the one above-left in locals. */
+function paeth3(line: Uint8Array, prev: Uint8Array, n: number): void {
+  let a0 = line[0]!,
+    a1 = line[1]!,
+    a2 = line[2]!;
+  let c0 = prev[0]!,
+    c1 = prev[1]!,
+    c2 = prev[2]!;
+  for (let i = 3; i + 2 < n; i += 3) {
+    let b = prev[i]!;
+    let p = b - c0;
+    let q = a0 - c0;
+    let pa = p < 0 ? -p : p;
+    let pb = q < 0 ? -q : q;
+    let pc = p + q < 0 ? -(p + q) : p + q;
+    a0 = (line[i]! + (pa <= pb && pa <= pc ? a0 : pb <= pc ? b : c0)) & 255;
+    line[i] = a0;
+    c0 = b;
+    b = prev[i + 1]!;
+    p = b - c1;
+    q = a1 - c1;
+    pa = p < 0 ? -p : p;
+    pb = q < 0 ? -q : q;
+    pc = p + q < 0 ? -(p + q) : p + q;
+    a1 = (line[i + 1]! + (pa <= pb && pa <= pc ? a1 : pb <= pc ? b : c1)) & 255;
+    line[i + 1] = a1;
+    c1 = b;
+    b = prev[i + 2]!;
+    p = b - c2;
+    q = a2 - c2;
+    pa = p < 0 ? -p : p;
+    pb = q < 0 ? -q : q;
+    pc = p + q < 0 ? -(p + q) : p + q;
+    a2 = (line[i + 2]! + (pa <= pb && pa <= pc ? a2 : pb <= pc ? b : c2)) & 255;
+    line[i + 2] = a2;
+    c2 = b;
   }
 }
 
@@ -105,7 +178,11 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
       const kr = hasKey ? (trns![0]! << 8) | trns![1]! : -1;
       const kg = hasKey ? (trns![2]! << 8) | trns![3]! : -1;
       const kb = hasKey ? (trns![4]! << 8) | trns![5]! : -1;
-      if (bd === 8) {
+      if (bd === 8 && !hasKey && LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
+        // One store a pixel instead of four.
+        const o32 = new Uint32Array(out.buffer, out.byteOffset, w);
+        for (let x = 0, i = 0; x < w; x++, i += 3) o32[x] = line[i]! | (line[i + 1]! << 8) | (line[i + 2]! << 16) | 0xff000000;
+      } else if (bd === 8) {
         for (let x = 0, i = 0, o = 0; x < w; x++, i += 3, o += 4) {
           const r = line[i]!,
             g = line[i + 1]!,
@@ -168,8 +245,8 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
 }
 
 export interface PngSource extends RowSource {
-  /** Milliseconds in the inflater, the scanlines' unfiltering and conversion included. */
-  readonly timing: { inflateMs: number };
+  /** Milliseconds waiting for the inflater's output, and unfiltering and converting scanlines. */
+  readonly timing: { inflateMs: number; unfilterMs: number };
   readonly header: PngHeader;
   /** From an eXIf chunk; 1 without one. */
   readonly orientation: Orientation;
@@ -214,7 +291,7 @@ async function checkCrc(s: ByteStream, crc: number): Promise<void> {
 }
 
 /** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
-export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<PngSource> {
+export async function openPngSource(blob: Blob, bandBytes = 1 << 20, nativeInflate = nativeInflateAvailable()): Promise<PngSource> {
   const s = new ByteStream(new BlobReader(blob));
   const sig = await s.take(8);
   if (!sig || SIG.some((v, i) => sig[i] !== v)) throw corrupt();
@@ -282,7 +359,7 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
   const stride = Math.ceil((h.width * bitsPerPixel) / 8);
   const rowBytes = h.width * 4;
   const bandRows = Math.max(1, Math.min(h.height, Math.floor(bandBytes / rowBytes)));
-  const timing = { inflateMs: 0 };
+  const timing = { inflateMs: 0, unfilterMs: 0 };
 
   return {
     width: h.width,
@@ -294,8 +371,10 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
     icc: iccp ? readIccp(iccp) : null,
     async *bands(): AsyncGenerator<Band, void, void> {
       if (h.interlace) throw new Error('interlaced PNG is not streamed');
-      let line = new Uint8Array(stride + 1);
-      let prev = new Uint8Array(stride + 1);
+      // Scanlines keep their filter-type byte just before a 4-byte boundary, so that the
+      // filters and the conversion may work on whole words.
+      let line = new Uint8Array(stride + 4);
+      let prev = new Uint8Array(stride + 4);
       let filled = 0;
       let row = 0;
       // Bands go back to `spare` once the consumer has taken them in (when it asks for the
@@ -305,62 +384,84 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
       let band = newBand();
       let inBand = 0;
       const ready: Band[] = [];
-      let failed = false;
-      const inflater = new Unzlib((chunk) => {
-        let i = 0;
-        while (i < chunk.length && row < h.height) {
-          const k = Math.min(stride + 1 - filled, chunk.length - i);
-          line.set(chunk.subarray(i, i + k), filled);
-          filled += k;
-          i += k;
-          if (filled === stride + 1) {
-            const ft = line[0]!;
-            if (ft > 4) {
-              failed = true;
-              return;
-            }
-            // Filters work on the bytes after the filter-type byte; both views skip it.
-            unfilter(ft, line.subarray(1), prev.subarray(1), bpp);
-            toRgba(h, line.subarray(1), band.subarray(inBand * rowBytes, (inBand + 1) * rowBytes), palette, trns);
-            const t = prev;
-            prev = line;
-            line = t;
-            filled = 0;
-            row++;
-            inBand++;
-            if (inBand === bandRows || row === h.height) {
-              ready.push({ data: band, rows: inBand });
-              band = newBand();
-              inBand = 0;
-            }
-          }
-        }
-      });
-      const push = (d: Uint8Array, final: boolean) => {
-        const t0 = performance.now();
-        try {
-          inflater.push(d, final);
-        } catch {
-          throw corrupt();
-        }
-        timing.inflateMs += performance.now() - t0;
-        if (failed) throw corrupt();
-      };
+      const inflater = createInflater(nativeInflate);
       // Each call reads the image data afresh from its first chunk, so the rows can be
       // streamed more than once (turning an image upright may need several passes).
       const s = new ByteStream(new BlobReader(blob, undefined, idatOffset));
-      let left = firstIdatLength;
-      let crc = firstIdatCrc;
-      if (left === 0) await checkCrc(s, crc);
-      for (;;) {
-        while (left > 0 && row < h.height) {
-          const piece = await s.takeUpTo(Math.min(left, 32 << 10));
-          if (piece.length === 0) throw corrupt();
-          left -= piece.length;
-          crc = crc32Update(crc, piece);
-          // The chunk's CRC is checked before its last piece is used.
+      let rowsDone = false;
+      let stopped = false;
+      let failure: unknown = null;
+      // The compressed data is read, checked and handed to the inflater by this loop, while
+      // the loop below makes rows of what comes out.
+      const feeding = (async () => {
+        let left = firstIdatLength;
+        let crc = firstIdatCrc;
+        if (left === 0) await checkCrc(s, crc);
+        for (;;) {
+          while (left > 0 && !stopped) {
+            const piece = await s.takeUpTo(Math.min(left, 256 << 10));
+            if (piece.length === 0) throw corrupt();
+            left -= piece.length;
+            crc = crc32Update(crc, piece);
+            // The chunk's CRC is checked before its last piece is used.
+            if (left === 0) await checkCrc(s, crc);
+            // Once the rows are all there, what is left of the chunk (the stream's end) is still checked.
+            if (!rowsDone) await inflater.push(piece).catch((e: unknown) => (rowsDone || stopped ? undefined : Promise.reject(e)));
+          }
+          if (rowsDone || stopped) return;
+          const head = await s.take(8);
+          if (!head) throw corrupt();
+          crc = crc32Update(0, head.subarray(4, 8));
+          if (head[4] !== 0x49 || head[5] !== 0x44 || head[6] !== 0x41 || head[7] !== 0x54) {
+            // The image data ended: the inflater fails on a cut-off stream.
+            await inflater.end();
+            return;
+          }
+          left = u32(head, 0);
           if (left === 0) await checkCrc(s, crc);
-          push(piece, false);
+        }
+      })().catch((e: unknown) => {
+        failure = e;
+        inflater.cancel();
+      });
+      try {
+        while (row < h.height) {
+          const t0 = performance.now();
+          let chunk: Uint8Array | null;
+          try {
+            chunk = await inflater.read();
+          } catch {
+            chunk = null;
+            failure ??= corrupt();
+          }
+          const t1 = performance.now();
+          timing.inflateMs += t1 - t0;
+          if (!chunk) break;
+          let i = 0;
+          while (i < chunk.length && row < h.height) {
+            const k = Math.min(stride + 1 - filled, chunk.length - i);
+            line.set(chunk.subarray(i, i + k), 3 + filled);
+            filled += k;
+            i += k;
+            if (filled === stride + 1) {
+              const ft = line[3]!;
+              if (ft > 4) throw corrupt();
+              unfilter(ft, line.subarray(4), prev.subarray(4), bpp);
+              toRgba(h, line.subarray(4), band.subarray(inBand * rowBytes, (inBand + 1) * rowBytes), palette, trns);
+              const t = prev;
+              prev = line;
+              line = t;
+              filled = 0;
+              row++;
+              inBand++;
+              if (inBand === bandRows || row === h.height) {
+                ready.push({ data: band, rows: inBand });
+                band = newBand();
+                inBand = 0;
+              }
+            }
+          }
+          timing.unfilterMs += performance.now() - t1;
           while (ready.length) {
             const b = ready.shift()!;
             yield b;
@@ -368,34 +469,16 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
           }
         }
         if (row === h.height) {
-          // The rows are all there; what is left of the chunk (the stream's end) is still checked.
-          for (; left > 0;) {
-            const piece = await s.takeUpTo(Math.min(left, 1 << 20));
-            if (piece.length === 0) throw corrupt();
-            left -= piece.length;
-            crc = crc32Update(crc, piece);
-            if (left === 0) await checkCrc(s, crc);
-          }
-          break;
+          rowsDone = true;
+          inflater.cancel();
         }
-        const head = await s.take(8);
-        if (!head) throw corrupt();
-        const type = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
-        crc = crc32Update(0, head.subarray(4, 8));
-        if (type !== 'IDAT') {
-          // The image data ended: flush the inflater, which fails on a cut-off stream.
-          push(new Uint8Array(0), true);
-          while (ready.length) {
-            const b = ready.shift()!;
-            yield b;
-            spare.push(b.data);
-          }
-          break;
-        }
-        left = u32(head, 0);
-        if (left === 0) await checkCrc(s, crc);
+        await feeding;
+        if (failure) throw failure instanceof GeneratorError ? failure : corrupt();
+        if (row !== h.height) throw corrupt();
+      } finally {
+        stopped = true;
+        inflater.cancel();
       }
-      if (row !== h.height) throw corrupt();
     },
   };
 }
