@@ -10,6 +10,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
+import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
@@ -23,6 +24,8 @@ const H = Number(process.env.BENCH_H ?? 15000);
 const THREADS = 6;
 const WIDE_W = 65536;
 const WIDE_H = Number(process.env.BENCH_WIDE_H ?? 3000);
+const HUGE = 50000;
+const RESTART_INTERVAL = 256;
 const cacheDir = join(root, '.bench', 'generator');
 const outDir = `dist-bench-generator-${process.pid}`;
 const distDir = join(root, outDir);
@@ -114,7 +117,70 @@ function ensureSources() {
     vips(['pngsave', v, wide, '--compression', '6', '--strip']);
     rmSync(v);
   }
-  return { jpg, png, wide };
+  // The same image as a JPEG with restart markers (every 256 MCUs, which do not line up with
+  // its MCU rows), re-encoded from the PNG so the pixels are those of the others.
+  const rst = join(cacheDir, `map-${W}x${H}-restart.jpg`);
+  if (!existsSync(rst)) vips(['jpegsave', png, rst, '--Q', '90', '--strip', '--restart-interval', String(RESTART_INTERVAL)]);
+  return { jpg, png, wide, rst, huge: ensureHugePng() };
+}
+
+/**
+ * A 50000 x 50000 palette PNG of 2.4 MB: bands of four colours in 500-pixel squares. Every
+ * band's first row is written as it is, the others as copies of the row above (filter "up"
+ * over zeros), which deflate squeezes to almost nothing.
+ */
+async function ensureHugePng() {
+  const file = join(cacheDir, `pattern-${HUGE}x${HUGE}.png`);
+  if (existsSync(file)) return file;
+  console.log(`writing the ${HUGE} x ${HUGE} PNG once…`);
+  const chunk = (type, data) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(HUGE, 0);
+  ihdr.writeUInt32BE(HUGE, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 3;
+  const plte = Buffer.from([240, 230, 200, 90, 140, 60, 60, 90, 160, 200, 80, 60]);
+  const z = zlib.createDeflate({ level: 9, memLevel: 9 });
+  const parts = [];
+  z.on('data', (d) => parts.push(d));
+  const ended = new Promise((ok) => z.on('end', ok));
+  const copyRow = Buffer.alloc(HUGE + 1);
+  copyRow[0] = 2;
+  for (let y = 0; y < HUGE; y++) {
+    let row = copyRow;
+    if (y % 500 === 0) {
+      row = Buffer.alloc(HUGE + 1);
+      for (let x = 0; x < HUGE; x++) row[x + 1] = (Math.floor(x / 500) + y / 500) & 3;
+    }
+    if (!z.write(row)) await new Promise((ok) => z.once('drain', ok));
+  }
+  z.end();
+  await ended;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    chunk('IDAT', Buffer.concat(parts)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  writeFileSync(file, png);
+  return file;
+}
+
+function crc32(b) {
+  let c = ~0;
+  for (let i = 0; i < b.length; i++) {
+    c ^= b[i];
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
 }
 
 /** A4 page (595 x 842 pt) of vector map drawing: filled areas, many lines, a grid. */
@@ -457,7 +523,8 @@ async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
 
 // ---------------------------------------------------------------------------------------
 
-const { jpg, png, wide } = ensureSources();
+const { jpg, png, wide, rst, huge: hugePromise } = ensureSources();
+const huge = await hugePromise;
 const pdf = ensurePdf();
 console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
 console.log('building the app…');
@@ -498,8 +565,19 @@ try {
     { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
     { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true, w: W, h: H },
     { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]', w: WIDE_W, h: WIDE_H },
+    { label: `JPEG with restart markers, lossy Q90`, src: rst, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
+    // 38416 tiles on the full level: only their count and paths are compared.
+    {
+      label: `PNG ${HUGE} x ${HUGE} pattern, lossy Q90`,
+      src: huge,
+      lossless: false,
+      suffix: '.webp[Q=90]',
+      w: HUGE,
+      h: HUGE,
+      noCompare: true,
+    },
   ];
-  // BENCH_ONLY: labels of the runs to make, separated by "|".
+  // BENCH_ONLY: labels of the runs to make, separated by "|" ("PDF" for the PDF page).
   const only = process.env.BENCH_ONLY?.split('|');
   for (const run of runs.filter((r) => !only || only.includes(r.label))) {
     const key = run.label.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
@@ -516,7 +594,8 @@ try {
     // The full level against vips's tiles (every level for the lossless PNG, where the full
     // level must be pixel-identical).
     const toCompare = run.compare ? ours : ours.filter((p) => p.startsWith(fullLevel + '/'));
-    const cmp = same ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
+    const cmp =
+      same && !run.noCompare ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
     const t = a.result.timing ?? {};
     const row = {
       run: run.label,
@@ -540,7 +619,8 @@ try {
     console.log(row);
     console.log(
       `  bytes: app ${mb(bytes)}, vips ${mb(vipsBytes)}; coordinator: ${sec(t.totalMs ?? 0)} in all, waiting for source rows ${sec(t.sourceMs ?? 0)}` +
-        ` (entropy decoding ${sec(t.entropyMs ?? 0)}, waiting for pixel workers ${sec(t.pixelWaitMs ?? 0)}, inflating ${sec(t.inflateMs ?? 0)}),` +
+        ` (entropy decoding here ${sec(t.entropyMs ?? 0)}, waiting for the workers' entropy decoding ${sec(t.entropyWaitMs ?? 0)},` +
+        ` waiting for pixel workers ${sec(t.pixelWaitMs ?? 0)}, inflating ${sec(t.inflateMs ?? 0)}, unfiltering and converting ${sec(t.unfilterMs ?? 0)}),` +
         ` levels and tiles ${sec(t.buildMs ?? 0)} (halving ${sec(t.halveMs ?? 0)}, cutting ${sec(t.cutMs ?? 0)},` +
         ` waiting for a free encoder ${sec(t.encoderWaitMs ?? 0)}, for a row of tiles to go out ${sec(t.ringWaitMs ?? 0)})`,
     );
@@ -560,18 +640,20 @@ try {
     rmSync(vipsBase + '_files', { recursive: true, force: true });
   }
 
-  console.log('\nA4 PDF page at 600 DPI');
-  const p = await runApp(page, browserPid, pdf, 'a4-pdf', false);
-  const pdfRow = {
-    run: 'PDF A4 600 DPI, lossy Q90',
-    app: sec(p.ms),
-    size: `${p.result.width} x ${p.result.height}`,
-    tiles: p.result.tiles,
-    'app peak (renderer)': mb(p.peakRenderer),
-  };
-  rows.push(pdfRow);
-  console.log(pdfRow);
-  await removeMap(page, 'a4-pdf');
+  if (!only || only.includes('PDF')) {
+    console.log('\nA4 PDF page at 600 DPI');
+    const p = await runApp(page, browserPid, pdf, 'a4-pdf', false);
+    const pdfRow = {
+      run: 'PDF A4 600 DPI, lossy Q90',
+      app: sec(p.ms),
+      size: `${p.result.width} x ${p.result.height}`,
+      tiles: p.result.tiles,
+      'app peak (renderer)': mb(p.peakRenderer),
+    };
+    rows.push(pdfRow);
+    console.log(pdfRow);
+    await removeMap(page, 'a4-pdf');
+  }
   console.log(
     `\nload average at the end: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on ${cpus().length} cores`,
   );
