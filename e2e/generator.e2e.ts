@@ -216,6 +216,29 @@ describe('tile pyramid generator', () => {
     await checkTiles(decoded, 'photo', { mean: 2, max: 12 });
   });
 
+  it("a JPEG with restart markers, its intervals decoded by the workers, gives the browser's decode on its full level", async () => {
+    // 600 x 1000, 4:2:0, a restart every 20 MCUs (38 a row): runs of intervals start and end
+    // inside MCU rows, and each run's edges lend their neighbours rows for the chroma.
+    const bytes = fixture('rst420-20-large.jpg');
+    await seedOpfs(page, { '/cache/src/rst.jpg': bytes });
+    const [decoded] = await decodeTiles(page, ['/cache/src/rst.jpg']);
+    const run = await runGeneratorInPage(page, options('/cache/src/rst.jpg', 'rst'));
+    expect(run.error).toBeNull();
+    checkMessages(run.messages, 600, 1000);
+    expect(await listOpfs(page, '/data/maps/rst/')).toEqual(planPaths(600, 1000, 'rst'));
+    const full = computeLevels(600, 1000) - 1;
+    const plan = buildTilePlan(600, 1000, 256).filter((t) => t.z === full);
+    const tiles = await decodeTiles(
+      page,
+      plan.map((t) => `/data/maps/rst/${t.z}/${t.x}_${t.y}.webp`),
+    );
+    plan.forEach((t, i) => {
+      const { left, top, width, height } = tileRect(600, 1000, t.x, t.y);
+      expect(diff(tiles[i]!, crop(decoded!, left, top, left + width, top + height)), `${t.x}_${t.y}`).toEqual({ mean: 0, max: 0 });
+    });
+    await checkTiles(decoded!, 'rst', { mean: 2, max: 12 });
+  });
+
   it('a progressive JPEG, which the streaming decoder leaves to the browser, is tiled too', async () => {
     await seedOpfs(page, { '/cache/src/prog.jpg': new Uint8Array(readFileSync(resolve(__dirname, '../src/generator/fixtures/prog.jpg'))) });
     const run = await runGeneratorInPage(page, options('/cache/src/prog.jpg', 'prog'));
