@@ -219,7 +219,8 @@ describe('every control takes a fingertip', () => {
     });
     try {
       await withPhone(b.browser, async ({ page }) => {
-        page.on('dialog', (d) => void d.accept());
+        // A message that comes as the phone closes has no page left to answer it.
+        page.on('dialog', (d) => void d.accept().catch(() => undefined));
         await openApp(page, 'viewer.html');
         await storeSettings(page, {
           autoHideControls: false,
@@ -265,7 +266,7 @@ describe('every control takes a fingertip', () => {
 
   it('on the home screen: the cards, the buttons, and the dialogs with their check boxes and labels', async () => {
     await withPhone(b.browser, async ({ page }) => {
-      page.on('dialog', (d) => void d.dismiss());
+      page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
       await openApp(page, 'index.html');
       await page.evaluate(() =>
         localStorage.setItem(
@@ -317,7 +318,7 @@ describe('online maps while the phone is offline', () => {
       const messages: string[] = [];
       page.on('dialog', (d) => {
         messages.push(d.message());
-        void d.accept();
+        d.accept().catch(() => undefined);
       });
       await openApp(page, 'index.html');
       await page.evaluate(() =>
