@@ -102,6 +102,20 @@ export async function withPhones<T>(
   }
 }
 
+/**
+ * The texts of the message boxes (alert, confirm) the page shows, in order, each answered at
+ * once: accepted, or dismissed as a tap on "Annuler" would. A message that comes as the phone
+ * closes has no page left to answer it, which is no failure.
+ */
+export function collectDialogs(page: Page, answer: 'accept' | 'dismiss' = 'accept'): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    (answer === 'accept' ? d.accept() : d.dismiss()).catch(() => undefined);
+  });
+  return seen;
+}
+
 /** Opens a page of the app (path relative to the app's root) and waits for its service worker. */
 export async function openApp(page: Page, path = ''): Promise<void> {
   await page.goto(new URL(path, servers().appUrl).toString());

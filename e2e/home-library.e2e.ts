@@ -2,7 +2,7 @@
 // the phone showing its own picture, a key typed twice.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { listOpfs, openApp, readStore, seedOpfs, servers, useBrowser, withPhone, type Phone } from './harness';
+import { collectDialogs, listOpfs, openApp, readStore, seedOpfs, servers, useBrowser, withPhone, type Phone } from './harness';
 import { drawnPicture } from './import-fixtures';
 
 const b = useBrowser();
@@ -33,11 +33,7 @@ async function ready(page: Page): Promise<void> {
 /** A phone on the home screen; its message boxes are dismissed and kept in `alerts`. */
 function withHomePhone<T>(use: (phone: Phone & { alerts: string[] }) => Promise<T>): Promise<T> {
   return withPhone(b.browser, async (p) => {
-    const alerts: string[] = [];
-    p.page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.dismiss();
-    });
+    const alerts = collectDialogs(p.page, 'dismiss');
     await openApp(p.page);
     await ready(p.page);
     return use({ ...p, alerts });

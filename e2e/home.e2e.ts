@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, readStore, seedOpfs, servers, useBrowser, withPhone } from './harness';
+import { collectDialogs, openApp, readStore, seedOpfs, servers, useBrowser, withPhone } from './harness';
 
 const b = useBrowser();
 
@@ -71,11 +71,7 @@ describe('home screen', () => {
       // Only uncaught failures count here: the map rows log their (expected) network misses.
       const crashes: string[] = [];
       page.on('pageerror', (e) => crashes.push(String(e)));
-      const alerts: string[] = [];
-      page.on('dialog', (d) => {
-        alerts.push(d.message());
-        void d.dismiss();
-      });
+      const alerts = collectDialogs(page, 'dismiss');
       await seeded(page);
       expect(await labels(page, 'cards-local')).toEqual(['Lac de Dravenne', LONG]);
       expect(await labels(page, 'cards-online')).toEqual(['En ligne 1', EVIL]);

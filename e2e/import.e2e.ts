@@ -2,7 +2,7 @@
 // tiling with the progress bar, then the new map in the local list and in the viewer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { listOpfs, newPhone, openApp, readStore, useBrowser, type Phone } from './harness';
+import { collectDialogs, listOpfs, newPhone, openApp, readStore, useBrowser, type Phone } from './harness';
 import { drawnPicture } from './import-fixtures';
 import { framedPdf, metresToDegrees, pngChunk, pngFile } from '../test/fixtures';
 import { buildTilePlan, tilePath } from '../src/pyramid/tiles';
@@ -30,11 +30,7 @@ let alerts: string[];
 
 beforeEach(async () => {
   phone = await newPhone(b.browser);
-  alerts = [];
-  phone.page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  alerts = collectDialogs(phone.page);
   await openApp(phone.page);
 });
 

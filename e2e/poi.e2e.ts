@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, readStore, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
+import { collectDialogs, openApp, readStore, servers, useBrowser, withPhone, withPhones, type Phone } from './harness';
 import { seedQuartersMap, type StoredPoi } from './viewer-fixtures';
 
 const b = useBrowser();
@@ -19,11 +19,7 @@ interface Screen {
 
 /** Turns the POI feature and the crosshair button on, and shows the seeded map. */
 async function openPoiScreen({ page }: Phone, stored?: StoredPoi[]): Promise<Screen> {
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.accept();
-  });
+  const messages = collectDialogs(page);
   await openApp(page, 'viewer.html');
   await seedQuartersMap(page, MAP, W, H);
   await page.evaluate(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { servers, useBrowser, withPhone, type Phone } from './harness';
+import { collectDialogs, servers, useBrowser, withPhone, type Phone } from './harness';
 import { storeSettings, waitForMapLoaded } from './viewer-fixtures';
 import { DEMO_MAP, degreesOf, pixelOf as mapPixelOf } from '../test/fixtures/mercator';
 
@@ -23,12 +23,7 @@ function manifestUrl(): string {
 }
 
 async function openGeoMap(page: Page, settings: Record<string, unknown> = {}): Promise<string[]> {
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    // A message that comes as the phone closes has no page left to answer it.
-    d.accept().catch(() => undefined);
-  });
+  const messages = collectDialogs(page);
   // The settings go in from a page of the app's origin that runs nothing: the bare viewer would
   // show its usage message at a moment a loaded machine does not foresee.
   await page.goto(new URL('res/settings.json', servers().appUrl).toString());

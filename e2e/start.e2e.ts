@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { servers, useBrowser, waitForServiceWorker, withPhone } from './harness';
+import { collectDialogs, servers, useBrowser, waitForServiceWorker, withPhone } from './harness';
 // @ts-expect-error plain JavaScript module without types
 import { startStaticServer } from '../tools/static-server.mjs';
 
@@ -21,11 +21,7 @@ describe('start-up', () => {
       expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe('0px');
       // The viewer's scripts run offline too: they tell that this phone has no map "x". Its
       // message box is answered here, since a box still open leaves the title unreadable.
-      const messages: string[] = [];
-      page.on('dialog', (d) => {
-        messages.push(d.message());
-        void d.accept();
-      });
+      const messages = collectDialogs(page);
       await page.goto(app.url + 'viewer.html?map=x');
       await expect.poll(() => messages, { timeout: 20000 }).toEqual(['Dossier local introuvable: x']);
       expect(await page.title()).toBe('Viewer');

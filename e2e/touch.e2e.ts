@@ -3,7 +3,7 @@
 // gesture leaves of the zoom and the rotation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openApp, servers, useBrowser, withPhone, type Phone } from './harness';
+import { collectDialogs, newPhone, openApp, servers, useBrowser, withPhone, type Phone } from './harness';
 import {
   fingersAt,
   startOnlineMapServer,
@@ -219,8 +219,7 @@ describe('every control takes a fingertip', () => {
     });
     try {
       await withPhone(b.browser, async ({ page }) => {
-        // A message that comes as the phone closes has no page left to answer it.
-        page.on('dialog', (d) => void d.accept().catch(() => undefined));
+        collectDialogs(page);
         await openApp(page, 'viewer.html');
         await storeSettings(page, {
           autoHideControls: false,
@@ -266,7 +265,7 @@ describe('every control takes a fingertip', () => {
 
   it('on the home screen: the cards, the buttons, and the dialogs with their check boxes and labels', async () => {
     await withPhone(b.browser, async ({ page }) => {
-      page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
+      collectDialogs(page, 'dismiss');
       await openApp(page, 'index.html');
       await page.evaluate(() =>
         localStorage.setItem(
@@ -315,11 +314,7 @@ describe('every control takes a fingertip', () => {
 describe('online maps while the phone is offline', () => {
   it('are marked "hors ligne", and a tap says so on the home screen; back online they open', async () => {
     await withPhone(b.browser, async ({ page, context }) => {
-      const messages: string[] = [];
-      page.on('dialog', (d) => {
-        messages.push(d.message());
-        d.accept().catch(() => undefined);
-      });
+      const messages = collectDialogs(page);
       await openApp(page, 'index.html');
       await page.evaluate(() =>
         localStorage.setItem(

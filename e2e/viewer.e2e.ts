@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, seedOpfs, servers, useBrowser, withPhone } from './harness';
+import { collectDialogs, openApp, seedOpfs, servers, useBrowser, withPhone } from './harness';
 import { encodePng } from '../test/fixtures';
 import {
   near,
@@ -58,16 +58,6 @@ async function zoomToFullResolutionAt(page: Page, x: number, y: number): Promise
     [x, y],
   );
   await waitForMapLoaded(page);
-}
-
-/** Messages shown on the page, in order. */
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
 }
 
 describe('viewer: opening maps', () => {

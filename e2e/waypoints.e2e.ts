@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import type { Page } from 'playwright-core';
-import { servers, useBrowser, withPhones, type Phone } from './harness';
+import { collectDialogs, servers, useBrowser, withPhones, type Phone } from './harness';
 import { storeSettings, waitForMapLoaded, type StoredPoi } from './viewer-fixtures';
 import { DEMO_MAP, degreesOf as mapDegreesOf } from '../test/fixtures/mercator';
 
@@ -29,12 +29,7 @@ interface Screen {
 
 /** Opens the demo georeferenced map with the POI feature on, and the given POIs stored. */
 async function openGeoPois({ page }: Phone, stored: StoredPoi[] = []): Promise<Screen> {
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    // A message that comes as the phone closes has no page left to answer it.
-    d.accept().catch(() => undefined);
-  });
+  const messages = collectDialogs(page);
   const n = encodeURIComponent(NAME);
   const url = new URL(
     'viewer.html?manifest=' + encodeURIComponent(`${servers().dataBase}/brindle/${n}/${n}.json`),
