@@ -104,6 +104,8 @@ async function runApp(tiles, name, key, browserCdp) {
         timeout: 30000,
       },
     );
+    const workers = new Set();
+    page.on('worker', (w) => workers.add(new URL(w.url()).pathname.split('/').pop()));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
@@ -148,17 +150,28 @@ async function runApp(tiles, name, key, browserCdp) {
       },
       name.replace('@', '_'),
     );
-    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long };
+    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers] };
   } finally {
     await context.close();
   }
 }
 
-/** The browser's ceiling: the same tiles fetched 6 at a time by a page, bytes dropped. */
-async function runCeiling(tiles, name) {
+/**
+ * The browser's ceiling: the same tiles fetched 6 at a time by a page, bytes dropped. `where`
+ * is 'app' for a page of the app's origin (controlled by its service worker, as the app is),
+ * or 'bare' for a page of another origin that no service worker controls.
+ */
+async function runCeiling(tiles, name, where) {
   const { context, page } = await newPage();
   try {
-    await page.goto(servers.appUrl);
+    if (where === 'app') {
+      await page.goto(servers.appUrl);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+    } else {
+      // The login host answers any other path with a small page of its own.
+      await page.goto(`${servers.webBase}/`);
+      if (await page.evaluate(() => !!navigator.serviceWorker?.controller)) throw new Error('the bare ceiling page is controlled');
+    }
     const sec = await page.evaluate(
       async ({ base, rels }) => {
         let next = 0;
@@ -193,6 +206,7 @@ const report = (label, app, anchorName, anchor, goal) => {
   console.log(
     `  long tasks during the download: ${app.long.length}, ${total.toFixed(0)} ms in all, longest ${Math.max(0, ...app.long).toFixed(0)} ms`,
   );
+  console.log(`  workers the page started: ${app.workers.length ? app.workers.join(', ') : 'none'}`);
   if (app.st.maxInFlight > 6) process.exitCode = 1;
   return ratio;
 };
@@ -222,11 +236,17 @@ try {
     report(delay ? `${delay} ms` : 'loopback', app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
     // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
     // gap to curl is Chromium's own.
-    const ceiling = await runCeiling(tiles, names.ceil);
+    const inApp = await runCeiling(tiles, names.ceil, 'app');
+    await control('reset', { name: names.ceil });
+    await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
+    const bare = await runCeiling(tiles, names.ceil, 'bare');
     console.log(
-      `  browser ceiling (page fetching 6 at a time, bytes dropped): ${ceiling.toFixed(0)} tiles/s = ${(ceiling / curl).toFixed(2)} of curl`,
+      `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s = ${(inApp / curl).toFixed(2)} of curl; in a page no service worker controls ${bare.toFixed(0)} tiles/s = ${(bare / curl).toFixed(2)} of curl`,
     );
-    console.log(`  app / browser ceiling: ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`);
+    const ceiling = Math.max(inApp, bare);
+    console.log(
+      `  app / browser ceiling (the better of the two, ${bare >= inApp ? 'no service worker' : "the app's origin"}): ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`,
+    );
   }
 } finally {
   await browser?.close();
