@@ -12,7 +12,24 @@ function scopeURL(): URL {
   return new URL(self.registration.scope);
 }
 
+// Without a route, every request of a page this worker controls is first handed to the fetch
+// handler, even those it lets through: a map download's thousands of cross-origin tile
+// requests would each wait for this worker. Those go straight to the network instead.
+type RouterRule = { condition: unknown; source: 'network' };
+type InstallWithRoutes = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
+type PatternCtor = new (init: Record<string, string>) => unknown;
+
+function routeOtherOriginsToNetwork(event: InstallWithRoutes): Promise<void> {
+  const Pattern = (globalThis as { URLPattern?: PatternCtor }).URLPattern;
+  if (typeof event.addRoutes !== 'function' || !Pattern) return Promise.resolve();
+  const own = scopeURL();
+  const ownOrigin = new Pattern({ protocol: own.protocol.slice(0, -1), hostname: own.hostname, port: own.port });
+  // A browser that refuses the rule still serves everything through the handler.
+  return event.addRoutes({ condition: { not: { urlPattern: ownOrigin } }, source: 'network' }).catch(() => undefined);
+}
+
 self.addEventListener('install', (event) => {
+  event.waitUntil(routeOtherOriginsToNetwork(event as InstallWithRoutes));
   event.waitUntil(
     (async () => {
       const base = scopeURL();
