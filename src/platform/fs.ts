@@ -19,6 +19,14 @@ export interface FsWriter {
   abort?(): Promise<void>;
 }
 
+/** Many whole-file writes, several at once, for a download's thousands of small files. */
+export interface FileBatchWriter {
+  /** As `FileSystem.writeFile`: settles once the file holds exactly `bytes`. */
+  write(dir: FsEntry, name: string, bytes: Uint8Array): Promise<void>;
+  /** No more writes will come; the writes under way still settle. */
+  close(): void;
+}
+
 export interface FileSystem {
   /** Persistent app data, e.g. "/data/". */
   readonly dataDirectory: string;
@@ -41,6 +49,8 @@ export interface FileSystem {
   readRange?(file: FsEntry, offset: number, length: number): Promise<Uint8Array>;
   /** Replaces the whole content of the file (created when missing) with `bytes`. */
   writeFile(dir: FsEntry, name: string, bytes: Uint8Array): Promise<FsEntry>;
+  /** A writer for many whole files, cheaper per file than `writeFile` where the platform can. */
+  openBatchWriter?(): FileBatchWriter;
   /** A writer on an emptied file. */
   createWriter(file: FsEntry): Promise<FsWriter>;
   /** Copies a file into `destDir` under `name` (replacing a file of that name). */

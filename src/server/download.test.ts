@@ -450,6 +450,24 @@ describe('download pool', () => {
     expect(landed).toBe(60);
   });
 
+  it("hands every tile to the file store's batch writer when it has one, and closes it once all have landed", async () => {
+    const fs = p.memFs!;
+    const open = fs.openBatchWriter!.bind(fs);
+    const seen: string[] = [];
+    let closedAfter = -1;
+    fs.openBatchWriter = () => {
+      const w = open();
+      return {
+        write: (dir, name, bytes) => (seen.push(dir.location + name), w.write(dir, name, bytes)),
+        close: () => ((closedAfter = files().length), w.close()),
+      };
+    };
+    const all = Array.from({ length: 5 }, (_, i) => ({ url: TILES + i, rel: `${i % 2}/${i}.webp` }));
+    await downloadAllToDirWithProgress(all, '/data/', 6);
+    expect(seen.sort()).toEqual(['/data/0/0.webp', '/data/0/2.webp', '/data/0/4.webp', '/data/1/1.webp', '/data/1/3.webp']);
+    expect(closedAfter).toBe(5);
+  });
+
   it('never has more than k requests in flight while failed items wait to be tried again', async () => {
     const seen = new Set<string>();
     // Every third item fails its first try.

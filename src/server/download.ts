@@ -176,7 +176,7 @@ export function downloadAllToDirWithProgress(
   const retry = opts.retry ?? DEFAULT_RETRY;
   const maxWaiting = Math.max(1, opts.maxWaitingWrites ?? MAX_WAITING_WRITES);
   const writeSlots = Math.max(1, opts.writeSlots ?? WRITE_SLOTS);
-  const write = tileWriter(folder);
+  const writer = tileWriter(folder);
   const signal = opts.signal;
   return new Promise((resolve) => {
     let next = 0;
@@ -248,7 +248,7 @@ export function downloadAllToDirWithProgress(
 
     const writeOne = (i: number, bytes: Uint8Array) => {
       writing++;
-      write(items[i]!.rel, bytes).then(
+      writer.write(items[i]!.rel, bytes).then(
         () => {
           writing--;
           try {
@@ -294,6 +294,7 @@ export function downloadAllToDirWithProgress(
       const nothingLeft = stopped || (next >= items.length && retries.length === 0);
       if (nothingLeft && fetching === 0 && writing === 0 && waiting.length === 0) {
         ended = true;
+        writer.close();
         signal?.removeEventListener('abort', pump);
         resolve(fatal === undefined ? {} : { fatal });
       }
@@ -303,13 +304,17 @@ export function downloadAllToDirWithProgress(
   });
 }
 
-type TileWrite = (rel: string, bytes: Uint8Array) => Promise<void>;
+interface TileWriter {
+  write(rel: string, bytes: Uint8Array): Promise<void>;
+  close(): void;
+}
 
 /**
  * Writes files below one folder, finding (or making) each level folder once per download
- * rather than once per tile: thousands of tiles share a handful of folders.
+ * rather than once per tile: thousands of tiles share a handful of folders. The file store's
+ * batch writer takes the tiles where it has one.
  */
-function tileWriter(folder: string): TileWrite {
+function tileWriter(folder: string): TileWriter {
   const dirs = new Map<string, Promise<FsEntry>>();
   const dirEntry = (sub: string): Promise<FsEntry> => {
     let p = dirs.get(sub);
@@ -321,15 +326,21 @@ function tileWriter(folder: string): TileWrite {
     }
     return p;
   };
-  return async (rel, bytes) => {
-    const cut = rel.lastIndexOf('/');
-    const name = rel.slice(cut + 1);
-    const fs = platform().fs;
-    if (!fs || !name) {
-      await writeBinary(folder, rel, bytes);
-      return;
-    }
-    await fs.writeFile(await dirEntry(cut < 0 ? '' : rel.slice(0, cut)), name, bytes);
+  const fs = platform().fs;
+  const batch = fs?.openBatchWriter?.();
+  return {
+    async write(rel, bytes) {
+      const cut = rel.lastIndexOf('/');
+      const name = rel.slice(cut + 1);
+      if (!fs || !name) {
+        await writeBinary(folder, rel, bytes);
+        return;
+      }
+      const dir = await dirEntry(cut < 0 ? '' : rel.slice(0, cut));
+      if (batch) await batch.write(dir, name, bytes);
+      else await fs.writeFile(dir, name, bytes);
+    },
+    close: () => batch?.close(),
   };
 }
 

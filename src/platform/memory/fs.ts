@@ -188,6 +188,20 @@ export function createMemoryFileSystem(faults: MemoryFsFaults = {}): MemoryFileS
       return entryFor(loc, n);
     },
 
+    openBatchWriter() {
+      let closed = false;
+      return {
+        // Through writeFile itself, with its faults and delays, as many writes at once as asked.
+        async write(dir, name, bytes) {
+          if (closed) throw err('InvalidStateError', 'Writer closed');
+          await fs.writeFile(dir, name, bytes);
+        },
+        close() {
+          closed = true;
+        },
+      };
+    },
+
     async createWriter(file) {
       await pause();
       const n = fileNode(file);

@@ -1,6 +1,7 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from './service-worker';
 import { createDirWalker, hasOpfs, opfsRoot, opfsSegments } from './opfs-path';
+import { createOpfsBatchWriter } from './opfs-writer';
 
 // The browser platform's file system: the app's directories are top-level folders of the
 // Origin Private File System, and locations are "/<top>/<path>".
@@ -187,6 +188,10 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       const h = await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create: true }));
       await writeAll(h, bytes);
       return fileEntry([...segs, name]);
+    },
+
+    openBatchWriter() {
+      return createOpfsBatchWriter((dir, name, bytes) => fs.writeFile(dir, name, bytes));
     },
 
     async createWriter(file): Promise<FsWriter> {
