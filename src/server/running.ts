@@ -37,6 +37,10 @@ function notify(run: RunningDownload, ended: boolean): void {
   }
 }
 
+// Tiles land hundreds per second; the screen needs their count once per frame at most.
+const nextFrame: (fn: () => void) => void =
+  typeof globalThis.requestAnimationFrame === 'function' ? (fn) => globalThis.requestAnimationFrame(fn) : (fn) => setTimeout(fn, 16);
+
 export function runningDownload(dir: string): RunningDownload | undefined {
   return runs.get(dir);
 }
@@ -56,6 +60,9 @@ export function startCardDownload(card: Card, opts: Omit<DownloadOptions, 'signa
   if (existing) return { run: existing, joined: true };
   const ctl = new AbortController();
   let run!: RunningDownload;
+  let shownPercent = -1;
+  let frameAsked = false;
+  let ended = false;
   const promise = Promise.resolve()
     .then(() =>
       downloadCardTilesWithProgress(
@@ -64,12 +71,26 @@ export function startCardDownload(card: Card, opts: Omit<DownloadOptions, 'signa
           run.ratio = ratio;
           run.label = label;
           run.counts = counts;
-          notify(run, false);
+          // A new whole percent is shown at once (a hundred times per download at most); the
+          // tile count in between waits for the next frame.
+          const percent = Math.floor(ratio * 100);
+          if (percent !== shownPercent) {
+            shownPercent = percent;
+            notify(run, false);
+            return;
+          }
+          if (frameAsked) return;
+          frameAsked = true;
+          nextFrame(() => {
+            frameAsked = false;
+            if (!ended) notify(run, false);
+          });
         },
         { ...opts, signal: ctl.signal },
       ),
     )
     .finally(() => {
+      ended = true;
       if (runs.get(dir) === run) runs.delete(dir);
       notify(run, true);
     });
