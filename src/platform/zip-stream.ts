@@ -33,7 +33,7 @@ const INFLATE_PIECE = 16 << 10;
 /** Files being written at once, and the bytes they may hold in memory meanwhile. */
 const FILES_IN_FLIGHT = 16;
 const BYTES_IN_FLIGHT = 8 << 20;
-/** A file's first bytes are held up to this much, so that a tile goes out in one write (measured a fifth faster than one write a piece). */
+/** A file goes out in writes of up to this much (one write a tile was measured a fifth faster than one a piece). */
 const HOLD_BYTES = 512 << 10;
 /** A central record or end record larger than this is no archive of ours. */
 const MAX_RECORD = 1 << 20;
@@ -122,6 +122,12 @@ class ByteQueue {
     return -1;
   }
 
+  /** Replaces the parts left by one copy of their bytes. */
+  compact(): void {
+    if (!this.length) return;
+    this.parts = [this.peek(this.length).slice()];
+  }
+
   /** The first part, as it is. */
   front(): Uint8Array {
     return this.parts[0] ?? new Uint8Array(0);
@@ -206,9 +212,9 @@ interface FileOut {
   chain: Promise<void>;
   sink?: ByteSink;
   bytes: number;
-  /** Pieces held back so that a small file goes out in one write. */
-  held: Uint8Array[];
-  heldBytes: number;
+  /** Bytes copied and not yet sent. */
+  hold: Uint8Array | null;
+  holdBytes: number;
 }
 
 type State = 'signature' | 'data' | 'descriptor' | 'central' | 'end64' | 'locator' | 'end' | 'finished';
@@ -304,6 +310,9 @@ class Unpacker implements StreamUnpacker {
       if (e instanceof StreamFailure) this.fail(e.status, e.message);
       else this.fail(UNZIP_BAD_ARCHIVE, String(e));
     }
+    // What waits for more bytes (a header cut in two) is copied, so that the caller's bytes
+    // are free once this push has completed.
+    this.q.compact();
   }
 
   private consume(n: number): Uint8Array[] {
@@ -589,7 +598,7 @@ class Unpacker implements StreamUnpacker {
   // --- writing, several files at once --------------------------------------------------------
 
   private openFile(segs: string[]): FileOut {
-    const f: FileOut = { chain: Promise.resolve(), bytes: 0, held: [], heldBytes: 0 };
+    const f: FileOut = { chain: Promise.resolve(), bytes: 0, hold: null, holdBytes: 0 };
     f.chain = this.target.createFile(segs).then(
       (sink) => void (f.sink = sink),
       (err) => {
@@ -601,41 +610,43 @@ class Unpacker implements StreamUnpacker {
     return f;
   }
 
+  /**
+   * Copies a file's bytes into a buffer of its own, sent when full or at the close: a tile goes
+   * out in one write, and no byte of the caller's is kept once `push` has completed.
+   */
   private write(f: FileOut, chunk: Uint8Array): void {
     this.bytesInFlight += chunk.length;
-    if (f.heldBytes + chunk.length <= HOLD_BYTES) {
-      f.held.push(chunk);
-      f.heldBytes += chunk.length;
-      return;
+    for (let at = 0; at < chunk.length;) {
+      if (!f.hold || f.holdBytes === f.hold.length) {
+        this.release(f);
+        // Always the full size: what is not written to is never touched, so costs nothing,
+        // and buffers this large go back to the system when dropped (smaller ones, sized to
+        // the tile, were measured to leave far more memory taken).
+        f.hold = new Uint8Array(HOLD_BYTES);
+      }
+      const n = Math.min(chunk.length - at, f.hold.length - f.holdBytes);
+      f.hold.set(chunk.subarray(at, at + n), f.holdBytes);
+      f.holdBytes += n;
+      f.bytes += n;
+      at += n;
     }
-    this.release(f);
-    this.send(f, chunk);
   }
 
-  /** What a file held back goes out, in one write. */
+  /** What a file holds goes out, in one write. */
   private release(f: FileOut): void {
-    if (!f.held.length) return;
-    const held = f.held;
-    f.held = [];
-    f.heldBytes = 0;
-    if (held.length === 1) return this.send(f, held[0]!);
-    const one = new Uint8Array(held.reduce((n, b) => n + b.length, 0));
-    let at = 0;
-    for (const b of held) {
-      one.set(b, at);
-      at += b.length;
-    }
-    this.send(f, one);
-  }
-
-  private send(f: FileOut, chunk: Uint8Array): void {
+    if (!f.hold || !f.holdBytes) return;
+    const bytes = f.hold.subarray(0, f.holdBytes);
+    f.hold = null;
+    f.holdBytes = 0;
     f.chain = f.chain.then(async () => {
       try {
-        if (!this.failure) await f.sink!.write(chunk);
+        if (!this.failure) await f.sink!.write(bytes);
       } catch (err) {
         throw writeFailure('write failed', err);
       } finally {
-        this.bytesInFlight -= chunk.length;
+        // Not freed here: the store may still hold on to what it was handed (freeing it early
+        // was measured to raise the memory used, not lower it).
+        this.bytesInFlight -= bytes.length;
       }
     });
     this.track(f.chain);
@@ -791,8 +802,8 @@ function writeFailure(what: string, err: unknown): StreamFailure {
 }
 
 /**
- * An unpacker fed with an archive's bytes in order. The bytes given may be kept until written:
- * the caller must not change them afterwards.
+ * An unpacker fed with an archive's bytes in order; it keeps none of them once a push has
+ * completed.
  */
 export function createStreamUnpacker(target: UnzipTarget, opts: StreamUnzipTargetOptions = {}): StreamUnpacker {
   return new Unpacker(target, opts);

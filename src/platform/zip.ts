@@ -62,8 +62,8 @@ export interface StreamUnzipOptions {
 export interface StreamUnpacker {
   /**
    * Takes the next bytes; completes when more may come (it waits while writes are behind).
-   * Never rejects: a failure shows in `status`, and later bytes are then ignored. The bytes
-   * may be kept until written, so the caller must not change them afterwards.
+   * Never rejects: a failure shows in `status`, and later bytes are then ignored. No reference
+   * to the bytes is kept once it has completed: the caller may reuse or free them.
    */
   push(bytes: Uint8Array): Promise<void>;
   /** 0 until something went wrong, then the status number of that failure. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemorySerialLink } from '../platform/memory';
 import { plainStoreOver, setStorage } from '../shared/storage';
@@ -39,6 +39,38 @@ let serial: MemorySerialLink;
 /** The sender's phone, played by the tests. */
 let peer: MemorySerialLink;
 let alerts: string[];
+
+// Browsers free buffers at once when their owner is done (ArrayBuffer transfer); this Node
+// has no such call, so it is played here: a buffer used after it was freed then shows.
+const proto = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer };
+const hadTransfer = 'transfer' in proto;
+beforeAll(() => {
+  if (hadTransfer) return;
+  Object.defineProperty(proto, 'transfer', {
+    configurable: true,
+    value(this: ArrayBuffer, n: number) {
+      structuredClone(this, { transfer: [this] });
+      return new ArrayBuffer(n);
+    },
+  });
+  Object.defineProperty(proto, 'detached', {
+    configurable: true,
+    get(this: ArrayBuffer) {
+      if (this.byteLength) return false;
+      try {
+        new Uint8Array(this);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+  });
+});
+afterAll(() => {
+  if (hadTransfer) return;
+  delete (proto as { transfer?: unknown }).transfer;
+  delete (proto as { detached?: unknown }).detached;
+});
 
 beforeEach(() => {
   p = createMemoryPlatform();

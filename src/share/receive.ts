@@ -4,6 +4,7 @@
 // is, the verification code and the progress, and can stop it.
 import { isReady } from '../shared/helpers';
 import { showAlert } from '../shared/alert';
+import { releaseBytes } from '../shared/release';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
 import { aesGcmDecrypt, btHandshakeAsServer, createIncrementalSha256 } from './channel';
@@ -216,10 +217,13 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           hasher.update(chunk.data);
           // The bundle is unpacked as it comes; a refusal that the rest cannot change (too
           // large, no room) ends the receive now, any other waits for the digest's verdict.
+          const length = chunk.data.length;
           await bundle!.push(chunk.data);
+          // Hashed and unpacked: nothing holds these bytes any more.
+          releaseBytes(plain);
           if (bundle!.refusedForGood) throw bundle!.refusal;
           expectedIndex++;
-          receivedBytes += chunk.data.length;
+          receivedBytes += length;
           ui.setProgress(receivedBytes);
         }
       } catch (e) {
@@ -260,6 +264,9 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           if (!meta) await refuse('META manquant');
           const p = aesGcmDecrypt(key, payload);
           p.catch(() => undefined);
+          // The cipher took its copy; bytes received holding exactly this frame (length field,
+          // type, payload: as a link delivers one write) are of no more use to anyone.
+          if (payload.buffer.byteLength === payload.length + 5) releaseBytes(payload);
           opening.push(p);
           void consume();
           if (opening.length >= DECRYPT_AHEAD) await new Promise<void>((r) => (roomWaiter = r));
