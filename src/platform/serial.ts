@@ -61,7 +61,10 @@ export interface SerialLink {
    * when no peer comes.
    */
   listen(onPeer?: (address: string) => void): Promise<void>;
-  /** Resolves once the bytes are on their way; rejects when no peer is connected. */
+  /**
+   * Resolves once the bytes are on their way (the caller may then reuse `bytes`); rejects
+   * when no peer is connected.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /**
    * Delivers every chunk of received bytes, in order, to `onBytes`, from now on; each chunk is

@@ -1,5 +1,6 @@
 // ZIP archiver (directory tree into a ZIP file) and unpacker (ZIP file into a directory).
 // Locations are file-system locations (directories end in "/").
+import type { DirArchive } from './zip-pack';
 
 /** The unpacker's status numbers: 0 is success, every other number a failure. */
 export const UNZIP_OK = 0;
@@ -77,6 +78,11 @@ export interface StreamUnpacker {
   abort(): Promise<void>;
 }
 
+export interface ArchiveOptions {
+  /** As for `zip`: entries whose content comes from another file. */
+  replace?: Record<string, string>;
+}
+
 export interface ZipFacility {
   /** The facility's name, for the "Plugin … manquant" texts of callers that probe it. */
   readonly name: string;
@@ -86,6 +92,12 @@ export interface ZipFacility {
    * whose message is the archiver's text.
    */
   zip(sourceDir: string, zipFile: string, onProgress?: (done: number, total: number) => void, options?: ZipOptions): Promise<void>;
+  /**
+   * The archive `zip` would write, generated on demand instead of written to a file: each
+   * pass gives its bytes in order, and a later pass fails with `ArchiveChangedError` when a
+   * file no longer holds what the first pass packed.
+   */
+  archive(sourceDir: string, options?: ArchiveOptions): Promise<DirArchive>;
   /**
    * Unpacks `zipFile` into `targetDir` (created when missing). Resolves with the status
    * number (0 = success); never rejects. Nothing is ever written outside `targetDir`, and
@@ -98,3 +110,5 @@ export interface ZipFacility {
    */
   unzipStream?(targetDir: string, options?: StreamUnzipOptions): Promise<StreamUnpacker>;
 }
+
+export { ArchiveChangedError, type ArchivePass, type DirArchive } from './zip-pack';

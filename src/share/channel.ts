@@ -59,9 +59,26 @@ export function randIV(): Uint8Array {
   return cryptoFacility().getRandomValues(new Uint8Array(IV_BYTES));
 }
 
-export async function aesGcmEncrypt(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+/** An envelope in its two parts, so that a frame can be assembled without another copy. */
+export interface SealedParts {
+  iv: Uint8Array;
+  /** Ciphertext and tag. */
+  sealed: Uint8Array;
+}
+
+/**
+ * Seals `plain` under a fresh IV. The facility copies `plain` before this returns, so the
+ * caller may refill it at once.
+ */
+export function aesGcmSeal(key: CryptoKey, plain: Uint8Array): Promise<SealedParts> {
   const iv = randIV();
-  const sealed = new Uint8Array(await cryptoFacility().subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain)));
+  return cryptoFacility()
+    .subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain))
+    .then((sealed) => ({ iv, sealed: new Uint8Array(sealed) }));
+}
+
+export async function aesGcmEncrypt(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+  const { iv, sealed } = await aesGcmSeal(key, plain);
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv, 0);
   out.set(sealed, IV_BYTES);

@@ -219,6 +219,24 @@ export async function btSendFrame(type: number, payload?: Uint8Array): Promise<v
   await btWriteU8(out);
 }
 
+/**
+ * Writes frames whose payload is an envelope (IV, then ciphertext and tag) from one buffer
+ * kept between frames, so that a long run of chunks allocates nothing here. One frame at a
+ * time: the next call waits for the previous one's write to complete.
+ */
+export function createEnvelopeFrameWriter(): (type: number, iv: Uint8Array, sealed: Uint8Array) => Promise<void> {
+  let out = new Uint8Array(0);
+  return async (type, iv, sealed) => {
+    const length = 5 + iv.length + sealed.length;
+    if (out.length < length) out = new Uint8Array(length);
+    writeU32BE(out, 0, length - 4);
+    out[4] = type & 0xff;
+    out.set(iv, 5);
+    out.set(sealed, 5 + iv.length);
+    await btWriteU8(out.subarray(0, length));
+  };
+}
+
 export function jsonBytes(value: unknown): Uint8Array {
   return toUtf8Bytes(JSON.stringify(value));
 }

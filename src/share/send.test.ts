@@ -17,7 +17,14 @@ import {
   BT_NOT_READY_TEXT,
   btParseFrame,
 } from './link';
-import { ASK_RECEIVER_TEXT, SEND_LINK_LOST_TEXT, STAGED_MANIFEST_INVALID_TEXT, SendStopped, btSendCardFlow } from './send';
+import {
+  ASK_RECEIVER_TEXT,
+  SEND_LINK_LOST_TEXT,
+  SEND_MAP_CHANGED_TEXT,
+  STAGED_MANIFEST_INVALID_TEXT,
+  SendStopped,
+  btSendCardFlow,
+} from './send';
 import { unpackChunkPlain } from './receive';
 import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
@@ -120,24 +127,45 @@ describe('sending a map', () => {
     expect(serial.isConnected()).toBe(false);
   });
 
-  it('packs the map folder itself: no tile is copied, and the bundle is read in pieces, never whole', async () => {
+  it('packs the map folder itself: no tile is copied and no bundle file is written', async () => {
     for (let i = 1; i < 40; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(30000).fill(i));
     const fs = p.memFs!;
-    const wholeReads: string[] = [];
-    const readBytes = fs.readBytes.bind(fs);
-    fs.readBytes = (file) => (wholeReads.push(file.location), readBytes(file));
+    const written: string[] = [];
+    const writeFile = fs.writeFile.bind(fs);
+    fs.writeFile = (dir, name, bytes) => (written.push(dir.location + name), writeFile(dir, name, bytes));
+    const createWriter = fs.createWriter.bind(fs);
+    fs.createWriter = (file) => (written.push(file.location), createWriter(file));
     let cacheAtMeta: string[] = [];
-    receiver();
+    const r = receiver();
     serial.onWrite = (bytes) => {
       if (bytes[4] === BT_FR_META) cacheAtMeta = fs.listFilesDeep('/cache/');
     };
     await btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF');
-    expect(cacheAtMeta).toEqual([
-      expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.manifest\.json$/),
-      expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.mapbundle$/),
-    ]);
-    expect(wholeReads.filter((l) => l.endsWith('.mapbundle'))).toEqual([]);
+    expect(cacheAtMeta).toEqual([expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.manifest\.json$/)]);
+    expect(written).toEqual([expect.stringMatching(/^\/cache\/bt_out\/lac_.+\.manifest\.json$/)]);
     expect(fs.listFilesDeep('/cache/')).toEqual([]);
+    const bundle = (await r.opened(BT_FR_CHUNK)).map((c) => unpackChunkPlain(c).data).reduce(concatU8);
+    expect(Object.keys(unzipSync(bundle)).filter((n) => n.startsWith('1/') && !n.endsWith('/'))).toHaveLength(39);
+  });
+
+  it.each([
+    ['a tile rewritten with other bytes of the same size', (loc: string) => writeBinary('/data/', loc, new Uint8Array(30000).fill(200))],
+    ['a tile that grew', (loc: string) => writeBinary('/data/', loc, new Uint8Array(30001).fill(33))],
+    ['a tile removed', (loc: string) => p.memFs!.resolve('/data/' + loc).then((f) => p.memFs!.removeFile(f))],
+  ])('%s between hashing and sending fails the sending cleanly: no done frame', async (_n, change) => {
+    for (let i = 1; i < 40; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(30000).fill(i));
+    const r = receiver();
+    let changing: Promise<unknown> = Promise.resolve();
+    serial.onWrite = (bytes) => {
+      if (bytes[4] === BT_FR_META) changing = change('maps/lac/1/38_0.webp');
+    };
+    await expect(btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF')).rejects.toThrow(SEND_MAP_CHANGED_TEXT);
+    await changing;
+    expect(r.frames.some((f) => f.type === BT_FR_META)).toBe(true);
+    expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(false);
+    expect(p.memLog.lines.some((l) => l.text.includes('map changed'))).toBe(true);
+    expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
+    expect(serial.isConnected()).toBe(false);
   });
 
   it('shows the verification code and the progress from the first chunk', async () => {

@@ -4,13 +4,14 @@
 // is copied and the bundle is never held whole in memory, whatever its size.
 import { isReady } from '../shared/helpers';
 import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
-import { ensureDirRecursive, readTextFile, removeFileIfExists, resolveEntry, writeTextFile } from '../shared/files';
+import { ensureDirRecursive, readTextFile, removeFileIfExists, writeTextFile } from '../shared/files';
 import { showAlert } from '../shared/alert';
-import { platform, type FsEntry } from '../platform';
+import { platform } from '../platform';
+import { ArchiveChangedError, type DirArchive } from '../platform/zip';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { aesGcmEncrypt, btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256 } from './channel';
+import { aesGcmSeal, btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256, type SealedParts } from './channel';
 import {
   BT_CHUNK_SIZE,
   BT_FR_CHUNK,
@@ -20,14 +21,13 @@ import {
   btDisconnect,
   btEnable,
   btResetLink,
-  btSendFrame,
+  createEnvelopeFrameWriter,
   btStartRawSubscription,
   btStopSubscription,
   btWaitReceiverReady,
   ensureBtPermissions,
   jsonBytes,
 } from './link';
-import { zipDirToFile } from './bundle';
 import { openTransferDialog, type TransferDialog } from './transfer-ui';
 import { showLinkInUse } from './direct-pairing';
 import { DIRECT_PEER_ADDRESS } from '../platform';
@@ -36,8 +36,12 @@ export const ASK_RECEIVER_TEXT = "Demande au destinataire d'ouvrir l'app et d'ap
 export const STAGED_MANIFEST_INVALID_TEXT = 'manifest.json invalide dans la carte.';
 export const SEND_TITLE = 'Envoyer une carte';
 export const SEND_LINK_LOST_TEXT = 'Connexion perdue : l’autre téléphone a arrêté la réception ou n’est plus à portée.';
-/** The bundle is read in pieces of this many chunks. */
-const CHUNKS_PER_READ = 32;
+export const SEND_MAP_CHANGED_TEXT =
+  'La carte a été modifiée pendant l’envoi : l’autre téléphone ne l’installera pas. Relance l’envoi une fois la carte prête.';
+/** The first pass hashes the archive in pieces of this size, through one buffer. */
+const HASH_PIECE = 1 << 20;
+/** Chunks sealed ahead of the link. */
+const SEAL_AHEAD = 8;
 
 /** The user stopped the sending: nothing to report. */
 export class SendStopped extends Error {
@@ -46,22 +50,31 @@ export class SendStopped extends Error {
   }
 }
 
-/** Reads `length` bytes at `offset` of a file, in one range where the platform can. */
-async function readPiece(file: FsEntry, offset: number, length: number): Promise<Uint8Array> {
-  const fs = platform().fs!;
-  const bytes = fs.readRange ? await fs.readRange(file, offset, length) : (await fs.readBytes(file)).subarray(offset, offset + length);
-  if (bytes.length !== length) throw new Error('Lecture incomplète du bundle');
-  return bytes;
-}
-
 /** Index, total and data length (32-bit big-endian each), then the data. */
 export function packChunkPlain(index: number, total: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
-  writeU32BE(out, 0, index);
-  writeU32BE(out, 4, total);
-  writeU32BE(out, 8, data.length);
+  writeChunkHeader(out, index, total, data.length);
   out.set(data, 12);
   return out;
+}
+
+/** The record's first 12 bytes, before its data. */
+export function writeChunkHeader(record: Uint8Array, index: number, total: number, length: number): void {
+  writeU32BE(record, 0, index);
+  writeU32BE(record, 4, total);
+  writeU32BE(record, 8, length);
+}
+
+/** The map's archive, generated on demand from its folder. */
+async function openArchive(source: string, replace: Record<string, string>): Promise<DirArchive> {
+  const zip = platform().zip;
+  if (!zip) throw new Error('Plugin zip manquant');
+  try {
+    return await zip.archive(source, { replace });
+  } catch (e) {
+    const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    throw new Error(m || 'Compression ZIP échouée', { cause: e });
+  }
 }
 
 export function chunkCount(size: number): number {
@@ -84,7 +97,6 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
   const source = mapDirLocation(dir);
   const id = newTransferId();
   const outDir = cacheDir() + 'bt_out/';
-  const bundle = outDir + dir + '_' + id + '.mapbundle';
   const manifestFile = dir + '_' + id + '.manifest.json';
   try {
     let manifest: unknown;
@@ -100,37 +112,27 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     await ensureDirRecursive(cacheDir(), 'bt_out');
     await writeTextFile(outDir, manifestFile, JSON.stringify(manifest));
     ui?.setStatus('Préparation de la carte…');
-    // The digest is taken from the bytes on their way to the file: no second reading.
-    const hasher = await createIncrementalSha256();
-    let hashed = 0;
-    await zipDirToFile(
-      source,
-      bundle,
-      { 'manifest.json': outDir + manifestFile },
-      (done, total) => {
-        ui?.setStatus('Préparation de la carte… ' + Math.floor((done / Math.max(1, total)) * 100) + ' %');
-        check();
-      },
-      (bytes) => {
-        hasher.update(bytes);
-        hashed += bytes.length;
-      },
-    );
-    check();
+    const archive = await openArchive(source, { 'manifest.json': outDir + manifestFile });
 
-    const file = await resolveEntry(bundle);
-    const size = await platform().fs!.size(file);
-    const piece = BT_CHUNK_SIZE * CHUNKS_PER_READ;
-    // An archiver that does not show its bytes (or a file that differs from them) is read back.
-    let digest = hasher.hex();
-    if (hashed !== size) {
-      const again = await createIncrementalSha256();
-      for (let at = 0; at < size; at += piece) {
-        again.update(await readPiece(file, at, Math.min(piece, size - at)));
+    // The bundle is never written: a first pass over the archive's bytes gives its size and
+    // digest for META; the second generates the same bytes again, straight into the chunks.
+    const hasher = await createIncrementalSha256();
+    const piece = new Uint8Array(HASH_PIECE);
+    let shown = -1;
+    let pass = archive.pass();
+    try {
+      for (let n; (n = await pass.read(piece)) > 0;) {
+        hasher.update(n === piece.length ? piece : piece.subarray(0, n));
+        const percent = Math.floor((pass.filesDone / Math.max(1, archive.files)) * 100);
+        if (percent !== shown) ui?.setStatus('Préparation de la carte… ' + (shown = percent) + ' %');
         check();
       }
-      digest = again.hex();
+    } finally {
+      await pass.close();
     }
+    const size = archive.size;
+    const digest = hasher.hex();
+
     ui?.setStatus('Échange des clés…');
     const key = await btHandshakeAsClient((code) => ui?.setCode(code));
     check();
@@ -141,36 +143,55 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     ui?.setStatus('Envoi de « ' + label + ' »…');
     ui?.startProgress(size);
     const total = chunkCount(size);
-    // Each piece of the file is read while the previous one goes out, and its chunks are sealed
-    // all at once; the frames still go out one after the other, each after the previous write.
-    const readAt = (first: number) => {
-      const from = first * BT_CHUNK_SIZE;
-      const p = from < size ? readPiece(file, from, Math.min(piece, size - from)) : Promise.resolve(new Uint8Array(0));
-      p.catch(() => undefined);
-      return p;
-    };
-    let next = readAt(0);
-    for (let first = 0; first < total; first += CHUNKS_PER_READ) {
-      const bytes = await next;
-      next = readAt(first + CHUNKS_PER_READ);
-      const last = Math.min(total, first + CHUNKS_PER_READ);
-      const sealed: Array<Promise<Uint8Array>> = [];
-      for (let i = first; i < last; i++) {
-        const at = (i - first) * BT_CHUNK_SIZE;
-        const p = aesGcmEncrypt(key, packChunkPlain(i, total, bytes.subarray(at, Math.min(bytes.length, at + BT_CHUNK_SIZE))));
-        p.catch(() => undefined);
-        sealed.push(p);
-      }
-      for (let i = first; i < last; i++) {
+    // Chunks are sealed a few ahead of the link, each from the one record buffer (sealing
+    // copies it); frames go out one after the other, each after the previous write, and
+    // while a write is under way the next chunks are read and sealed.
+    const record = new Uint8Array(12 + BT_CHUNK_SIZE);
+    const writeFrame = createEnvelopeFrameWriter();
+    const sent = await createIncrementalSha256();
+    const sealing: Array<Promise<SealedParts>> = [];
+    let filled = 0;
+    pass = archive.pass();
+    try {
+      const fill = async () => {
+        while (sealing.length < SEAL_AHEAD && filled < total) {
+          const want = Math.min(BT_CHUNK_SIZE, size - filled * BT_CHUNK_SIZE);
+          const n = await pass.read(record.subarray(12, 12 + want));
+          if (n !== want) throw new ArchiveChangedError('');
+          sent.update(record.subarray(12, 12 + n));
+          writeChunkHeader(record, filled, total, n);
+          const p = aesGcmSeal(key, record.subarray(0, 12 + n));
+          p.catch(() => undefined);
+          sealing.push(p);
+          filled++;
+        }
+      };
+      let writing: Promise<void> = Promise.resolve();
+      for (let i = 0; i < total; i++) {
+        await fill();
+        const { iv, sealed } = await sealing.shift()!;
+        await writing;
+        if (i > 0) ui?.setProgress(Math.min(size, i * BT_CHUNK_SIZE));
         check();
-        await btSendFrame(BT_FR_CHUNK, await sealed[i - first]!);
-        ui?.setProgress(Math.min(size, (i + 1) * BT_CHUNK_SIZE));
+        writing = writeFrame(BT_FR_CHUNK, iv, sealed);
+        writing.catch(() => undefined);
       }
+      await writing;
+      ui?.setProgress(size);
+      // What went out must be what was hashed, to its last byte.
+      if ((await pass.read(new Uint8Array(1))) !== 0 || sent.hex() !== digest) throw new ArchiveChangedError('');
+    } catch (e) {
+      if (e instanceof ArchiveChangedError) {
+        platform().log.warn('[BT] map changed while sending', e);
+        throw new Error(SEND_MAP_CHANGED_TEXT, { cause: e });
+      }
+      throw e;
+    } finally {
+      await pass.close();
     }
     await btSendEncryptedFrame(key, BT_FR_DONE, jsonBytes({ sha256: digest }));
   } finally {
-    // The bundle and its manifest serve this one sending only, however it ends.
-    await removeFileIfExists(bundle).catch(() => undefined);
+    // The manifest file serves this one sending only, however it ends.
     await removeFileIfExists(outDir + manifestFile).catch(() => undefined);
   }
 }

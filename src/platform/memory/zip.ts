@@ -3,8 +3,9 @@ import type { MemoryFileSystem } from './fs';
 import { hasPlatform, platform } from '../index';
 import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
-import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
+import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
+import { archiveTree, type PackSource, type PackTree } from '../zip-pack';
 
 // The archiver and unpacker over a platform file system (the in-memory one in unit tests),
 // with the same entry-path checks and status numbers as the browser platform's.
@@ -19,9 +20,32 @@ async function dirAt(fs: FileSystem, segs: string[], create: boolean): Promise<F
   return d;
 }
 
-async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
+async function sourceOf(fs: FileSystem, file: FsEntry): Promise<PackSource> {
   const bytes = await fs.readBytes(file);
-  return { size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) };
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+    async readInto(into, offset) {
+      const part = bytes.subarray(offset, offset + into.length);
+      into.set(part);
+      return into.subarray(0, part.length);
+    },
+  };
+}
+
+async function treeOf(f: FileSystem, sourceDir: string, replace: Record<string, string> | undefined): Promise<PackTree> {
+  const base = segmentsOf(sourceDir);
+  await dirAt(f, base, false);
+  return {
+    async list(segs) {
+      const entries = await f.list(await dirAt(f, [...base, ...segs], false));
+      return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
+    },
+    async open(segs) {
+      const instead = replace?.[segs.join('/')];
+      return sourceOf(f, await f.resolve(instead ?? '/' + [...base, ...segs].join('/')));
+    },
+  };
 }
 
 /** What the memory file system may still store, when it has a capacity. */
@@ -52,7 +76,7 @@ function targetUnder(f: FileSystem, base: string[]): UnzipTarget {
 }
 
 export interface MemoryZipFaults {
-  /** `zip` rejects with this text (an empty text too). */
+  /** `zip` and `archive` reject with this text (an empty text too). */
   zip?: string;
 }
 
@@ -81,17 +105,7 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
       if ((segmentsOf(zipFile).join('/') + '/').startsWith(base.join('/') + '/')) {
         throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
       }
-      await dirAt(f, base, false);
-      const tree: ZipTree = {
-        async list(segs) {
-          const entries = await f.list(await dirAt(f, [...base, ...segs], false));
-          return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
-        },
-        async open(segs) {
-          const instead = options?.replace?.[segs.join('/')];
-          return sourceOf(f, await f.resolve(instead ?? '/' + [...base, ...segs].join('/')));
-        },
-      };
+      const tree = await treeOf(f, sourceDir, options?.replace);
       const outSegs = segmentsOf(zipFile);
       const outDir = await dirAt(f, outSegs.slice(0, -1), true);
       const file = await f.getFile(outDir, outSegs[outSegs.length - 1]!, { create: true });
@@ -104,6 +118,11 @@ export function createMemoryZip(fs?: FileSystem | (() => FileSystem | undefined)
         },
       };
       await zipTreeTo(tree, sink, { onProgress, onBytes: options?.onBytes });
+    },
+
+    async archive(sourceDir, options) {
+      if (faults.zip !== undefined) throw new Error(faults.zip);
+      return archiveTree(await treeOf(getFs(), sourceDir, options?.replace));
     },
 
     async unzip(zipFile, targetDir, onProgress, options) {

@@ -1,8 +1,9 @@
 import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
-import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget, type ZipTree } from '../zip-core';
+import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
+import { archiveTree, type PackSource, type PackTree } from '../zip-pack';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
 // read by ranges of the file and written through a writable stream, so a bundle of
@@ -17,11 +18,65 @@ function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectory
   return opfsDir(segs, { create });
 }
 
-async function fileSource(handle: FileSystemFileHandle): Promise<ByteSource> {
+/** Whether a file's stream can fill a buffer we own (no new buffer per read). */
+const byob = typeof ReadableStreamBYOBReader !== 'undefined';
+
+/** Reads `into.length` bytes of `blob` into `into`'s memory; returns the filled view. */
+async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
+  if (!byob) {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    into.set(bytes.subarray(0, into.length));
+    return into.subarray(0, Math.min(into.length, bytes.length));
+  }
+  const reader = blob.stream().getReader({ mode: 'byob' });
+  // Each read moves the buffer into the view it returns: the next read goes on in that one.
+  let buffer = into.buffer as ArrayBuffer;
+  let at = 0;
+  try {
+    while (at < into.length) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, into.byteOffset + at, into.length - at));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value || value.byteLength === 0) break;
+      at += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(buffer, into.byteOffset, at);
+}
+
+async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
   const file = await handle.getFile();
   return {
     size: file.size,
     read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    readInto: (into, offset) => readBlobInto(file.slice(offset, offset + into.length), into),
+  };
+}
+
+/** The directory as the archiver reads it, with the files `replace` names in place of its own. */
+async function packTree(sourceDir: string, replace: Record<string, string> | undefined): Promise<PackTree> {
+  const root = await dirHandle(segmentsOf(sourceDir), false);
+  // Folders are looked up once, not once per file.
+  const dirOf = createDirWalker({ from: async () => root }).dir;
+  return {
+    async list(segs) {
+      const d = await dirOf(segs);
+      const out: Array<{ name: string; isDirectory: boolean }> = [];
+      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        out.push({ name, isDirectory: h.kind === 'directory' });
+      }
+      return out;
+    },
+    async open(segs) {
+      const instead = replace?.[segs.join('/')];
+      if (instead !== undefined) {
+        const at = segmentsOf(instead);
+        return fileSource(await (await dirHandle(at.slice(0, -1), false)).getFileHandle(at[at.length - 1]!));
+      }
+      const d = await dirOf(segs.slice(0, -1));
+      return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
+    },
   };
 }
 
@@ -67,34 +122,16 @@ export function createWebZip(): ZipFacility | undefined {
 
     async zip(sourceDir, zipFile, onProgress, options) {
       if (isInside(zipFile, sourceDir)) throw new Error('Le fichier ZIP ne peut pas être dans le dossier compressé');
-      const base = segmentsOf(sourceDir);
-      const root = await dirHandle(base, false);
-      // Folders are looked up once, not once per file.
-      const dirOf = createDirWalker({ from: async () => root }).dir;
-      const tree: ZipTree = {
-        async list(segs) {
-          const d = await dirOf(segs);
-          const out: Array<{ name: string; isDirectory: boolean }> = [];
-          for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-            out.push({ name, isDirectory: h.kind === 'directory' });
-          }
-          return out;
-        },
-        async open(segs) {
-          const instead = options?.replace?.[segs.join('/')];
-          if (instead !== undefined) {
-            const at = segmentsOf(instead);
-            return fileSource(await (await dirHandle(at.slice(0, -1), false)).getFileHandle(at[at.length - 1]!));
-          }
-          const d = await dirOf(segs.slice(0, -1));
-          return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
-        },
-      };
+      const tree = await packTree(sourceDir, options?.replace);
       const outSegs = segmentsOf(zipFile);
       if (outSegs.length === 0) throw new Error('Invalid ZIP file location');
       const outDir = await dirHandle(outSegs.slice(0, -1), true);
       const sink = await writableSink(await outDir.getFileHandle(outSegs[outSegs.length - 1]!, { create: true }));
       await zipTreeTo(tree, sink, { onProgress, onBytes: options?.onBytes });
+    },
+
+    async archive(sourceDir, options) {
+      return archiveTree(await packTree(sourceDir, options?.replace));
     },
 
     async unzip(zipFile, targetDir, onProgress, options) {
