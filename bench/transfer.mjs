@@ -8,6 +8,7 @@
 //
 // BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40), BENCH_SLOW_KBPS (200); 0 skips a run.
 import { readFileSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -262,6 +263,7 @@ async function runOnce(servers, anchor, run) {
 
     console.log('');
     console.log(`${run.name}: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
+    console.log(`  load average at the end of the run: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
     const appRate = bundleBytes / appSec;
     console.log(
       `  app (tap to new row: zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s` +

@@ -146,6 +146,8 @@ describe('sending a map', () => {
     expect(fs.listFilesDeep('/cache/')).toEqual([]);
     const bundle = (await r.opened(BT_FR_CHUNK)).map((c) => unpackChunkPlain(c).data).reduce(concatU8);
     expect(Object.keys(unzipSync(bundle)).filter((n) => n.startsWith('1/') && !n.endsWith('/'))).toHaveLength(39);
+    const [metaBytes] = await r.opened(BT_FR_META);
+    expect(JSON.parse(fromUtf8Bytes(metaBytes!)).sha256).toBe(await sha256Hex(bundle));
   });
 
   it.each([
