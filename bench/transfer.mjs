@@ -263,7 +263,11 @@ async function runOnce(servers, anchor, run) {
 
     console.log('');
     console.log(`${run.name}: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
-    console.log(`  load average at the end of the run: ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
+    console.log(
+      `  load average at the end of the run: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
     const appRate = bundleBytes / appSec;
     console.log(
       `  app (tap to new row: zip, digest, key agreement, encrypted chunks, check, unzip): ${appSec.toFixed(2)} s = ${mb(appRate)}/s` +
