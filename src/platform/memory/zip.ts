@@ -25,10 +25,13 @@ async function sourceOf(fs: FileSystem, file: FsEntry): Promise<PackSource> {
   return {
     size: bytes.length,
     read: async (offset, length) => bytes.slice(offset, offset + length),
+    // As a stream reading into a caller's buffer does, the memory moves to the returned view.
     async readInto(into, offset) {
       const part = bytes.subarray(offset, offset + into.length);
       into.set(part);
-      return into.subarray(0, part.length);
+      const start = into.byteOffset;
+      const moved = structuredClone(into.buffer, { transfer: [into.buffer] });
+      return new Uint8Array(moved, start, part.length);
     },
   };
 }

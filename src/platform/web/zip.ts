@@ -29,12 +29,15 @@ async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
     return into.subarray(0, Math.min(into.length, bytes.length));
   }
   const reader = blob.stream().getReader({ mode: 'byob' });
-  // Each read moves the buffer into the view it returns: the next read goes on in that one.
+  // Each read moves the buffer into the view it returns (leaving `into` empty): the next read
+  // goes on in that one.
+  const start = into.byteOffset;
+  const want = into.length;
   let buffer = into.buffer as ArrayBuffer;
   let at = 0;
   try {
-    while (at < into.length) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, into.byteOffset + at, into.length - at));
+    while (at < want) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, start + at, want - at));
       if (value) buffer = value.buffer as ArrayBuffer;
       if (done || !value || value.byteLength === 0) break;
       at += value.byteLength;
@@ -42,7 +45,7 @@ async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
   } finally {
     await reader.cancel().catch(() => undefined);
   }
-  return new Uint8Array(buffer, into.byteOffset, at);
+  return new Uint8Array(buffer, start, at);
 }
 
 async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
