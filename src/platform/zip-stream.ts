@@ -33,8 +33,11 @@ const INFLATE_PIECE = 16 << 10;
 /** Files being written at once, and the bytes they may hold in memory meanwhile. */
 const FILES_IN_FLIGHT = 16;
 const BYTES_IN_FLIGHT = 8 << 20;
-/** A file goes out in writes of up to this much (one write a tile was measured a fifth faster than one a piece). */
-const HOLD_BYTES = 512 << 10;
+/**
+ * A file goes out in writes of up to this much (one write a tile was measured a fifth faster
+ * than one a piece). See `write` for why the buffer is this large.
+ */
+const HOLD_BYTES = 2 << 20;
 /** A central record or end record larger than this is no archive of ours. */
 const MAX_RECORD = 1 << 20;
 
@@ -619,9 +622,11 @@ class Unpacker implements StreamUnpacker {
     for (let at = 0; at < chunk.length;) {
       if (!f.hold || f.holdBytes === f.hold.length) {
         this.release(f);
-        // Always the full size: what is not written to is never touched, so costs nothing,
-        // and buffers this large go back to the system when dropped (smaller ones, sized to
-        // the tile, were measured to leave far more memory taken).
+        // Always the full size. Pages never written to take no memory, while the runtime counts
+        // the whole buffer towards its next collection: at full speed the page's dead buffers
+        // are then reclaimed every few dozen tiles. Measured, 100 MB of 100 KB tiles into the
+        // browser's store: the page grew by 44 MB with 512 KiB buffers, 18 MB with 2 MiB ones,
+        // and more still with buffers sized to the tile.
         f.hold = new Uint8Array(HOLD_BYTES);
       }
       const n = Math.min(chunk.length - at, f.hold.length - f.holdBytes);
