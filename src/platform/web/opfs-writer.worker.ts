@@ -22,8 +22,10 @@ async function writeOnce(segs: string[], name: string, bytes: Uint8Array): Promi
       if (n <= 0) throw Object.assign(new Error('Write made no progress: ' + name), { name: 'InvalidStateError' });
       at += n;
     }
-    h.truncate(bytes.length);
-    h.flush();
+    // Only a file that held more is cut: a new one needs no size change from the browser.
+    if (h.getSize() > bytes.length) h.truncate(bytes.length);
+    // No flush to the disk for each file: a page's writable stream does not either, and a
+    // tile cut by a crash is found by its check and fetched again.
   } finally {
     h.close();
   }
