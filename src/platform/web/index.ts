@@ -1,6 +1,7 @@
 import type { Logger, Platform } from '../types';
 import { createOpfsFileSystem } from './opfs';
 import { createWebHttp } from './http';
+import { withBinaryWorkers } from './http-workers';
 import { createWebSerial } from './serial';
 import { createWebZip } from './zip';
 import { createWebChooser } from './chooser';
@@ -46,6 +47,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const readyCallbacks: Array<() => void> = [];
   let ready = false;
   const fs = createOpfsFileSystem();
+  const webHttp = createWebHttp();
   const relay = createWebSerial({ eager: !!opts.linkListens });
   // The viewer never shares: only a page that keeps the link gets the direct one too.
   const direct = opts.linkListens ? createWebDirectLink() : undefined;
@@ -58,7 +60,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
     fs,
     plainStorage: localStorageOrUndefined(),
-    http: createWebHttp(),
+    http: webHttp && withBinaryWorkers(webHttp),
     webRequest: (input, init) => fetch(input, init),
     fileChooser: createWebChooser(),
     serial: direct ? createDualSerial(relay, direct) : relay,
