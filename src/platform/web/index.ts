@@ -1,7 +1,6 @@
 import type { Logger, Platform } from '../types';
 import { createOpfsFileSystem } from './opfs';
 import { createWebHttp } from './http';
-import { withBinaryWorkers } from './http-workers';
 import { createWebSerial } from './serial';
 import { createWebZip } from './zip';
 import { createWebChooser } from './chooser';
@@ -47,7 +46,6 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const readyCallbacks: Array<() => void> = [];
   let ready = false;
   const fs = createOpfsFileSystem();
-  const webHttp = createWebHttp();
   const relay = createWebSerial({ eager: !!opts.linkListens });
   // The viewer never shares: only a page that keeps the link gets the direct one too.
   const direct = opts.linkListens ? createWebDirectLink() : undefined;
@@ -60,7 +58,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
     fs,
     plainStorage: localStorageOrUndefined(),
-    http: webHttp && withBinaryWorkers(webHttp),
+    http: createWebHttp(),
     webRequest: (input, init) => fetch(input, init),
     fileChooser: createWebChooser(),
     serial: direct ? createDualSerial(relay, direct) : relay,
