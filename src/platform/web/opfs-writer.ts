@@ -25,7 +25,7 @@ interface Pending {
 }
 
 /** Workers per batch writer. */
-export const WRITER_WORKERS = 2;
+export const WRITER_WORKERS = 4;
 
 export function createOpfsBatchWriter(pageWrite: PageWrite, workers = WRITER_WORKERS): FileBatchWriter {
   let started: Array<{ worker: Worker; pending: Map<number, Pending> }> | null = null;
