@@ -18,34 +18,16 @@ function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectory
   return opfsDir(segs, { create });
 }
 
-/** Whether a file's stream can fill a buffer we own (no new buffer per read). */
-const byob = typeof ReadableStreamBYOBReader !== 'undefined';
-
-/** Reads `into.length` bytes of `blob` into `into`'s memory; returns the filled view. */
+/**
+ * Reads `blob` into `into`; returns the filled view. A stream reader that fills a buffer of
+ * ours would spare the copy and the buffer per read, but such reads of the store's files were
+ * seen never to complete now and then, with nothing to tell why.
+ */
 async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
-  if (!byob) {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    into.set(bytes.subarray(0, into.length));
-    return into.subarray(0, Math.min(into.length, bytes.length));
-  }
-  const reader = blob.stream().getReader({ mode: 'byob' });
-  // Each read moves the buffer into the view it returns (leaving `into` empty): the next read
-  // goes on in that one.
-  const start = into.byteOffset;
-  const want = into.length;
-  let buffer = into.buffer as ArrayBuffer;
-  let at = 0;
-  try {
-    while (at < want) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, start + at, want - at));
-      if (value) buffer = value.buffer as ArrayBuffer;
-      if (done || !value || value.byteLength === 0) break;
-      at += value.byteLength;
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return new Uint8Array(buffer, start, at);
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const n = Math.min(into.length, bytes.length);
+  into.set(n === bytes.length ? bytes : bytes.subarray(0, n));
+  return into.subarray(0, n);
 }
 
 async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
