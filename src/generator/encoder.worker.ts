@@ -88,9 +88,10 @@ async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Blo
   if (data instanceof ArrayBuffer && open) {
     const h = await open.call(fh);
     try {
-      h.truncate(0);
+      // No flush: it waits for the disk on this thread, which then encodes nothing; closing
+      // the handle hands the bytes to the file system as a writable stream's close does.
       if (h.write(data, { at: 0 }) !== data.byteLength) throw new Error('short write');
-      h.flush();
+      h.truncate(data.byteLength);
     } finally {
       h.close();
     }

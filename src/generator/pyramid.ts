@@ -62,12 +62,20 @@ class LevelBuffer {
     private readonly ry: number,
     private readonly alloc: TileAllocator,
     private readonly timing: BuildTiming,
+    /** The source's own level, which the decoder fills. */
+    full: boolean,
   ) {
     this.rowBytes = w * 4;
-    // Rows of a row of tiles span tileSize + 2 * overlap; room for up to half a row of tiles
-    // more lets decoding go on while they are cut (encoding, not decoding, sets the pace).
-    // That room is held to 8 MB a level, so the widest images stay within memory.
-    const slack = Math.max(8, Math.min(tileSize >> 1, Math.floor((8 << 20) / this.rowBytes)));
+    // Rows of a row of tiles span tileSize + 2 * overlap; room for more lets decoding go on
+    // while they are handed out. On the full level that room is a whole row of tiles where
+    // 24 MB hold it: with less, decoding stopped until the encoders had taken all but their
+    // last tiles, and they then ran dry while the next row of tiles was decoded (measured:
+    // encoders busy half the time). The levels below get a row of tiles for each two of the
+    // level above, so half a row of tiles, held to 8 MB, is enough there; the widest images
+    // stay within memory.
+    const slack = full
+      ? Math.max(8, Math.min(tileSize, Math.floor((24 << 20) / this.rowBytes)))
+      : Math.max(8, Math.min(tileSize >> 1, Math.floor((8 << 20) / this.rowBytes)));
     this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
@@ -176,6 +184,7 @@ export class PyramidBuilder {
         lastCoverage(height, h, scale),
         alloc,
         this.timing,
+        z === this.levels - 1,
       );
       this.all.push(below);
     }
