@@ -5,10 +5,10 @@
 // map tiles, on this kind of machine): at quality 90 its method 2 encodes about 1.5 times as
 // many tiles a second as the canvas encoder, at the same PSNR (within 0.03 dB) and about 6 %
 // fewer bytes, since the canvas writes a 456-byte colour profile into every tile. Lossless,
-// method 4 at effort 75 (what vips and cwebp use by default) is the first to make maps no
-// larger than theirs: on 258-pixel tiles of a photo-like JPEG, methods 1-3 gave 1.2-1.6 %
-// more bytes than vips and method 4 0.4 % fewer, at 3.4 times method 1's time; on tiles of
-// a drawn map, 5 % fewer for 1.15 times the time. Method 1 was 30 % smaller than the canvas.
+// its method 1 at effort 75 is as fast as the canvas's lossless mode and about 30 % smaller.
+// Method 4 (vips's and cwebp's default) makes a photo's map 0.5 % smaller than vips's where
+// method 1 makes it 2.7 % larger, but each encoder's WebAssembly memory then grows by about
+// 16 MB, which took six of them past the renderer's memory bound (556 MB, measured).
 // The canvas encoder stays as the fallback where WebAssembly cannot run.
 /// <reference lib="webworker" />
 import encodeWebp, { init as initWebp } from '@jsquash/webp/encode';
@@ -26,7 +26,7 @@ let lossless = false;
 let wasm: Promise<boolean> | null = null;
 
 const LOSSY_METHOD = 2;
-const LOSSLESS_METHOD = 4;
+const LOSSLESS_METHOD = 1;
 const LOSSLESS_EFFORT = 75;
 
 function wasmReady(): Promise<boolean> {
