@@ -258,9 +258,12 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
     const R = restartInterval;
     const intervals = Math.ceil((mcusX * mcusY) / R);
     const reader = new BlobReader(blob, undefined, hd.dataOffset);
-    // The entropy-coded data read so far and not yet handed out: file offsets from `winBase`.
+    // The entropy-coded data read so far and still needed: `win` from index `keep` on, where
+    // index 0 is file offset `winBase`. What no run reads any more is dropped only when more
+    // is read, so that each read copies the rest once.
     let win = new Uint8Array(0);
     let winBase = hd.dataOffset;
+    let keep = 0;
     let scanAt = 0;
     let fileEnded = false;
     // File offsets where each restart interval's data starts, and where the scan's data ends
@@ -274,10 +277,13 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
         fileEnded = true;
         return;
       }
-      const next = new Uint8Array(win.length + d.length);
-      next.set(win);
-      next.set(d, win.length);
+      const next = new Uint8Array(win.length - keep + d.length);
+      next.set(win.subarray(keep));
+      next.set(d, win.length - keep);
       win = next;
+      winBase += keep;
+      scanAt -= keep;
+      keep = 0;
     };
     /** Finds markers until interval `i`'s start is known or the scan has ended. */
     const findStart = async (i: number) => {
@@ -304,13 +310,9 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
         }
       }
     };
-    /** Drops the data before file offset `o`: no run reads it any more. */
+    /** No run reads the data before file offset `o` any more. */
     const trim = (o: number) => {
-      const k = o - winBase;
-      if (k <= 0) return;
-      win = win.slice(k);
-      winBase = o;
-      scanAt -= k;
+      keep = Math.max(keep, o - winBase);
     };
 
     interface Run {
