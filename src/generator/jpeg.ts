@@ -344,7 +344,8 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
       done.catch(() => undefined);
       return { jobs, done };
     };
-    const ahead = workers.size;
+    // A few runs ahead keep the workers fed without holding many jobs of coefficients at once.
+    const ahead = Math.max(2, workers.size >> 1);
     const runs: Run[] = [];
     const queue = new PixelQueue(workers);
     const topUp = async () => {
