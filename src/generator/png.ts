@@ -390,6 +390,15 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20, nativeInfla
       const s = new ByteStream(new BlobReader(blob, undefined, idatOffset));
       let rowsDone = false;
       let stopped = false;
+      // The inflater turns a piece into all of its output before it takes the next, so the
+      // pieces are kept to about 4 MB of output: a flat image is deflated up to a thousand
+      // times smaller, and 256 KB of it would make 256 MB at once.
+      let fed = 0;
+      const pieceBytes = () => {
+        const out = row * (stride + 1) + filled;
+        if (out === 0) return fed === 0 ? 16 << 10 : 4 << 10;
+        return Math.max(1 << 10, Math.min(256 << 10, Math.floor(((4 << 20) * fed) / out)));
+      };
       let failure: unknown = null;
       // The compressed data is read, checked and handed to the inflater by this loop, while
       // the loop below makes rows of what comes out.
@@ -399,13 +408,14 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20, nativeInfla
         if (left === 0) await checkCrc(s, crc);
         for (;;) {
           while (left > 0 && !stopped) {
-            const piece = await s.takeUpTo(Math.min(left, 256 << 10));
+            const piece = await s.takeUpTo(Math.min(left, pieceBytes()));
             if (piece.length === 0) throw corrupt();
             left -= piece.length;
             crc = crc32Update(crc, piece);
             // The chunk's CRC is checked before its last piece is used.
             if (left === 0) await checkCrc(s, crc);
             // Once the rows are all there, what is left of the chunk (the stream's end) is still checked.
+            fed += piece.length;
             if (!rowsDone) await inflater.push(piece).catch((e: unknown) => (rowsDone || stopped ? undefined : Promise.reject(e)));
           }
           if (rowsDone || stopped) return;
