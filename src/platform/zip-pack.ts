@@ -56,10 +56,10 @@ export interface DirArchive {
 const STORED = /\.(webp|png|jpe?g|gif|zip|mapbundle|pdf|gz)$/i;
 /** Other files up to this size are deflated (whole, in memory); larger ones are stored. */
 const DEFLATE_MAX = 1 << 20;
-/** Each reused buffer holds this much of a file. */
-const SLOT = 512 << 10;
+/** Each reused buffer holds this much of a file (a tile fits in one). */
+const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
-const AHEAD = 8;
+const AHEAD = 24;
 const CD_BLOCK = 64 << 10;
 /** 1980-01-01 00:00 in MS-DOS form: the same in every pass. */
 const DOS_TIME = 0;

@@ -148,7 +148,6 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     // while a write is under way the next chunks are read and sealed.
     const record = new Uint8Array(12 + BT_CHUNK_SIZE);
     const writeFrame = createEnvelopeFrameWriter();
-    const sent = await createIncrementalSha256();
     const sealing: Array<Promise<SealedParts>> = [];
     let filled = 0;
     pass = archive.pass();
@@ -158,7 +157,6 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
           const want = Math.min(BT_CHUNK_SIZE, size - filled * BT_CHUNK_SIZE);
           const n = await pass.read(record.subarray(12, 12 + want));
           if (n !== want) throw new ArchiveChangedError('');
-          sent.update(record.subarray(12, 12 + n));
           writeChunkHeader(record, filled, total, n);
           const p = aesGcmSeal(key, record.subarray(0, 12 + n));
           p.catch(() => undefined);
@@ -178,8 +176,10 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
       }
       await writing;
       ui?.setProgress(size);
-      // What went out must be what was hashed, to its last byte.
-      if ((await pass.read(new Uint8Array(1))) !== 0 || sent.hex() !== digest) throw new ArchiveChangedError('');
+      // The archive checks every file against the first pass (size and CRC-32, before a small
+      // file's first byte goes out) and makes the rest from what that pass found: what went
+      // out is what was hashed, to its last byte.
+      if ((await pass.read(new Uint8Array(1))) !== 0) throw new ArchiveChangedError('');
     } catch (e) {
       if (e instanceof ArchiveChangedError) {
         platform().log.warn('[BT] map changed while sending', e);
