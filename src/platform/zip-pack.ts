@@ -192,20 +192,27 @@ function endRecords(count: number, cdOffset: number, cdSize: number, into: Uint8
 /** Buffers of one size, given back once their bytes are out. */
 class SlotPool {
   private free: ArrayBuffer[] = [];
+  /** The memory of the pool's buffers, wherever a read moved it. */
+  private own = new WeakSet<ArrayBuffer>();
   take(): Uint8Array {
     return new Uint8Array(this.free.pop() ?? new ArrayBuffer(SLOT));
   }
+  /** A read into a slot returned this view (its memory may have moved to a new buffer). */
+  claim(view: Uint8Array): Uint8Array {
+    this.own.add(view.buffer as ArrayBuffer);
+    return view;
+  }
+  /** Takes back a slot's memory once its bytes are out; other arrays are left alone. */
   give(view: Uint8Array | null): void {
-    if (view && view.buffer.byteLength === SLOT && !(view.buffer as ArrayBuffer & { detached?: boolean }).detached) {
-      this.free.push(view.buffer as ArrayBuffer);
-    }
+    const buf = view?.buffer as (ArrayBuffer & { detached?: boolean }) | undefined;
+    if (buf && this.own.has(buf) && !buf.detached && !this.free.includes(buf)) this.free.push(buf);
   }
 }
 
 /** Reads `length` bytes at `offset` into a slot (or a fresh array where the source cannot). */
 async function readSlot(src: PackSource, pool: SlotPool, offset: number, length: number): Promise<Uint8Array> {
   if (length === 0) return new Uint8Array(0);
-  if (src.readInto && length <= SLOT) return src.readInto(pool.take().subarray(0, length), offset);
+  if (src.readInto && length <= SLOT) return pool.claim(await src.readInto(pool.take().subarray(0, length), offset));
   return src.read(offset, length);
 }
 

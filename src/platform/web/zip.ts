@@ -18,24 +18,13 @@ function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectory
   return opfsDir(segs, { create });
 }
 
-/**
- * Reads `blob` into `into`; returns the filled view. A stream reader that fills a buffer of
- * ours would spare the copy and the buffer per read, but such reads of the store's files were
- * seen never to complete now and then, with nothing to tell why.
- */
-async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const n = Math.min(into.length, bytes.length);
-  into.set(n === bytes.length ? bytes : bytes.subarray(0, n));
-  return into.subarray(0, n);
-}
-
 async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
   const file = await handle.getFile();
   return {
     size: file.size,
+    // No reads into buffers of ours: a stream reader that fills one was seen to stall now and
+    // then, and copying a whole read into one only adds a copy and buffers that stay.
     read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-    readInto: (into, offset) => readBlobInto(file.slice(offset, offset + into.length), into),
   };
 }
 
