@@ -18,13 +18,61 @@ function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectory
   return opfsDir(segs, { create });
 }
 
+/**
+ * A read into our own buffer spares the page a new buffer per file, which at full speed pile
+ * up faster than the collector frees them; but such a read of a store's file was seen to stall
+ * now and then, for no reason shown. A read that takes this long is given up, and from then on
+ * files are read the plain way.
+ */
+const STALLED_READ_MS = 5000;
+let intoReadsStall = typeof ReadableStreamBYOBReader === 'undefined';
+
+/** Reads `blob` into `into`'s memory; returns the filled view (the memory moves to it). */
+async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
+  const plain = async () => {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const n = Math.min(into.length, bytes.length);
+    const out = new Uint8Array(n);
+    out.set(n === bytes.length ? bytes : bytes.subarray(0, n));
+    return out;
+  };
+  if (intoReadsStall) return plain();
+  const start = into.byteOffset;
+  const want = into.length;
+  const reader = blob.stream().getReader({ mode: 'byob' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), STALLED_READ_MS)));
+  const filled = (async () => {
+    // Each read moves the memory into the view it returns: the next read goes on in that one.
+    let buffer = into.buffer as ArrayBuffer;
+    let at = 0;
+    while (at < want) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, start + at, want - at));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value || value.byteLength === 0) break;
+      at += value.byteLength;
+    }
+    return new Uint8Array(buffer, start, at);
+  })();
+  filled.catch(() => undefined);
+  try {
+    const got = await Promise.race([filled, stalled]);
+    if (got) return got;
+  } finally {
+    clearTimeout(timer);
+    void reader.cancel().catch(() => undefined);
+  }
+  intoReadsStall = true;
+  console.warn('[zip] a read into a reused buffer stalled: files are read the plain way from now on');
+  return plain();
+}
+
 async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
   const file = await handle.getFile();
   return {
     size: file.size,
-    // No reads into buffers of ours: a stream reader that fills one was seen to stall now and
-    // then, and copying a whole read into one only adds a copy and buffers that stay.
     read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    readInto: (into, offset) => readBlobInto(file.slice(offset, offset + into.length), into),
   };
 }
 
