@@ -1,7 +1,8 @@
 // Sending a map: its folder packed as it is into a bundle, with the manifest, whose `share`
-// is set to the user's answer, taken from a file of its own; the bundle hashed and sent in
-// pieces read from the file (META, chunks, done) over the encrypted channel. Nothing of the map
-// is copied and the bundle is never held whole in memory, whatever its size.
+// is set to the user's answer, taken from a file of its own. The bundle is never written: the
+// archive is generated from the folder once to hash it, then again straight into the chunks
+// (META, chunks, done) over the encrypted channel. Nothing of the map is copied and the bundle
+// is never held whole in memory, whatever its size.
 import { isReady } from '../shared/helpers';
 import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
 import { ensureDirRecursive, readTextFile, removeFileIfExists, writeTextFile } from '../shared/files';
