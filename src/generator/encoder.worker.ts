@@ -5,10 +5,11 @@
 // map tiles, on this kind of machine): at quality 90 its method 2 encodes about 1.5 times as
 // many tiles a second as the canvas encoder, at the same PSNR (within 0.03 dB) and about 6 %
 // fewer bytes, since the canvas writes a 456-byte colour profile into every tile. Lossless,
-// its method 1 at effort 75 is as fast as the canvas's lossless mode and about 30 % smaller.
-// Method 4 (vips's and cwebp's default) makes a photo's map 0.5 % smaller than vips's where
-// method 1 makes it 2.7 % larger, but each encoder's WebAssembly memory then grows by about
-// 16 MB, which took six of them past the renderer's memory bound (556 MB, measured).
+// method 4 at effort 75 (vips's and cwebp's default) is the first to make maps no larger
+// than vips's: a photo's map 0.995 of vips's bytes (method 1: 1.027, method 3 about 1.01),
+// a drawn map's 0.95-0.96. It costs time on photos (a 20000 x 15000 JPEG: 204 s against
+// 42 s at method 1; vips 110-123 s), little on drawn maps (1.15 times method 1's per tile).
+// Method 1 was as fast as the canvas's lossless mode and 30 % smaller.
 // The canvas encoder stays as the fallback where WebAssembly cannot run.
 /// <reference lib="webworker" />
 import encodeWebp, { init as initWebp } from '@jsquash/webp/encode';
@@ -26,7 +27,7 @@ let lossless = false;
 let wasm: Promise<boolean> | null = null;
 
 const LOSSY_METHOD = 2;
-const LOSSLESS_METHOD = 1;
+const LOSSLESS_METHOD = 4;
 const LOSSLESS_EFFORT = 75;
 
 function wasmReady(): Promise<boolean> {
