@@ -216,9 +216,8 @@ describe('tile pyramid generator', () => {
     await checkTiles(decoded, 'photo', { mean: 2, max: 12 });
   });
 
-  it("a JPEG with restart markers, its intervals decoded by the workers, gives the browser's decode on its full level", async () => {
-    // 600 x 1000, 4:2:0, a restart every 20 MCUs (38 a row): runs of intervals start and end
-    // inside MCU rows, and each run's edges lend their neighbours rows for the chroma.
+  it("a JPEG with restart markers gives the browser's decode on its full level", async () => {
+    // 600 x 1000, 4:2:0, a restart every 20 MCUs (38 a row): intervals end inside MCU rows.
     const bytes = fixture('rst420-20-large.jpg');
     await seedOpfs(page, { '/cache/src/rst.jpg': bytes });
     const [decoded] = await decodeTiles(page, ['/cache/src/rst.jpg']);

@@ -1,6 +1,6 @@
 // The entropy-coded half of baseline JPEG decoding: Huffman codes to quantised coefficients.
 // The coordinator runs it over the whole scan when the file has no restart markers; when it
-// has them, each run of restart intervals can be decoded on its own, and the workers do it
+// has them, each run of restart intervals can be decoded on its own, and the workers can do it
 // in parallel.
 
 import { GeneratorError, MSG } from './errors';

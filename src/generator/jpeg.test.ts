@@ -145,7 +145,7 @@ describe('restart intervals decoded in parallel', () => {
     const w = workers(3);
     setPixelWorkers(w);
     try {
-      const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes);
+      const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes, undefined, true);
       expect(src.parallelEntropy).toBe(true);
       const rgba = new Uint8Array(src.width * src.height * 4);
       let y = 0;

@@ -46,7 +46,16 @@ export interface JpegSource extends RowSource {
  * Opens the streaming decoder on a file whose header was read. Throws UnsupportedJpeg for
  * codings that this decoder leaves to the browser.
  */
-export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes = 2 << 20, groupBytes = 8 << 20): Promise<JpegSource> {
+export async function openJpegSource(
+  blob: Blob,
+  header?: JpegHeader,
+  jobBytes = 2 << 20,
+  groupBytes = 8 << 20,
+  // Measured on a 20000 x 15000 JPEG with restart markers, six encoders decoding the
+  // intervals made the run slower (21.4 s, against 13.6 s for the same image decoded here) and took the renderer to
+  // 616 MB: the encoders, not this decoder, set the pace. So it is not used by default.
+  parallelRestarts = false,
+): Promise<JpegSource> {
   const hd = header ?? (await readJpegHeader(blob));
   if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
   if (hd.precision !== 8) throw new UnsupportedJpeg('precision ' + hd.precision);
@@ -126,6 +135,7 @@ export async function openJpegSource(blob: Blob, header?: JpegHeader, jobBytes =
   const coefBytesPerRow = f.comps.reduce((n, c, k) => n + blocksAcross[k]! * c.v * 128, 0);
   const groupJobs = restartInterval ? Math.max(1, Math.ceil(Math.ceil((8 * restartInterval) / mcusX) / jobRows)) : 0;
   const parallelEntropy =
+    parallelRestarts &&
     restartInterval > 0 &&
     groupJobs * jobRows * coefBytesPerRow <= Math.max(groupBytes, jobRows * coefBytesPerRow) &&
     mcusY > groupJobs * jobRows;
