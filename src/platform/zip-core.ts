@@ -86,20 +86,43 @@ export function checkEntryPath(name: string): EntryPath | null {
 
 // --- CRC-32 ---------------------------------------------------------------------------------
 
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
+// CRC-32, eight bytes a step: every kept byte goes through it while the link runs.
+const CRC_TABLES = (() => {
+  const t = new Int32Array(256 * 8);
   for (let i = 0; i < 256; i++) {
     let c = i;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t[i] = c;
   }
+  for (let k = 1; k < 8; k++) {
+    for (let i = 0; i < 256; i++) {
+      const prev = t[(k - 1) * 256 + i]!;
+      t[k * 256 + i] = (prev >>> 8) ^ t[prev & 0xff]!;
+    }
+  }
   return t;
 })();
 
 /** Continues a CRC-32 (start with 0). */
-export function crc32(crc: number, bytes: Uint8Array): number {
+export function crc32(crc: number, b: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = ~crc;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  let i = 0;
+  const n = b.length;
+  for (; i + 8 <= n; i += 8) {
+    const lo = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
+    const hi = b[i + 4]! | (b[i + 5]! << 8) | (b[i + 6]! << 16) | (b[i + 7]! << 24);
+    c =
+      t[1792 + (lo & 0xff)]! ^
+      t[1536 + ((lo >>> 8) & 0xff)]! ^
+      t[1280 + ((lo >>> 16) & 0xff)]! ^
+      t[1024 + (lo >>> 24)]! ^
+      t[768 + (hi & 0xff)]! ^
+      t[512 + ((hi >>> 8) & 0xff)]! ^
+      t[256 + ((hi >>> 16) & 0xff)]! ^
+      t[hi >>> 24]!;
+  }
+  for (; i < n; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -125,10 +148,10 @@ class UnzipFailure extends Error {
   }
 }
 
-const u16 = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
-const u32 = (b: Uint8Array, o: number) => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
+export const u16 = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
+export const u32 = (b: Uint8Array, o: number) => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
 /** A 64-bit field; anything past 2^53 is far beyond any file here and fails the bounds checks. */
-const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
+export const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
 
 /** The ZIP64 extra field (0x0001) of a central entry: the figures its 32-bit fields stand in for. */
 function zip64Fields(extra: Uint8Array, want: { size: boolean; compressedSize: boolean; localOffset: boolean }) {
@@ -412,13 +435,18 @@ export interface ZipOptions {
   onBytes?: (bytes: Uint8Array) => void;
 }
 
-async function walk(tree: ZipTree, segs: string[], out: EntryPath[]): Promise<void> {
+/** Every file and folder under `segs`, depth first, names in code-unit order at each level. */
+export async function walkTree(
+  tree: Pick<ZipTree, 'list'>,
+  segs: string[],
+  out: Array<{ segs: string[]; isDirectory: boolean }>,
+): Promise<void> {
   const children = await tree.list(segs);
   children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const c of children) {
     const path = [...segs, c.name];
     out.push({ segs: path, isDirectory: c.isDirectory });
-    if (c.isDirectory) await walk(tree, path, out);
+    if (c.isDirectory) await walkTree(tree, path, out);
   }
 }
 
@@ -461,7 +489,7 @@ export async function zipTreeTo(tree: ZipTree, sink: ByteSink, opts: ZipOptions 
   let writing: Promise<void> = Promise.resolve();
   try {
     const entries: EntryPath[] = [];
-    await walk(tree, [], entries);
+    await walkTree(tree, [], entries);
     const files = entries.filter((e) => !e.isDirectory);
     // Small files are read a few ahead: the file system's latency then overlaps packing.
     const AHEAD = 16;

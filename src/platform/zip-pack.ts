@@ -1,6 +1,6 @@
 import { deflateSync } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
-import type { ByteSource } from './zip-core';
+import { walkTree, type ByteSource } from './zip-core';
 
 // An archive of a directory that is never written anywhere: its bytes are generated, in
 // order, each time they are needed. The archive is deterministic (entries sorted, fixed
@@ -79,16 +79,6 @@ interface Entry {
   compressedSize: number;
   crc: number;
   offset: number;
-}
-
-async function walk(tree: PackTree, segs: string[], out: Array<{ segs: string[]; isDirectory: boolean }>): Promise<void> {
-  const children = await tree.list(segs);
-  children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const c of children) {
-    const path = [...segs, c.name];
-    out.push({ segs: path, isDirectory: c.isDirectory });
-    if (c.isDirectory) await walk(tree, path, out);
-  }
 }
 
 const put16 = (b: Uint8Array, o: number, v: number) => {
@@ -227,7 +217,7 @@ interface Opened {
  */
 export async function archiveTree(tree: PackTree): Promise<DirArchive> {
   const found: Array<{ segs: string[]; isDirectory: boolean }> = [];
-  await walk(tree, [], found);
+  await walkTree(tree, [], found);
   const encoder = new TextEncoder();
   let files = 0;
   const entries: Entry[] = found.map(({ segs, isDirectory }) => {

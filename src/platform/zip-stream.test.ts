@@ -3,7 +3,7 @@ import { zipSync } from 'fflate';
 import { createMemoryFileSystem } from './memory/fs';
 import { createMemoryZip } from './memory/zip';
 import { makeZip } from '../../test/fixtures/zip';
-import { crc32Update } from './zip-stream';
+import { crc32 } from './zip-core';
 import { centralRecords, listedAgain, patchCentralCrc, setU32, streamedZip, u32At, unlisted } from '../share/fixtures/archives';
 import {
   UNZIP_BAD_ARCHIVE,
@@ -221,11 +221,11 @@ describe('unpacking an archive as it arrives', () => {
 
   it('computes the CRC-32 of the archive format', () => {
     // Check values of the CRC-32 used by ZIP and PNG.
-    expect(crc32Update(0, text('123456789'))).toBe(0xcbf43926);
-    expect(crc32Update(0, new Uint8Array(0))).toBe(0);
+    expect(crc32(0, text('123456789'))).toBe(0xcbf43926);
+    expect(crc32(0, new Uint8Array(0))).toBe(0);
     const b = random(1001, 4);
-    expect(crc32Update(crc32Update(0, b.subarray(0, 333)), b.subarray(333))).toBe(crc32Update(0, b));
-    expect(crc32Update(0, b)).toBe(u32At(Uint8Array.from(zipSync({ x: [b, { level: 0 }] })), 14));
+    expect(crc32(crc32(0, b.subarray(0, 333)), b.subarray(333))).toBe(crc32(0, b));
+    expect(crc32(0, b)).toBe(u32At(Uint8Array.from(zipSync({ x: [b, { level: 0 }] })), 14));
   });
 });
 

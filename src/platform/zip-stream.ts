@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { checkEntryPath, MAX_ENTRIES, type ByteSink, type EntryPath, type UnzipTarget } from './zip-core';
+import { checkEntryPath, crc32, MAX_ENTRIES, u16, u32, u64, type ByteSink, type EntryPath, type UnzipTarget } from './zip-core';
 import {
   UNZIP_BAD_ARCHIVE,
   UNZIP_BAD_DATA,
@@ -60,50 +60,6 @@ class StreamFailure extends Error {
   ) {
     super(message);
   }
-}
-
-const u16 = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
-const u32 = (b: Uint8Array, o: number) => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
-const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 2 ** 32;
-
-// CRC-32, eight bytes a step: every kept byte goes through it while the link runs.
-const CRC_TABLES = (() => {
-  const t = new Int32Array(256 * 8);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[i] = c;
-  }
-  for (let k = 1; k < 8; k++) {
-    for (let i = 0; i < 256; i++) {
-      const prev = t[(k - 1) * 256 + i]!;
-      t[k * 256 + i] = (prev >>> 8) ^ t[prev & 0xff]!;
-    }
-  }
-  return t;
-})();
-
-/** Continues a CRC-32 (start with 0). */
-export function crc32Update(crc: number, b: Uint8Array): number {
-  const t = CRC_TABLES;
-  let c = ~crc;
-  let i = 0;
-  const n = b.length;
-  for (; i + 8 <= n; i += 8) {
-    const lo = c ^ (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16) | (b[i + 3]! << 24));
-    const hi = b[i + 4]! | (b[i + 5]! << 8) | (b[i + 6]! << 16) | (b[i + 7]! << 24);
-    c =
-      t[1792 + (lo & 0xff)]! ^
-      t[1536 + ((lo >>> 8) & 0xff)]! ^
-      t[1280 + ((lo >>> 16) & 0xff)]! ^
-      t[1024 + (lo >>> 24)]! ^
-      t[768 + (hi & 0xff)]! ^
-      t[512 + ((hi >>> 8) & 0xff)]! ^
-      t[256 + ((hi >>> 16) & 0xff)]! ^
-      t[hi >>> 24]!;
-  }
-  for (; i < n; i++) c = t[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 /** The bytes received and not yet read, kept as the pieces they came in. */
@@ -594,7 +550,7 @@ class Unpacker implements StreamUnpacker {
     if (!e.sizesLater && this.curWritten > e.size)
       throw new StreamFailure(UNZIP_BAD_DATA, 'entry larger than declared: ' + JSON.stringify(e.name));
     if (e.sizesLater) this.count(chunk.length);
-    this.curCrc = crc32Update(this.curCrc, chunk);
+    this.curCrc = crc32(this.curCrc, chunk);
     this.write(this.curOut!, chunk);
   }
 
