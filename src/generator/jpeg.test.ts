@@ -26,8 +26,8 @@ function patchSegment(jpeg: Uint8Array, marker: number, change: (body: Uint8Arra
 
 const fixture = (name: string) => new Uint8Array(readFileSync(resolve(__dirname, 'fixtures', name)));
 
-async function decode(bytes: Uint8Array, jobBytes?: number): Promise<{ w: number; h: number; rgba: Uint8Array }> {
-  const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes);
+/** The whole image, gathered from the source's bands. */
+async function readAll(src: Awaited<ReturnType<typeof openJpegSource>>): Promise<{ w: number; h: number; rgba: Uint8Array }> {
   const rgba = new Uint8Array(src.width * src.height * 4);
   let y = 0;
   for await (const b of src.bands()) {
@@ -36,6 +36,10 @@ async function decode(bytes: Uint8Array, jobBytes?: number): Promise<{ w: number
   }
   expect(y).toBe(src.height);
   return { w: src.width, h: src.height, rgba };
+}
+
+async function decode(bytes: Uint8Array, jobBytes?: number): Promise<{ w: number; h: number; rgba: Uint8Array }> {
+  return readAll(await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes));
 }
 
 describe('streaming JPEG decoder', () => {
@@ -147,15 +151,9 @@ describe('restart intervals decoded in parallel', () => {
     try {
       const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes, undefined, true);
       expect(src.parallelEntropy).toBe(true);
-      const rgba = new Uint8Array(src.width * src.height * 4);
-      let y = 0;
-      for await (const b of src.bands()) {
-        rgba.set(b.data.subarray(0, b.rows * src.width * 4), y * src.width * 4);
-        y += b.rows;
-      }
-      expect(y).toBe(src.height);
+      const image = await readAll(src);
       expect(w.runs).toBeGreaterThan(1);
-      return { w: src.width, h: src.height, rgba };
+      return image;
     } finally {
       setPixelWorkers(null);
     }
