@@ -67,6 +67,8 @@ async function rendererPids(browser) {
  * slow link (the queue never holds much more than 256 KB).
  */
 function throttleLinkScript(kbps) {
+  // The throttle sits in the WebSocket: the app's link is to use it, not WebSocketStream.
+  delete globalThis.WebSocketStream;
   const rate = kbps * 1024;
   const send = WebSocket.prototype.send;
   const buffered = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'bufferedAmount').get;

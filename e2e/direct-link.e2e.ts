@@ -94,6 +94,8 @@ async function phoneWithoutRelay(browser: Browser): Promise<Phone> {
   await phone.context.routeWebSocket(/\/link/, (ws) => ws.close());
   // What the transfer dialog showed, kept for the end: it closes when the map is in.
   await phone.context.addInitScript(() => {
+    // The route above stops WebSockets; the link must not reach the relay another way.
+    delete (window as { WebSocketStream?: unknown }).WebSocketStream;
     const seen: Record<string, string[]> = { code: [], link: [] };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     new MutationObserver(() => {

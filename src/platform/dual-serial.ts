@@ -16,7 +16,7 @@ export function createDualSerial(relay: SerialLink | undefined, direct: DirectLi
   let active: SerialLink | null = null;
   let lastKind: LinkKind | null = null;
   let relayUp = false;
-  let onBytes: ((b: Uint8Array) => void) | null = null;
+  let onBytes: ((b: Uint8Array) => unknown) | null = null;
   let onError: ((e: Error) => void) | null = null;
   const links = relay ? [relay, direct] : [direct];
 
@@ -25,8 +25,10 @@ export function createDualSerial(relay: SerialLink | undefined, direct: DirectLi
     lastKind = l === direct ? 'direct' : 'relay';
   };
   // Bytes of the link that is not in use belong to no transfer.
+  // A subscriber's wait passes on to the link that carries the bytes.
   const from = (l: SerialLink) => (bytes: Uint8Array) => {
-    if (!active || active === l) onBytes?.(bytes);
+    if (!active || active === l) return onBytes?.(bytes);
+    return undefined;
   };
   const errorsFrom = (l: SerialLink) => (e: Error) => {
     if (!active || active === l) onError?.(e);

@@ -6,10 +6,13 @@
 export const MAX_UNREAD_BYTES = 1 << 20;
 
 export interface LinkInbox {
-  /** Hands received bytes to the subscriber, or holds them until there is one. */
-  deliver(bytes: Uint8Array): void;
+  /**
+   * Hands received bytes to the subscriber, or holds them until there is one. Returns the
+   * subscriber's promise when it asks the link to wait before reading more.
+   */
+  deliver(bytes: Uint8Array): Promise<void> | undefined;
   /** Replaces any earlier subscriber; held bytes follow once the caller has finished setting up. */
-  subscribe(onBytes: (bytes: Uint8Array) => void, onError?: (e: Error) => void): void;
+  subscribe(onBytes: (bytes: Uint8Array) => unknown, onError?: (e: Error) => void): void;
   unsubscribe(): void;
   /** Forgets the bytes held (of a connection that is over). */
   clear(): void;
@@ -17,18 +20,22 @@ export interface LinkInbox {
 }
 
 export function linkInbox(): LinkInbox {
-  let onBytes: ((b: Uint8Array) => void) | null = null;
+  let onBytes: ((b: Uint8Array) => unknown) | null = null;
   let onError: ((e: Error) => void) | null = null;
   let unread: Uint8Array[] = [];
   let unreadBytes = 0;
   // Held bytes are being handed to a new subscriber; newer bytes queue behind them.
   let replaying = false;
 
-  function hand(bytes: Uint8Array): void {
+  function hand(bytes: Uint8Array): Promise<void> | undefined {
+    const failed = (e: unknown) => onError?.(e instanceof Error ? e : new Error(String(e)));
     try {
-      onBytes!(bytes);
+      const wait = onBytes!(bytes);
+      // A wait that fails is no reason to stop reading: the subscriber hears of it.
+      return wait instanceof Promise ? wait.then(() => undefined, failed) : undefined;
     } catch (e) {
-      onError?.(e instanceof Error ? e : new Error(String(e)));
+      failed(e);
+      return undefined;
     }
   }
 
@@ -41,8 +48,9 @@ export function linkInbox(): LinkInbox {
     deliver(bytes) {
       if (onBytes && !replaying) return hand(bytes);
       unreadBytes += bytes.length;
-      if (unreadBytes > MAX_UNREAD_BYTES) return clear();
-      unread.push(bytes);
+      if (unreadBytes > MAX_UNREAD_BYTES) clear();
+      else unread.push(bytes);
+      return undefined;
     },
     subscribe(cb, errCb) {
       onBytes = cb;

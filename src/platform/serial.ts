@@ -68,11 +68,12 @@ export interface SerialLink {
   write(bytes: Uint8Array): Promise<void>;
   /**
    * Delivers every chunk of received bytes, in order, to `onBytes`, from now on; each chunk is
-   * a new array that the subscriber may keep, the link never changes it again. Throws when
-   * the platform refuses. `onError` hears of later trouble (the peer going away is not one:
-   * see `onClose`).
+   * a new array that the subscriber may keep, the link never changes it again. When `onBytes`
+   * returns a promise, a link that can hold its peer back reads nothing more until it settles
+   * (others deliver on). Throws when the platform refuses. `onError` hears of later trouble
+   * (the peer going away is not one: see `onClose`).
    */
-  subscribe(onBytes: (bytes: Uint8Array) => void, onError?: (e: Error) => void): void;
+  subscribe(onBytes: (bytes: Uint8Array) => unknown, onError?: (e: Error) => void): void;
   /** Stops the delivery. Never throws. */
   unsubscribe(): void;
   /** Closes the connection; resolves also when there was none. */

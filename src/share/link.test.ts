@@ -6,6 +6,7 @@ import {
   BT_FR_READY_ACK,
   BT_FR_READY_PING,
   BT_MAX_FRAME_LEN,
+  FRAMES_HELD_BYTES,
   BT_NOT_READY_TEXT,
   BT_PERMISSIONS,
   btFeedBytes,
@@ -125,6 +126,41 @@ describe('reassembly', () => {
     btFeedBytes(concatU8(frameBytes(1), frameBytes(2)));
     await vi.waitFor(() => expect(order).toHaveLength(4), { timeout: 5000 });
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
+  it('asks the link to read no more while over 2 MiB of frames wait for the handler, until half of it is handled', async () => {
+    const releases: Array<() => void> = [];
+    let handled = 0;
+    BT.onFrame = () =>
+      new Promise<void>((r) =>
+        releases.push(() => {
+          handled++;
+          r();
+        }),
+      );
+    const frame = frameBytes(0x04, new Uint8Array(49192));
+    const waits: Array<Promise<void> | undefined> = [];
+    // 50 frames of 49 197 bytes: the first is in the handler at once; the one that takes what
+    // waits behind it past 2 MiB is the first to get a wait.
+    for (let i = 0; i < 50; i++) waits.push(btFeedBytes(frame.slice()));
+    const first = waits.findIndex((w) => w !== undefined);
+    expect(first).toBe(Math.floor(FRAMES_HELD_BYTES / (frame.length - 4)) + 1);
+    let resumed = false;
+    void waits[first]!.then(() => (resumed = true));
+    // Handled one by one: reading resumes once no more than 1 MiB waits.
+    while (!resumed && releases.length) {
+      releases.shift()!();
+      await flush();
+    }
+    expect(resumed).toBe(true);
+    expect((50 - handled - 1) * (frame.length - 4)).toBeLessThanOrEqual(FRAMES_HELD_BYTES / 2);
+    expect((50 - handled) * (frame.length - 4)).toBeGreaterThan(FRAMES_HELD_BYTES / 2);
+    // A reset lets a held reader go as well.
+    let held: Promise<void> | undefined;
+    for (let i = 0; i < 50 && !held; i++) held = btFeedBytes(frame.slice());
+    expect(held).toBeInstanceOf(Promise);
+    btResetLink();
+    await held;
   });
 
   it('logs a failing handler under "[BT onFrame]" and goes on with the next frame', async () => {

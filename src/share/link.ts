@@ -62,6 +62,21 @@ let generation = 0;
 let broken = false;
 let faultListener: ((e: Error) => void) | null = null;
 let lastFrameAt = 0;
+/** Bytes of the frames cut and not yet handed over. */
+let pendingBytes = 0;
+/**
+ * Past this much waiting for the handler, the link is asked to read no more until half of it
+ * is handled: a peer faster than this phone's handling then waits in the link (and, on the
+ * relay, behind TCP's flow control) rather than in this page's memory.
+ */
+export const FRAMES_HELD_BYTES = 2 << 20;
+let roomWaiters: Array<() => void> = [];
+
+function wakeReaders(): void {
+  const ws = roomWaiters;
+  roomWaiters = [];
+  for (const w of ws) w();
+}
 
 function log() {
   return hasPlatform() ? platform().log : console;
@@ -72,6 +87,8 @@ export function btResetLink(): void {
   BT.rx = EMPTY;
   BT.onFrame = null;
   pending = [];
+  pendingBytes = 0;
+  wakeReaders();
   pumping = false;
   broken = false;
   faultListener = null;
@@ -100,8 +117,11 @@ export function btParseFrame(frame: Uint8Array): ParsedFrame {
   return { type: frame[0]!, payload: frame.subarray(1) };
 }
 
-/** Reassembly: appends received bytes and hands over every frame they complete. */
-export function btFeedBytes(chunk: Uint8Array): void {
+/**
+ * Reassembly: appends received bytes and hands over every frame they complete. Returns a
+ * promise while too much waits for the handler: the link should read no more until it settles.
+ */
+export function btFeedBytes(chunk: Uint8Array): Promise<void> | undefined {
   if (broken || chunk.length === 0) return;
   // Received bytes are the link's own (each delivery is a new array): frames are cut as views
   // of them rather than copies, which at full speed would be several copies of every chunk.
@@ -119,9 +139,12 @@ export function btFeedBytes(chunk: Uint8Array): void {
     if (BT.rx.length < 4 + len) break;
     lastFrameAt = Date.now();
     pending.push(BT.rx.subarray(4, 4 + len));
+    pendingBytes += len;
     BT.rx = BT.rx.subarray(4 + len);
   }
   void pump();
+  if (pendingBytes + BT.rx.length <= FRAMES_HELD_BYTES) return;
+  return new Promise<void>((r) => roomWaiters.push(r));
 }
 
 async function pump(): Promise<void> {
@@ -130,6 +153,8 @@ async function pump(): Promise<void> {
   const gen = generation;
   while (gen === generation && pending.length) {
     const frame = pending.shift()!;
+    pendingBytes -= frame.length;
+    if (roomWaiters.length && pendingBytes <= FRAMES_HELD_BYTES / 2) wakeReaders();
     const handler = BT.onFrame;
     if (!handler) continue;
     try {

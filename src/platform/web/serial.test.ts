@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 // @ts-expect-error plain JavaScript module without types
@@ -74,6 +74,63 @@ class FakeWebSocket {
   }
 }
 
+/**
+ * The browser's WebSocketStream over the same client: a message is read from the socket only
+ * when the reader asks for one, so a reader that stops leaves the bytes in the network.
+ */
+class FakeWebSocketStream {
+  readonly opened: Promise<{ readable: ReadableStream<string | Uint8Array>; writable: WritableStream<string | BufferSource> }>;
+  readonly closed: Promise<void>;
+  private c: (RelayClient & { pause(): void; resume(): void; ws: { send(d: unknown, o: unknown, cb: (e?: Error) => void): void } }) | null =
+    null;
+
+  constructor(url: string) {
+    let ended!: () => void;
+    this.closed = new Promise<void>((r) => (ended = r));
+    const entry = { kill: () => this.c?.terminate() };
+    sockets.push(entry as unknown as FakeWebSocket);
+    this.opened = (connectLinkClient(url) as Promise<NonNullable<FakeWebSocketStream['c']>>).then((c) => {
+      this.c = c;
+      c.on('close', () => ended());
+      const readable = new ReadableStream<string | Uint8Array>(
+        {
+          start(ctrl) {
+            const put = (m: string | Uint8Array) => {
+              ctrl.enqueue(m);
+              if ((ctrl.desiredSize ?? 0) <= 0) c.pause();
+            };
+            c.on('text', (t: string) => put(t));
+            c.on('binary', (b: Buffer) => put(new Uint8Array(b)));
+            c.on('close', () => {
+              try {
+                ctrl.close();
+              } catch {
+                /* already closed */
+              }
+            });
+          },
+          pull: () => c.resume(),
+        },
+        { highWaterMark: 2 },
+      );
+      const writable = new WritableStream<string | BufferSource>({
+        write: (chunk) =>
+          new Promise<void>((ok, fail) =>
+            c.ws.send(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array), { binary: typeof chunk !== 'string' }, (e) =>
+              e ? fail(e) : ok(),
+            ),
+          ),
+      });
+      return { readable, writable };
+    });
+    this.opened.catch(() => ended());
+  }
+
+  close(): void {
+    this.c?.close();
+  }
+}
+
 const relays: Array<{ close(): Promise<void> }> = [];
 
 afterEach(async () => {
@@ -92,8 +149,14 @@ function store(init: Record<string, string> = {}) {
   return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
 }
 
+let kind: 'WebSocket' | 'WebSocketStream' = 'WebSocket';
+
 function phone(url: string, storage = store()): SerialLink & { storage: ReturnType<typeof store> } {
-  const link = createWebSerial({ url, storage, eager: false, WebSocketImpl: FakeWebSocket as unknown as typeof WebSocket })!;
+  const link = createWebSerial(
+    kind === 'WebSocket'
+      ? { url, storage, eager: false, WebSocketImpl: FakeWebSocket as unknown as typeof WebSocket }
+      : { url, storage, eager: false, WebSocketStreamImpl: FakeWebSocketStream },
+  )!;
   return Object.assign(link, { storage });
 }
 
@@ -107,7 +170,9 @@ function collect(link: SerialLink): { bytes: number[] } {
   return got;
 }
 
-describe('browser serial link over the relay', () => {
+describe.each(['WebSocket', 'WebSocketStream'] as const)('browser serial link over the relay (%s)', (socketKind) => {
+  beforeEach(() => void (kind = socketKind));
+
   it("keeps its address and name in its store, in the relay's form", async () => {
     const r = await relay();
     const s = store();
@@ -237,5 +302,54 @@ describe('browser serial link over the relay', () => {
     setTimeout(() => sockets[0]!.kill(), 300);
     await entering;
     expect(r.addresses()).toEqual([addressOf(reloaded)]);
+  });
+});
+
+describe('a receiver that cannot keep up, over WebSocketStream', () => {
+  beforeEach(() => void (kind = 'WebSocketStream'));
+
+  it('holds the sender back through the relay until it handles the bytes, then gets them all in order', async () => {
+    const r = (await relay()) as Awaited<ReturnType<typeof relay>> & { heldBack(): number };
+    const a = phone(r.url);
+    const b = phone(r.url);
+    await Promise.all([a.enable(), b.enable()]);
+    const listening = b.listen();
+    await a.connect(addressOf(b));
+    await listening;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let deliveries = 0;
+    const got: Uint8Array[] = [];
+    b.subscribe((bytes) => {
+      deliveries++;
+      got.push(bytes);
+      return gate;
+    });
+    // 48 MiB in writes of 1 MiB, each byte telling its place.
+    const total = 48;
+    let written = 0;
+    const sending = (async () => {
+      for (let i = 0; i < total; i++) {
+        const w = new Uint8Array(1 << 20);
+        for (let k = 0; k < w.length; k += 4096) w[k] = (i * 256 + k / 4096) & 0xff;
+        await a.write(w);
+        written++;
+      }
+    })();
+    await expect.poll(() => r.heldBack(), { timeout: 10000 }).toBeGreaterThan(0);
+    const stalledAt = written;
+    await new Promise((ok) => setTimeout(ok, 500));
+    // Nothing more was handed over while the first delivery waits, and the sender waits too.
+    expect(deliveries).toBe(1);
+    expect(written).toBe(stalledAt);
+    expect(written).toBeLessThan(total);
+    open();
+    await sending;
+    await expect.poll(() => got.reduce((n, g) => n + g.length, 0), { timeout: 20000 }).toBe(total << 20);
+    const all = Buffer.concat(got);
+    for (let i = 0; i < total; i++) {
+      for (let k = 0; k < 1 << 20; k += 4096)
+        if (all[(i << 20) + k] !== ((i * 256 + k / 4096) & 0xff)) throw new Error('byte ' + ((i << 20) + k));
+    }
   });
 });

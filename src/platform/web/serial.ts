@@ -1,6 +1,7 @@
 import { serialRefusal, type PairedDevice, type SerialLink, type SerialRefusal } from '../serial';
 import { LINK_RELAY_URL } from '../../config';
 import { closeListeners, linkInbox } from '../link-inbox';
+import { StreamSocket, webSocketStream, type LinkSocket, type WebSocketStreamConstructor } from './stream-socket';
 
 // The browser has no Bluetooth serial link: the link relay (a WebSocket service of the dev
 // server) stands in for phones paired with each other. Every app instance connected to the
@@ -40,7 +41,15 @@ export interface WebSerialOptions {
   /** Reach the relay at once and stay reachable, so other phones list this one (default: no). */
   eager?: boolean;
   WebSocketImpl?: typeof WebSocket;
+  /**
+   * Where the browser has it, the link reads through WebSocketStream, so that a phone that
+   * handles bytes slower than they come holds its peer back (default: the browser's, unless a
+   * `WebSocketImpl` is given).
+   */
+  WebSocketStreamImpl?: WebSocketStreamConstructor;
 }
+
+const OPEN = 1;
 
 interface Pending {
   answers: string[];
@@ -92,9 +101,11 @@ function defaultStorage(): WebSerialOptions['storage'] {
 }
 
 export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undefined {
+  const Wss = opts.WebSocketStreamImpl ?? (opts.WebSocketImpl ? undefined : webSocketStream());
   const Ws = opts.WebSocketImpl ?? (typeof WebSocket === 'undefined' ? undefined : WebSocket);
   const url = opts.url ?? LINK_RELAY_URL;
-  if (!Ws || !url) return undefined;
+  if ((!Ws && !Wss) || !url) return undefined;
+  const newSocket = (): LinkSocket => (Wss ? new StreamSocket(url, Wss) : (new Ws!(url) as unknown as LinkSocket));
   const storage = opts.storage ?? defaultStorage();
   const own = identity(storage);
   const address = own.address;
@@ -103,7 +114,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
   let renaming = false;
   const eager = opts.eager ?? false;
 
-  let ws: WebSocket | null = null;
+  let ws: LinkSocket | null = null;
   let opening: Promise<void> | null = null;
   let linked = false;
   let peer: string | null = null;
@@ -131,7 +142,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
     linked = false;
     peer = null;
     closed.notify();
-    if (ws && ws.readyState === Ws!.OPEN) void idleListen();
+    if (ws && ws.readyState === OPEN) void idleListen();
   }
 
   /** Tells the relay this idle instance accepts a connection. */
@@ -179,7 +190,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
     if (op === 'closed') setUnlinked();
   }
 
-  function onSocketGone(sock: WebSocket): void {
+  function onSocketGone(sock: LinkSocket): void {
     if (ws !== sock) return;
     ws = null;
     opening = null;
@@ -203,11 +214,11 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
   }
 
   /** Sends a request and waits for one of its answers; requests go one at a time. */
-  function request(msg: Record<string, unknown>, answers: string[], sock?: WebSocket): Promise<Record<string, unknown>> {
+  function request(msg: Record<string, unknown>, answers: string[], sock?: LinkSocket): Promise<Record<string, unknown>> {
     const run = () =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
         const s = sock ?? ws;
-        if (!s || s.readyState !== Ws!.OPEN) return reject(lostError());
+        if (!s || s.readyState !== OPEN) return reject(lostError());
         const p: Pending = {
           answers,
           resolve,
@@ -229,12 +240,12 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
   }
 
   function ensureOpen(): Promise<void> {
-    if (ws && ws.readyState === Ws!.OPEN && !opening) return Promise.resolve();
+    if (ws && ws.readyState === OPEN && !opening) return Promise.resolve();
     if (opening) return opening;
     opening = new Promise<void>((resolve, reject) => {
-      let sock: WebSocket;
+      let sock: LinkSocket;
       try {
-        sock = new Ws!(url);
+        sock = newSocket();
       } catch {
         opening = null;
         return reject(new Error('Relais de liaison injoignable'));
@@ -245,10 +256,12 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       const timer = setTimeout(() => {
         if (!greeted) sock.close();
       }, OPEN_TIMEOUT_MS);
-      sock.onmessage = (ev: MessageEvent) => {
+      sock.onmessage = (ev) => {
         if (ws !== sock) return;
         if (typeof ev.data === 'string') onText(ev.data);
-        else if (ev.data instanceof ArrayBuffer) inbox.deliver(new Uint8Array(ev.data));
+        // While the bytes wait to be handled, a stream socket reads no more.
+        else if (ev.data instanceof ArrayBuffer) return inbox.deliver(new Uint8Array(ev.data));
+        return undefined;
       };
       sock.onclose = () => {
         clearTimeout(timer);
@@ -328,7 +341,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
       } catch {
         /* the name then lasts as long as the page */
       }
-      if (linked || !ws || ws.readyState !== Ws!.OPEN) return;
+      if (linked || !ws || ws.readyState !== OPEN) return;
       renaming = true;
       relayListening = false;
       ws.close();
@@ -358,15 +371,20 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
 
     async write(bytes) {
       const sock = ws;
-      if (!linked || !sock || sock.readyState !== Ws!.OPEN) throw new Error('Non connecté');
+      if (!linked || !sock || sock.readyState !== OPEN) throw new Error('Non connecté');
+      const sent: Array<Promise<void>> = [];
       for (let at = 0; at < bytes.length; at += MAX_MESSAGE) {
-        sock.send(bytes.subarray(at, Math.min(bytes.length, at + MAX_MESSAGE)) as Uint8Array<ArrayBuffer>);
+        const piece = bytes.subarray(at, Math.min(bytes.length, at + MAX_MESSAGE)) as Uint8Array<ArrayBuffer>;
+        if (sock.sendBytes) sent.push(sock.sendBytes(piece));
+        else sock.send(piece);
       }
+      // A stream socket sends the caller's bytes themselves: they are the caller's again once sent.
+      if (sent.length) await Promise.all(sent).catch(() => undefined);
       // The WebSocket has no drain event: wait for its queue to shrink instead of piling up.
-      while (sock.bufferedAmount > MAX_BUFFERED && sock.readyState === Ws!.OPEN) {
+      while (sock.bufferedAmount > MAX_BUFFERED && sock.readyState === OPEN) {
         await new Promise((r) => setTimeout(r, 5));
       }
-      if (sock.readyState !== Ws!.OPEN) throw lostError();
+      if (sock.readyState !== OPEN) throw lostError();
     },
 
     subscribe: (cb, errCb) => inbox.subscribe(cb, errCb),
@@ -374,7 +392,7 @@ export function createWebSerial(opts: WebSerialOptions = {}): SerialLink | undef
     unsubscribe: () => inbox.unsubscribe(),
 
     async disconnect() {
-      if (!linked || !ws || ws.readyState !== Ws!.OPEN) {
+      if (!linked || !ws || ws.readyState !== OPEN) {
         setUnlinked();
         return;
       }
