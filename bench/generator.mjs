@@ -624,6 +624,12 @@ try {
         ` levels and tiles ${sec(t.buildMs ?? 0)} (halving ${sec(t.halveMs ?? 0)}, cutting ${sec(t.cutMs ?? 0)},` +
         ` waiting for a free encoder ${sec(t.encoderWaitMs ?? 0)}, for a row of tiles to go out ${sec(t.ringWaitMs ?? 0)})`,
     );
+    console.log(
+      `  encoders (summed over ${THREADS}): encoding ${sec(t.encodersEncodeMs ?? 0)}, JPEG pixels ${sec(t.encodersPixelMs ?? 0)},` +
+        ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)},` +
+        ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
+        ` (longest ${t.replyLagMaxMs ?? 0} ms)`,
+    );
     if (!same) failed = true;
     if (cmp) {
       console.log(

@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 import { GeneratorError, MSG, userMessage } from './errors';
 import { computeLevels, countTiles } from '../pyramid';
-import type { CoordinatorMessage, EncodeTile, EncoderReply, EntropyRequest, PixelRequest, StartMessage } from './messages';
+import type { CoordinatorMessage, EncodeTile, EncoderReply, EncoderStats, EntropyRequest, PixelRequest, StartMessage } from './messages';
 import type { EntropyJob } from './jpeg-entropy';
 import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { PyramidBuilder, type Tile } from './pyramid';
@@ -147,6 +147,13 @@ class EncoderPool {
     // A tile leaves its slot when it is encoded (or fails to be); its file is written after.
     const leavesSlot = r.type === 'encoded' || (r.type === 'failed' && !this.encoded.delete(r.id));
     if (r.type === 'written') this.encoded.delete(r.id);
+    if (r.type === 'encoded') {
+      this.stats[i] = r.stats;
+      const lag = performance.timeOrigin + performance.now() - r.sentAt;
+      this.replyLagMs += lag;
+      this.replyLagMaxMs = Math.max(this.replyLagMaxMs, lag);
+      this.replies++;
+    }
     if (leavesSlot) {
       this.load[i]!--;
       this.inFlight--;
@@ -168,6 +175,26 @@ class EncoderPool {
       this.onWritten?.();
     }
     if (this.idle) for (const w of this.waiting.values()) w();
+  }
+
+  /** Each encoder's latest figures, and how long its replies waited before this thread read them. */
+  private readonly stats: EncoderStats[] = [];
+  private replyLagMs = 0;
+  private replyLagMaxMs = 0;
+  private replies = 0;
+
+  /** The encoders' split, summed over them, for the benchmark. */
+  get encoderTiming(): Record<string, number> {
+    const sum = (k: keyof EncoderStats) => this.stats.reduce((n, s) => n + (s?.[k] ?? 0), 0);
+    return {
+      encodersEncodeMs: sum('encodeMs'),
+      encodersPixelMs: sum('pixelMs'),
+      encodersEntropyMs: sum('entropyMs'),
+      encodersIdleMs: sum('idleMs'),
+      encodersWriteWaitMs: sum('writeWaitMs'),
+      replyLagMeanUs: this.replies ? (1000 * this.replyLagMs) / this.replies : 0,
+      replyLagMaxMs: this.replyLagMaxMs,
+    };
   }
 
   /** Tiles encoded whose files are not written yet. */
@@ -333,7 +360,7 @@ async function run(m: StartMessage): Promise<void> {
       buildMs: Math.round(buildMs),
       encoderWaitMs: Math.round(pool.waitMs),
     };
-    for (const [k, v] of Object.entries({ ...detail, ...builder.timing })) timing[k] = Math.round(v);
+    for (const [k, v] of Object.entries({ ...detail, ...builder.timing, ...pool.encoderTiming })) timing[k] = Math.round(v);
     post({ type: 'done', width, height, levels, tiles: total, source: source.kind, notice: source.notice, timing });
   } catch (e) {
     // Stop the rows of tiles still being handed out, and let the encoders finish theirs,

@@ -20,6 +20,19 @@ import type { EncodeTile, EncoderInit, EncoderReply, EntropyRequest, PixelReques
 import { opfsDir } from '../platform/web/opfs-path';
 
 let port: MessagePort | null = null;
+
+/** Where this encoder's time goes, sent with every tile's reply for the benchmark's split. */
+const stats = { encodeMs: 0, pixelMs: 0, entropyMs: 0, idleMs: 0, writeWaitMs: 0 };
+/** Tiles received and not yet encoded; while none, and no other job runs, this thread is idle. */
+let waitingTiles = 0;
+let idleSince = -1;
+function busy(): void {
+  if (idleSince >= 0) stats.idleMs += performance.now() - idleSince;
+  idleSince = -1;
+}
+function maybeIdle(): void {
+  if (waitingTiles === 0 && idleSince < 0) idleSince = performance.now();
+}
 let mapDir: FileSystemDirectoryHandle | null = null;
 let quality = 0.9;
 let lossless = false;
@@ -160,7 +173,9 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
   port = ev.data.port;
   port.onmessage = (e: MessageEvent<EncoderInit | EncodeTile | PixelRequest | EntropyRequest>) => {
     const m = e.data;
+    if (m.type !== 'init') busy();
     if (m.type === 'entropy') {
+      const t0 = performance.now();
       // Done at once too: pixel jobs wait for these coefficients.
       try {
         decodeEntropyJob(m.spec, m.job);
@@ -174,9 +189,12 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
           damaged: err instanceof GeneratorError,
         } satisfies EncoderReply);
       }
+      stats.entropyMs += performance.now() - t0;
+      maybeIdle();
       return;
     }
     if (m.type === 'pixels') {
+      const t0 = performance.now();
       // Done at once, ahead of the tiles waiting here: the coordinator's next rows of tiles
       // wait for these pixels, while the tiles queued here are already cut.
       try {
@@ -189,8 +207,11 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
       } catch (err) {
         port!.postMessage({ type: 'pixels-failed', id: m.id, message: String((err as Error)?.message ?? err) } satisfies EncoderReply);
       }
+      stats.pixelMs += performance.now() - t0;
+      maybeIdle();
       return;
     }
+    if (m.type === 'tile') waitingTiles++;
     queue = queue.then(async () => {
       if (m.type === 'init') {
         try {
@@ -210,12 +231,30 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
           });
         try {
           // Writes lag behind encoding; past a few waiting, the next tile waits for them.
-          while (pendingWrites >= MAX_PENDING_WRITES) await new Promise<void>((res) => writeWaiters.push(res));
-          const blob = await encode(m);
+          if (pendingWrites >= MAX_PENDING_WRITES) {
+            const t0 = performance.now();
+            while (pendingWrites >= MAX_PENDING_WRITES) await new Promise<void>((res) => writeWaiters.push(res));
+            stats.writeWaitMs += performance.now() - t0;
+          }
+          const t0 = performance.now();
+          let blob: Blob | ArrayBuffer;
+          try {
+            blob = await encode(m);
+          } finally {
+            stats.encodeMs += performance.now() - t0;
+            waitingTiles--;
+            maybeIdle();
+          }
           // The pixels go back at once: the tile's slot is free once it is encoded, and the
           // file is written while the next tiles encode (writing waits on the file system,
           // not on this thread).
-          reply({ type: 'encoded', id: m.id, pixels: m.pixels.buffer });
+          reply({
+            type: 'encoded',
+            id: m.id,
+            pixels: m.pixels.buffer,
+            stats: { ...stats },
+            sentAt: performance.timeOrigin + performance.now(),
+          });
           pendingWrites++;
           void levelDir(m.z)
             .then((dir) => writeFile(dir, `${m.x}_${m.y}.webp`, blob))

@@ -79,6 +79,15 @@ export interface EntropyRequest {
   job: EntropyJob;
 }
 
+/** Milliseconds of an encoder's time so far, by what it did (idle: nothing to do). */
+export interface EncoderStats {
+  encodeMs: number;
+  pixelMs: number;
+  entropyMs: number;
+  idleMs: number;
+  writeWaitMs: number;
+}
+
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
 export type EncoderReply =
   | { type: 'ready' }
@@ -88,6 +97,6 @@ export type EncoderReply =
   | { type: 'entropy'; id: number; coefs: ArrayBuffer[][] }
   | { type: 'entropy-failed'; id: number; message: string; damaged: boolean }
   /** The tile is encoded: its slot is free and its pixel buffer back; its file is being written. */
-  | { type: 'encoded'; id: number; pixels?: ArrayBuffer }
+  | { type: 'encoded'; id: number; pixels?: ArrayBuffer; stats: EncoderStats; sentAt: number }
   | { type: 'written'; id: number; bytes: number; pixels?: ArrayBuffer }
   | { type: 'failed'; id: number; message: string; name?: string; pixels?: ArrayBuffer };
