@@ -22,6 +22,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const W = Number(process.env.BENCH_W ?? 20000);
 const H = Number(process.env.BENCH_H ?? 15000);
 const THREADS = 6;
+// The caller's bound on tiles in production (the app's default when unset).
+const IN_FLIGHT = process.env.BENCH_IN_FLIGHT ? Number(process.env.BENCH_IN_FLIGHT) : undefined;
 const WIDE_W = 65536;
 const WIDE_H = Number(process.env.BENCH_WIDE_H ?? 3000);
 const HUGE = 50000;
@@ -416,7 +418,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
       );
   }, 5000);
   const result = await page.evaluate(
-    ({ mapName, lossless, threads }) =>
+    ({ mapName, lossless, threads, maxInFlight }) =>
       new Promise((resolve) => {
         const input = /** @type {HTMLInputElement} */ (document.getElementById('bench-file'));
         const uri = URL.createObjectURL(input.files[0]);
@@ -433,7 +435,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
             lossless,
             pdfDpi: 600,
             threads,
-            maxInFlight: 12,
+            maxInFlight,
             progressEvery: 20,
             logProgress: false,
           },
@@ -446,7 +448,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
           (e) => resolve({ ok: false, ms: performance.now() - t0, error: String(e) }),
         );
       }),
-    { mapName, lossless, threads: THREADS },
+    { mapName, lossless, threads: THREADS, maxInFlight: IN_FLIGHT },
   );
   clearInterval(watch);
   const mem = stop();
@@ -527,6 +529,7 @@ const { jpg, png, wide, rst, huge: hugePromise } = ensureSources();
 const huge = await hugePromise;
 const pdf = ensurePdf();
 console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
+console.log(`tiles in production: ${IN_FLIGHT ?? 'the app default'}`);
 console.log('building the app…');
 await buildApp({ outDir, quiet: true });
 const server = await startStaticServer({ root: distDir });

@@ -19,6 +19,22 @@ const ENTROPY_JOB_WEIGHT = 4;
 /** An encoder that answers nothing for this long is taken as gone. */
 const STALL_MS = 120_000;
 
+/**
+ * Resolves in a task of its own, after the messages already waiting. Decoding a band and
+ * building levels from it resolve only promises, so without this the encoders' replies
+ * would wait until the decoder itself waited for the file, and the encoders ran dry.
+ */
+const nextTask: () => Promise<void> = (() => {
+  const ch = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  ch.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((res) => {
+      waiting.push(res);
+      ch.port2.postMessage(0);
+    });
+})();
+
 function post(m: CoordinatorMessage): void {
   (self as unknown as Worker).postMessage(m);
 }
@@ -346,6 +362,7 @@ async function run(m: StartMessage): Promise<void> {
       const t1 = performance.now();
       await builder.pushRows(band.data, band.rows);
       buildMs += performance.now() - t1;
+      await nextTask();
     }
     await builder.flush();
     const totalMs = performance.now() - t0;
