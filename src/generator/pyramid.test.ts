@@ -112,6 +112,49 @@ describe('band-based pyramid', () => {
     });
   });
 
+  it('takes the next rows while a row of tiles is still going out, without writing over the rows its tiles are cut from', async () => {
+    const W = 16;
+    const H = 96;
+    const src = noise(W, H, 5);
+    const full = computeLevels(W, H) - 1;
+    // The first two rows of tiles of the full level go out only when released, each on its own.
+    const release: Array<() => void> = [];
+    const held = [0, 1].map(() => new Promise<void>((r) => release.push(r)));
+    const tiles: Tile[] = [];
+    const b = new PyramidBuilder(W, H, 16, 1, async (t) => {
+      tiles.push(t);
+      if (t.z === full && t.y < 2) await held[t.y];
+    });
+    let taken = 0;
+    const pushing = (async () => {
+      for (let y = 0; y < H; y++) {
+        await b.pushRow(src.slice(y * W * 4, (y + 1) * W * 4));
+        taken = y + 1;
+      }
+    })();
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await settle();
+    const whileBothHeld = taken;
+    release[0]!();
+    await settle();
+    // Rows 15 to 32 make the second row of tiles, still held; the rows after it come in now,
+    // though not all of them.
+    expect(whileBothHeld).toBeLessThan(40);
+    expect(taken).toBeGreaterThan(40);
+    expect(taken).toBeLessThan(H);
+    release[1]!();
+    await pushing;
+    await b.flush();
+    for (const [y, top, rows] of [
+      [0, 0, 17],
+      [1, 15, 18],
+    ] as const) {
+      const t = tiles.find((t) => t.z === full && t.y === y)!;
+      expect([t.w, t.h]).toEqual([16, rows]);
+      expect(t.pixels).toEqual(new Uint8ClampedArray(src.subarray(top * W * 4, (top + rows) * W * 4)));
+    }
+  });
+
   it('refuses more rows than the image has', async () => {
     const b = new PyramidBuilder(2, 2, 256, 1, () => undefined);
     await b.pushRows(new Uint8Array(2 * 2 * 4), 2);

@@ -46,8 +46,8 @@ class LevelBuffer {
   private readonly rows: number;
   /** Hands out the finished rows of tiles one after another. */
   private emitting: Promise<void> = Promise.resolve();
-  /** Tile rows finished but not yet handed out completely, oldest first. */
-  private readonly queued: number[] = [];
+  /** Tile rows finished but not yet handed out completely, oldest first, each with its end. */
+  private readonly queued: Array<{ ty: number; out: Promise<void> }> = [];
 
   constructor(
     readonly z: number,
@@ -95,9 +95,12 @@ class LevelBuffer {
     const r = this.received;
     if (r >= this.h) throw new Error('level ' + this.z + ': more rows than its height');
     // The slot of row r holds row r - cap: wait while a row of tiles still to cut needs it.
-    if (this.queued.length && r - this.cap >= this.queued[0]! * this.tileSize - this.overlap) {
+    // Only for that row of tiles: the one after it, finished meanwhile, goes on being handed
+    // out while the rows below come in (waiting for it too left the encoders without tiles
+    // while a whole row of tiles was decoded).
+    while (this.queued.length && r - this.cap >= this.queued[0]!.ty * this.tileSize - this.overlap) {
       const t0 = performance.now();
-      await this.emitting;
+      await this.queued[0]!.out;
       this.timing.ringWaitMs += performance.now() - t0;
     }
     this.rowAt(r).set(row.subarray(0, this.rowBytes));
@@ -122,8 +125,9 @@ class LevelBuffer {
       const lastRow = Math.min(this.h, (ty + 1) * this.tileSize + this.overlap) - 1;
       if (r !== lastRow) break;
       this.nextTileRow++;
-      this.queued.push(ty);
-      this.emitting = this.emitting.then(async () => {
+      const entry = { ty, out: Promise.resolve() };
+      this.queued.push(entry);
+      this.emitting = entry.out = this.emitting.then(async () => {
         for (let tx = 0; tx < this.cols; tx++) {
           const t0 = performance.now();
           const tile = this.cut(tx, ty);
