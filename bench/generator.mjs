@@ -290,6 +290,28 @@ function cpuOf(pid) {
   }
 }
 
+/** Each thread of a process: its id, name and CPU seconds so far. */
+function threadsOf(pid) {
+  const out = [];
+  let names;
+  try {
+    names = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of names) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ tid, comm, cpu: (Number(f[11]) + Number(f[12])) / 100 });
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
 function sampleBrowser(browserPid) {
   let peakRenderer = 0;
   let peakAll = 0;
@@ -298,11 +320,26 @@ function sampleBrowser(browserPid) {
   const cpuLast = new Map(cpu0);
   let tick = 0;
   const renderers = new Set(pids.filter(isRenderer));
+  // CPU by thread (workers end with the run, so their last reading is kept), grouped at the
+  // end by process kind and thread name.
+  const threads = new Map();
+  const sampleThreads = () => {
+    for (const p of [browserPid, ...pids]) {
+      const kind = p === browserPid ? 'browser' : renderers.has(p) ? 'renderer' : 'other';
+      for (const t of threadsOf(p)) {
+        const seen = threads.get(t.tid);
+        if (seen) seen.cpu = t.cpu;
+        else threads.set(t.tid, { name: `${kind} ${t.comm}`, cpu0: tick === 0 ? t.cpu : 0, cpu: t.cpu });
+      }
+    }
+  };
+  sampleThreads();
   const timer = setInterval(() => {
     if (++tick % 20 === 0) {
       pids = descendants(browserPid);
       for (const p of pids) if (isRenderer(p)) renderers.add(p);
     }
+    if (tick % 5 === 0) sampleThreads();
     let renderer = 0;
     let all = pssOf(browserPid);
     for (const p of pids) {
@@ -319,7 +356,15 @@ function sampleBrowser(browserPid) {
     for (const p of [browserPid, ...pids]) cpuLast.set(p, cpuOf(p) || cpuLast.get(p) || 0);
     let cpu = 0;
     for (const [p, c] of cpuLast) cpu += c - (cpu0.get(p) ?? 0);
-    return { peakRenderer, peakAll, cpu };
+    sampleThreads();
+    const byName = new Map();
+    for (const t of threads.values()) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpu - t.cpu0);
+    const cpuByThread = [...byName]
+      .filter(([, c]) => c >= 0.5)
+      .sort((a, b) => b[1] - a[1])
+      .map(([n, c]) => `${n} ${c.toFixed(1)} s`)
+      .join(', ');
+    return { peakRenderer, peakAll, cpu, cpuByThread };
   };
 }
 
@@ -633,6 +678,7 @@ try {
         ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
         ` (longest ${t.replyLagMaxMs ?? 0} ms)`,
     );
+    console.log(`  CPU by thread: ${a.cpuByThread}`);
     if (!same) failed = true;
     if (cmp) {
       console.log(
