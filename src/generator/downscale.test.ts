@@ -23,6 +23,29 @@ describe('halving a level', () => {
   });
 
   it.each([
+    [1, 0],
+    [2, 0],
+    [7, 0],
+    [64, 0],
+    [64, 4],
+    [9, 1],
+  ])('%i pixels of noise, rows %i bytes off a word: every channel the rounded mean of its four', (w, shift) => {
+    let seed = w * 31 + shift;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 255;
+    const buf = new Uint8Array(shift + 2 * w * 4 + 4);
+    for (let k = 0; k < buf.length; k++) buf[k] = rand();
+    const a = buf.subarray(shift, shift + w * 4);
+    const b = buf.subarray(shift + w * 4, shift + 2 * w * 4);
+    const out = new Uint8Array(Math.ceil(w / 2) * 4 + 4).subarray(shift, shift + Math.ceil(w / 2) * 4);
+    halveRows(a, b, w, out);
+    const want = new Uint8Array(out.length);
+    for (let x = 0; x < w >> 1; x++)
+      for (let c = 0; c < 4; c++) want[x * 4 + c] = (a[x * 8 + c]! + a[x * 8 + 4 + c]! + b[x * 8 + c]! + b[x * 8 + 4 + c]! + 2) >> 2;
+    if (w & 1) for (let c = 0; c < 4; c++) want[(w >> 1) * 4 + c] = Math.round((a[(w - 1) * 4 + c]! + b[(w - 1) * 4 + c]!) / 2);
+    expect(Array.from(out)).toEqual(Array.from(want));
+  });
+
+  it.each([
     [1000, 500, 2, 1],
     [1000, 250, 4, 1],
     [1000, 63, 16, 0.5],

@@ -22,7 +22,26 @@ export function halveRows(a: Uint8Array, b: Uint8Array | null, w: number, out: U
   const fast = wy === 1 ? (rx === 1 || w & 1 ? pairs : pairs - 1) : 0;
   let i = 0;
   let o = 0;
-  for (let x = 0; x < fast; x++) {
+  if (fast > 0 && a.byteOffset % 4 === 0 && bb.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    // A pixel a word: two channels at a time in 16-bit lanes, where four values and the
+    // rounding fit. Halving runs over every pixel of every level on the coordinator.
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, fast * 2);
+    const b32 = new Uint32Array(bb.buffer, bb.byteOffset, fast * 2);
+    const o32 = new Uint32Array(out.buffer, out.byteOffset, fast);
+    const M = 0x00ff00ff;
+    for (let x = 0, k = 0; x < fast; x++, k += 2) {
+      const p = a32[k]!;
+      const q = a32[k + 1]!;
+      const r = b32[k]!;
+      const s = b32[k + 1]!;
+      const lo = (p & M) + (q & M) + (r & M) + (s & M) + 0x00020002;
+      const hi = ((p >>> 8) & M) + ((q >>> 8) & M) + ((r >>> 8) & M) + ((s >>> 8) & M) + 0x00020002;
+      o32[x] = ((lo >>> 2) & M) | (((hi >>> 2) & M) << 8);
+    }
+    i = fast * 8;
+    o = fast * 4;
+  }
+  for (let x = o >> 2; x < fast; x++) {
     out[o] = (a[i]! + a[i + 4]! + bb[i]! + bb[i + 4]! + 2) >> 2;
     out[o + 1] = (a[i + 1]! + a[i + 5]! + bb[i + 1]! + bb[i + 5]! + 2) >> 2;
     out[o + 2] = (a[i + 2]! + a[i + 6]! + bb[i + 2]! + bb[i + 6]! + 2) >> 2;
