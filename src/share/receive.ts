@@ -57,6 +57,8 @@ export const CHECKING_TEXT = 'Vérification de la carte reçue…';
 export const INSTALLING_TEXT = 'Installation de la carte…';
 /** Decryptions started ahead of the chunk being written. */
 const DECRYPT_AHEAD = 32;
+/** Chunks handed to the unpacker ahead of the one it is writing. */
+const UNPACK_AHEAD = 4;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
@@ -201,11 +203,21 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     const opening: Array<Promise<Uint8Array>> = [];
     let consuming = false;
     let roomWaiter: (() => void) | null = null;
+    // Chunks handed to the unpacker and not yet unpacked: a few at once, so that the page hashes
+    // the next chunk while the unpacker waits for the store.
+    const unpacking: Array<Promise<void>> = [];
     const consume = async () => {
       if (consuming) return;
       consuming = true;
       try {
-        while (!ended && opening.length) {
+        while (!ended && (opening.length || unpacking.length)) {
+          if (!opening.length || unpacking.length >= UNPACK_AHEAD) {
+            await unpacking.shift();
+            // A refusal that the rest cannot change (too large, no room) ends the receive now;
+            // any other waits for the digest's verdict.
+            if (bundle!.refusedForGood) throw bundle!.refusal;
+            continue;
+          }
           const plain = await opening[0]!;
           opening.shift();
           roomWaiter?.();
@@ -214,17 +226,19 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const chunk = unpackChunkPlain(plain);
           if (expectedTotal === undefined) expectedTotal = chunk.total;
           if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
-          hasher.update(chunk.data);
-          // The bundle is unpacked as it comes; a refusal that the rest cannot change (too
-          // large, no room) ends the receive now, any other waits for the digest's verdict.
+          // The bundle is unpacked as it comes, in order.
           const length = chunk.data.length;
-          await bundle!.push(chunk.data);
-          // Hashed and unpacked: nothing holds these bytes any more.
-          releaseBytes(plain);
-          if (bundle!.refusedForGood) throw bundle!.refusal;
+          const unpacked = bundle!.push(chunk.data).then(() => {
+            // Hashed and unpacked: nothing holds these bytes any more.
+            releaseBytes(plain);
+            receivedBytes += length;
+            ui.setProgress(receivedBytes);
+          });
+          // Heard of where it is awaited, or of no interest once the receive has failed.
+          unpacked.catch(() => undefined);
+          unpacking.push(unpacked);
+          hasher.update(chunk.data);
           expectedIndex++;
-          receivedBytes += length;
-          ui.setProgress(receivedBytes);
         }
       } catch (e) {
         fail(e);
