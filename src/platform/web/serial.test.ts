@@ -337,12 +337,14 @@ describe('a receiver that cannot keep up, over WebSocketStream', () => {
       }
     })();
     await expect.poll(() => r.heldBack(), { timeout: 10000 }).toBeGreaterThan(0);
-    const stalledAt = written;
-    await new Promise((ok) => setTimeout(ok, 500));
-    // Nothing more was handed over while the first delivery waits, and the sender waits too.
-    expect(deliveries).toBe(1);
-    expect(written).toBe(stalledAt);
+    // The buffers along the way fill up, then the sender stops.
+    for (let last = -1; written !== last;) {
+      last = written;
+      await new Promise((ok) => setTimeout(ok, 400));
+    }
     expect(written).toBeLessThan(total);
+    // Nothing more was handed over while the first delivery waits.
+    expect(deliveries).toBe(1);
     open();
     await sending;
     await expect.poll(() => got.reduce((n, g) => n + g.length, 0), { timeout: 20000 }).toBe(total << 20);
