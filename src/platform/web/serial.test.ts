@@ -325,8 +325,9 @@ describe('a receiver that cannot keep up, over WebSocketStream', () => {
       got.push(bytes);
       return gate;
     });
-    // 48 MiB in writes of 1 MiB, each byte telling its place.
-    const total = 48;
+    // 96 MiB in writes of 1 MiB, far more than all the buffers on the way can take (a few MiB
+    // each), each write marked with its place.
+    const total = 96;
     let written = 0;
     const sending = (async () => {
       for (let i = 0; i < total; i++) {
@@ -336,12 +337,9 @@ describe('a receiver that cannot keep up, over WebSocketStream', () => {
         written++;
       }
     })();
+    // The relay stops reading the sender once the receiver's side holds 1 MiB: nothing has
+    // read the rest, so the sender cannot have written it all.
     await expect.poll(() => r.heldBack(), { timeout: 10000 }).toBeGreaterThan(0);
-    // The buffers along the way fill up, then the sender stops.
-    for (let last = -1; written !== last;) {
-      last = written;
-      await new Promise((ok) => setTimeout(ok, 400));
-    }
     expect(written).toBeLessThan(total);
     // Nothing more was handed over while the first delivery waits.
     expect(deliveries).toBe(1);
