@@ -9,19 +9,18 @@ import { walkTree, type ByteSource } from './zip-core';
 // CRC-32; a later pass checks that each file still holds those bytes, so that what a later
 // pass gives out is what the first one gave. File bytes go through a few reused buffers.
 
-/** A file's bytes, read into buffers the caller owns where the platform can. */
-export interface PackSource extends ByteSource {
-  /**
-   * Fills `into` with the bytes at `offset` (fewer at the end of the file) and returns the
-   * filled view. The returned view replaces `into`, whose buffer may have moved to it.
-   */
-  readInto?(into: Uint8Array, offset: number): Promise<Uint8Array>;
-}
-
 /** What is packed: paths are segments relative to the packed directory. */
 export interface PackTree {
   list(segs: string[]): Promise<Array<{ name: string; isDirectory: boolean }>>;
-  open(segs: string[]): Promise<PackSource>;
+  open(segs: string[]): Promise<ByteSource>;
+  /**
+   * Where the platform can, finds the file and reads its bytes from `offset` into `into` in one
+   * step (as many as fit, fewer at its end), with its size. `into`'s memory is handed over:
+   * the returned view replaces it.
+   */
+  readInto?(segs: string[], into: Uint8Array, offset: number): Promise<{ size: number; bytes: Uint8Array }>;
+  /** A pass is over: what the tree holds for reading may go (a later pass takes it again). */
+  release?(): void;
 }
 
 /** A file's bytes are not those an earlier pass packed. */
@@ -199,17 +198,12 @@ class SlotPool {
   }
 }
 
-/** Reads `length` bytes at `offset` into a slot (or a fresh array where the source cannot). */
-async function readSlot(src: PackSource, pool: SlotPool, offset: number, length: number): Promise<Uint8Array> {
-  if (length === 0) return new Uint8Array(0);
-  if (src.readInto && length <= SLOT) return pool.claim(await src.readInto(pool.take().subarray(0, length), offset));
-  return src.read(offset, length);
-}
-
 interface Opened {
-  src: PackSource;
+  size: number;
   /** The whole file when it fits in a slot (or is deflated), else null. */
   whole: Uint8Array | null;
+  /** `length` bytes at `offset`, into a slot (`length` at most a slot). */
+  part(offset: number, length: number): Promise<Uint8Array>;
 }
 
 /**
@@ -248,20 +242,52 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
   let size = NaN;
   let running = false;
 
+  /** Finds a file and reads it whole when it fits (a larger one is read in parts later). */
+  const load = async (e: Entry): Promise<Opened> => {
+    const segs = e.path.split('/');
+    const fits = (size: number) => (e.deflate ? size <= DEFLATE_MAX : size <= SLOT);
+    const readInto = tree.readInto?.bind(tree);
+    if (!readInto) {
+      const src = await tree.open(segs);
+      return {
+        size: src.size,
+        whole: fits(src.size) ? (src.size ? await src.read(0, src.size) : new Uint8Array(0)) : null,
+        part: (offset, length) => src.read(offset, length),
+      };
+    }
+    // The first slot's read also tells the size: a tile costs one read.
+    const head = await readInto(segs, pool.take(), 0);
+    const size = head.size;
+    let whole: Uint8Array | null = pool.claim(head.bytes);
+    if (size > SLOT) {
+      pool.give(whole);
+      whole = null;
+      if (fits(size)) {
+        const rest = await readInto(segs, new Uint8Array(size), 0);
+        if (rest.size !== size) throw new ArchiveChangedError(e.path);
+        whole = rest.bytes;
+      }
+    }
+    return {
+      size,
+      whole,
+      async part(offset, length) {
+        const r = await readInto(segs, pool.take().subarray(0, length), offset);
+        if (r.size !== size) throw new ArchiveChangedError(e.path);
+        return pool.claim(r.bytes);
+      },
+    };
+  };
+
   async function* generate(first: boolean, progress: { filesDone: number }): AsyncGenerator<Uint8Array, void, undefined> {
     const opened = new Map<number, Promise<Opened>>();
     const open = (i: number) => {
       let p = opened.get(i);
       if (!p) {
         const e = fileEntries[i]!;
+        const loaded = load(e);
         // A file gone since the first pass is a change like any other.
-        const source = first
-          ? tree.open(e.path.split('/'))
-          : tree.open(e.path.split('/')).catch(() => Promise.reject(new ArchiveChangedError(e.path)));
-        p = source.then(async (src) => {
-          const fits = e.deflate ? src.size <= DEFLATE_MAX : src.size <= SLOT;
-          return { src, whole: fits ? await readSlot(src, pool, 0, src.size) : null };
-        });
+        p = first ? loaded : loaded.catch(() => Promise.reject(new ArchiveChangedError(e.path)));
         p.catch(() => undefined);
         opened.set(i, p);
       }
@@ -280,12 +306,13 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
           continue;
         }
         for (let k = e.file; k < Math.min(fileEntries.length, e.file + AHEAD); k++) open(k);
-        const { src, whole } = await open(e.file);
+        const file = await open(e.file);
+        const { whole } = file;
         opened.delete(e.file);
         current = whole;
-        if (first) e.size = src.size;
-        else if (src.size !== e.size) throw new ArchiveChangedError(e.path);
-        if (whole && whole.length !== src.size) throw new Error('Lecture incomplète : ' + e.path);
+        if (first) e.size = file.size;
+        else if (file.size !== e.size) throw new ArchiveChangedError(e.path);
+        if (whole && whole.length !== file.size) throw new Error('Lecture incomplète : ' + e.path);
         const check = (sum: number) => {
           if (first) e.crc = sum;
           else if (sum !== e.crc) throw new ArchiveChangedError(e.path);
@@ -320,7 +347,7 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
           const pieces = async function* () {
             for (let at = 0; at < e.size; at += SLOT) {
               const n = Math.min(SLOT, e.size - at);
-              const piece = await readSlot(src, pool, at, n);
+              const piece = await file.part(at, n);
               if (piece.length !== n) throw new ArchiveChangedError(e.path);
               yield piece;
             }
@@ -376,6 +403,7 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
       pool.give(current);
       // Files opened ahead give their buffers back once their reads end.
       for (const p of opened.values()) void p.then((o) => pool.give(o.whole)).catch(() => undefined);
+      tree.release?.();
     }
   }
 

@@ -2,6 +2,7 @@
 // shared secret as the AES-256-GCM key, and an envelope of IV, ciphertext and tag.
 import { createSHA256 } from 'hash-wasm';
 import { hasPlatform, platform, type CryptoFacility } from '../platform';
+import { createHereSealer, type Sealer } from '../platform/crypto';
 import { BT, BT_FR_HELLO, BT_FR_PUBKEY, btParseFrame, btSendFrame, jsonBytes, startFrameWait, type FrameHandler } from './link';
 
 export const BT_HANDSHAKE_MS = 20000;
@@ -59,29 +60,21 @@ export function randIV(): Uint8Array {
   return cryptoFacility().getRandomValues(new Uint8Array(IV_BYTES));
 }
 
-/** An envelope in its two parts, so that a frame can be assembled without another copy. */
-export interface SealedParts {
-  iv: Uint8Array;
-  /** Ciphertext and tag. */
-  sealed: Uint8Array;
-}
-
 /**
- * Seals `plain` under a fresh IV. The facility copies `plain` before this returns, so the
- * caller may refill it at once.
+ * Seals many envelopes under `key` into buffers of the caller (IV, then ciphertext and tag),
+ * off the page's thread where the platform can.
  */
-export function aesGcmSeal(key: CryptoKey, plain: Uint8Array): Promise<SealedParts> {
-  const iv = randIV();
-  return cryptoFacility()
-    .subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain))
-    .then((sealed) => ({ iv, sealed: new Uint8Array(sealed) }));
+export function createEnvelopeSealer(key: CryptoKey): Sealer {
+  const c = cryptoFacility();
+  return c.createSealer ? c.createSealer(key) : createHereSealer(c, key);
 }
 
 export async function aesGcmEncrypt(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
-  const { iv, sealed } = await aesGcmSeal(key, plain);
-  const out = new Uint8Array(IV_BYTES + sealed.length);
+  const iv = randIV();
+  const sealed = await cryptoFacility().subtle.encrypt({ name: 'AES-GCM', iv: buf(iv), tagLength: 128 }, key, buf(plain));
+  const out = new Uint8Array(IV_BYTES + sealed.byteLength);
   out.set(iv, 0);
-  out.set(sealed, IV_BYTES);
+  out.set(new Uint8Array(sealed), IV_BYTES);
   return out;
 }
 

@@ -244,22 +244,13 @@ export async function btSendFrame(type: number, payload?: Uint8Array): Promise<v
   await btWriteU8(out);
 }
 
-/**
- * Writes frames whose payload is an envelope (IV, then ciphertext and tag) from one buffer
- * kept between frames, so that a long run of chunks allocates nothing here. One frame at a
- * time: the next call waits for the previous one's write to complete.
- */
-export function createEnvelopeFrameWriter(): (type: number, iv: Uint8Array, sealed: Uint8Array) => Promise<void> {
-  let out = new Uint8Array(0);
-  return async (type, iv, sealed) => {
-    const length = 5 + iv.length + sealed.length;
-    if (out.length < length) out = new Uint8Array(length);
-    writeU32BE(out, 0, length - 4);
-    out[4] = type & 0xff;
-    out.set(iv, 5);
-    out.set(sealed, 5 + iv.length);
-    await btWriteU8(out.subarray(0, length));
-  };
+/** Bytes of a frame before its payload: the length field and the type. */
+export const BT_FRAME_HEAD = 5;
+
+/** Writes a frame's length field and type into `out`, for a payload of `payloadLength` bytes to follow. */
+export function writeFrameHead(out: Uint8Array, type: number, payloadLength: number): void {
+  writeU32BE(out, 0, 1 + payloadLength);
+  out[4] = type & 0xff;
 }
 
 export function jsonBytes(value: unknown): Uint8Array {

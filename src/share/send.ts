@@ -12,9 +12,10 @@ import { ArchiveChangedError, type DirArchive } from '../platform/zip';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { aesGcmSeal, btHandshakeAsClient, btSendEncryptedFrame, createIncrementalSha256, type SealedParts } from './channel';
+import { btHandshakeAsClient, btSendEncryptedFrame, createEnvelopeSealer, createIncrementalSha256, ENVELOPE_OVERHEAD } from './channel';
 import {
   BT_CHUNK_SIZE,
+  BT_FRAME_HEAD,
   BT_FR_CHUNK,
   BT_FR_DONE,
   BT_FR_META,
@@ -22,12 +23,13 @@ import {
   btDisconnect,
   btEnable,
   btResetLink,
-  createEnvelopeFrameWriter,
   btStartRawSubscription,
   btStopSubscription,
   btWaitReceiverReady,
+  btWriteU8,
   ensureBtPermissions,
   jsonBytes,
+  writeFrameHead,
 } from './link';
 import { openTransferDialog, type TransferDialog } from './transfer-ui';
 import { showLinkInUse } from './direct-pairing';
@@ -43,6 +45,9 @@ export const SEND_MAP_CHANGED_TEXT =
 const HASH_PIECE = 1 << 20;
 /** Chunks sealed ahead of the link. */
 const SEAL_AHEAD = 8;
+/** A chunk record: index, total and length, then the data. */
+const RECORD_BYTES = 12 + BT_CHUNK_SIZE;
+const FRAME_BYTES = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + RECORD_BYTES;
 
 /** The user stopped the sending: nothing to report. */
 export class SendStopped extends Error {
@@ -144,43 +149,65 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     ui?.setStatus('Envoi de « ' + label + ' »…');
     ui?.startProgress(size);
     const total = chunkCount(size);
-    // Chunks are sealed a few ahead of the link, each from the one record buffer (sealing
-    // copies it); frames go out one after the other, each after the previous write, and
-    // while a write is under way the next chunks are read and sealed.
-    const record = new Uint8Array(12 + BT_CHUNK_SIZE);
-    const writeFrame = createEnvelopeFrameWriter();
-    const sealing: Array<Promise<SealedParts>> = [];
-    let filled = 0;
+    // Chunks are read from the archive into records and sealed a few ahead of the link, each
+    // straight into the buffer of its frame; frames go out one after the other, each after the
+    // previous write, while the next ones are read and sealed. Records and frames are reused.
+    const sealer = createEnvelopeSealer(key);
+    const records: Uint8Array[] = [];
+    const frames: Uint8Array[] = [];
+    const ready: Array<Promise<Uint8Array>> = [];
+    // Who waits: the producer for room in `ready`, the writer for a frame in it.
+    const wake: { room?: () => void; more?: () => void } = {};
+    let halted = false;
     pass = archive.pass();
-    try {
-      const fill = async () => {
-        while (sealing.length < SEAL_AHEAD && filled < total) {
-          const want = Math.min(BT_CHUNK_SIZE, size - filled * BT_CHUNK_SIZE);
-          const n = await pass.read(record.subarray(12, 12 + want));
-          if (n !== want) throw new ArchiveChangedError('');
-          writeChunkHeader(record, filled, total, n);
-          const p = aesGcmSeal(key, record.subarray(0, 12 + n));
-          p.catch(() => undefined);
-          sealing.push(p);
-          filled++;
-        }
-      };
-      let writing: Promise<void> = Promise.resolve();
-      for (let i = 0; i < total; i++) {
-        await fill();
-        const { iv, sealed } = await sealing.shift()!;
-        await writing;
-        if (i > 0) ui?.setProgress(Math.min(size, i * BT_CHUNK_SIZE));
-        check();
-        writing = writeFrame(BT_FR_CHUNK, iv, sealed);
-        writing.catch(() => undefined);
+    const produce = async () => {
+      for (let k = 0; k < total && !halted; k++) {
+        while (ready.length >= SEAL_AHEAD && !halted) await new Promise<void>((r) => (wake.room = r));
+        if (halted) return;
+        const want = Math.min(BT_CHUNK_SIZE, size - k * BT_CHUNK_SIZE);
+        const record = records.pop() ?? new Uint8Array(RECORD_BYTES);
+        const n = await pass.read(record.subarray(12, 12 + want));
+        if (n !== want) throw new ArchiveChangedError('');
+        writeChunkHeader(record, k, total, n);
+        const frame = frames.pop() ?? new Uint8Array(FRAME_BYTES);
+        const length = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + 12 + n;
+        writeFrameHead(frame, BT_FR_CHUNK, length - BT_FRAME_HEAD);
+        const sealed = sealer.seal(record.subarray(0, 12 + n), frame.subarray(BT_FRAME_HEAD, length)).then(({ plain, out }) => {
+          records.push(new Uint8Array(plain.buffer));
+          return new Uint8Array(out.buffer, 0, length);
+        });
+        sealed.catch(() => undefined);
+        ready.push(sealed);
+        wake.more?.();
       }
-      await writing;
-      ui?.setProgress(size);
       // The archive checks every file against the first pass (size and CRC-32, before a small
       // file's first byte goes out) and makes the rest from what that pass found: what went
       // out is what was hashed, to its last byte.
-      if ((await pass.read(new Uint8Array(1))) !== 0) throw new ArchiveChangedError('');
+      if (!halted && (await pass.read(new Uint8Array(1))) !== 0) throw new ArchiveChangedError('');
+    };
+    const producing = produce();
+    producing.catch(() => undefined);
+    // Settles only when the producer fails, so that a wait for the next frame ends then too.
+    const failed = producing.then(() => new Promise<never>(() => undefined));
+    failed.catch(() => undefined);
+    try {
+      let writing: Promise<void> = Promise.resolve();
+      let written: Uint8Array | null = null;
+      for (let i = 0; i < total; i++) {
+        while (!ready.length) await Promise.race([new Promise<void>((r) => (wake.more = r)), failed]);
+        const frame = await Promise.race([ready.shift()!, failed]);
+        wake.room?.();
+        await writing;
+        if (written) frames.push(new Uint8Array(written.buffer));
+        if (i > 0) ui?.setProgress(Math.min(size, i * BT_CHUNK_SIZE));
+        check();
+        written = frame;
+        writing = btWriteU8(frame);
+        writing.catch(() => undefined);
+      }
+      await writing;
+      await producing;
+      ui?.setProgress(size);
     } catch (e) {
       if (e instanceof ArchiveChangedError) {
         platform().log.warn('[BT] map changed while sending', e);
@@ -188,7 +215,11 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
       }
       throw e;
     } finally {
+      halted = true;
+      wake.room?.();
+      await producing.catch(() => undefined);
       await pass.close();
+      sealer.close();
     }
     await btSendEncryptedFrame(key, BT_FR_DONE, jsonBytes({ sha256: digest }));
   } finally {

@@ -5,7 +5,7 @@ import type { ZipFacility } from '../zip';
 import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
-import { archiveTree, type PackSource, type PackTree } from '../zip-pack';
+import { archiveTree, type PackTree } from '../zip-pack';
 
 // The archiver and unpacker over a platform file system (the in-memory one in unit tests),
 // with the same entry-path checks and status numbers as the browser platform's.
@@ -20,33 +20,31 @@ async function dirAt(fs: FileSystem, segs: string[], create: boolean): Promise<F
   return d;
 }
 
-async function sourceOf(fs: FileSystem, file: FsEntry): Promise<PackSource> {
+async function sourceOf(fs: FileSystem, file: FsEntry): Promise<ByteSource> {
   const bytes = await fs.readBytes(file);
-  return {
-    size: bytes.length,
-    read: async (offset, length) => bytes.slice(offset, offset + length),
-    // As a stream reading into a caller's buffer does, the memory moves to the returned view.
-    async readInto(into, offset) {
-      const part = bytes.subarray(offset, offset + into.length);
-      into.set(part);
-      const start = into.byteOffset;
-      const moved = structuredClone(into.buffer, { transfer: [into.buffer] });
-      return new Uint8Array(moved, start, part.length);
-    },
-  };
+  return { size: bytes.length, read: async (offset, length) => bytes.slice(offset, offset + length) };
 }
 
 async function treeOf(f: FileSystem, sourceDir: string, replace: Record<string, string> | undefined): Promise<PackTree> {
   const base = segmentsOf(sourceDir);
   await dirAt(f, base, false);
+  const locationOf = (segs: string[]) => replace?.[segs.join('/')] ?? '/' + [...base, ...segs].join('/');
   return {
     async list(segs) {
       const entries = await f.list(await dirAt(f, [...base, ...segs], false));
       return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
     },
     async open(segs) {
-      const instead = replace?.[segs.join('/')];
-      return sourceOf(f, await f.resolve(instead ?? '/' + [...base, ...segs].join('/')));
+      return sourceOf(f, await f.resolve(locationOf(segs)));
+    },
+    // As the browser's reader workers do, the memory moves to the returned view.
+    async readInto(segs, into, offset) {
+      const bytes = await f.readBytes(await f.resolve(locationOf(segs)));
+      const part = bytes.subarray(offset, offset + into.length);
+      into.set(part);
+      const start = into.byteOffset;
+      const moved = structuredClone(into.buffer, { transfer: [into.buffer] });
+      return { size: bytes.length, bytes: new Uint8Array(moved, start, part.length) };
     },
   };
 }

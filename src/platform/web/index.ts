@@ -3,6 +3,8 @@ import { createOpfsFileSystem } from './opfs';
 import { createWebHttp } from './http';
 import { createWebSerial } from './serial';
 import { createWebZip } from './zip';
+import { createWorkerSealer } from './sealer';
+import type { CryptoFacility } from '../crypto';
 import { createWebChooser } from './chooser';
 import { createWebBridge } from './bridge';
 import { createWebClipboard } from './clipboard';
@@ -20,6 +22,18 @@ const consoleLog: Logger = {
   warn: (t, ...v) => console.warn(t, ...v),
   error: (t, ...v) => console.error(t, ...v),
 };
+
+/** The browser's Web Crypto, with seals made off the page's thread. */
+function createWebCrypto(): CryptoFacility | undefined {
+  const c = globalThis.crypto;
+  if (!c?.subtle) return undefined;
+  const facility: CryptoFacility = {
+    subtle: c.subtle,
+    getRandomValues: (array) => c.getRandomValues(array),
+    createSealer: (key) => createWorkerSealer(facility, key),
+  };
+  return facility;
+}
 
 function localStorageOrUndefined(): Storage | undefined {
   try {
@@ -64,7 +78,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     serial: direct ? createDualSerial(relay, direct) : relay,
     directPairing: direct,
     qrCamera: direct ? createWebQrCamera() : undefined,
-    crypto: globalThis.crypto?.subtle ? globalThis.crypto : undefined,
+    crypto: createWebCrypto(),
     zip: createWebZip(),
     clipboard: createWebClipboard(),
     network: createWebNetwork(),

@@ -3,7 +3,8 @@ import { UNZIP_READ_FAILED, UNZIP_WRITE_FAILED } from '../zip';
 import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
-import { archiveTree, type PackSource, type PackTree } from '../zip-pack';
+import { archiveTree, type PackTree } from '../zip-pack';
+import { createOpfsReader } from './opfs-reader';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
 // read by ranges of the file and written through a writable stream, so a bundle of
@@ -18,61 +19,11 @@ function dirHandle(segs: string[], create: boolean): Promise<FileSystemDirectory
   return opfsDir(segs, { create });
 }
 
-/**
- * A read into our own buffer spares the page a new buffer per file, which at full speed pile
- * up faster than the collector frees them; but such a read of a store's file was seen to stall
- * now and then, for no reason shown. A read that takes this long is given up, and from then on
- * files are read the plain way.
- */
-const STALLED_READ_MS = 5000;
-let intoReadsStall = typeof ReadableStreamBYOBReader === 'undefined';
-
-/** Reads `blob` into `into`'s memory; returns the filled view (the memory moves to it). */
-async function readBlobInto(blob: Blob, into: Uint8Array): Promise<Uint8Array> {
-  const plain = async () => {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    const n = Math.min(into.length, bytes.length);
-    const out = new Uint8Array(n);
-    out.set(n === bytes.length ? bytes : bytes.subarray(0, n));
-    return out;
-  };
-  if (intoReadsStall) return plain();
-  const start = into.byteOffset;
-  const want = into.length;
-  const reader = blob.stream().getReader({ mode: 'byob' });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), STALLED_READ_MS)));
-  const filled = (async () => {
-    // Each read moves the memory into the view it returns: the next read goes on in that one.
-    let buffer = into.buffer as ArrayBuffer;
-    let at = 0;
-    while (at < want) {
-      const { done, value } = await reader.read(new Uint8Array(buffer, start + at, want - at));
-      if (value) buffer = value.buffer as ArrayBuffer;
-      if (done || !value || value.byteLength === 0) break;
-      at += value.byteLength;
-    }
-    return new Uint8Array(buffer, start, at);
-  })();
-  filled.catch(() => undefined);
-  try {
-    const got = await Promise.race([filled, stalled]);
-    if (got) return got;
-  } finally {
-    clearTimeout(timer);
-    void reader.cancel().catch(() => undefined);
-  }
-  intoReadsStall = true;
-  console.warn('[zip] a read into a reused buffer stalled: files are read the plain way from now on');
-  return plain();
-}
-
-async function fileSource(handle: FileSystemFileHandle): Promise<PackSource> {
+async function fileSource(handle: FileSystemFileHandle): Promise<ByteSource> {
   const file = await handle.getFile();
   return {
     size: file.size,
     read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-    readInto: (into, offset) => readBlobInto(file.slice(offset, offset + into.length), into),
   };
 }
 
@@ -81,6 +32,10 @@ async function packTree(sourceDir: string, replace: Record<string, string> | und
   const root = await dirHandle(segmentsOf(sourceDir), false);
   // Folders are looked up once, not once per file.
   const dirOf = createDirWalker({ from: async () => root }).dir;
+  const base = segmentsOf(sourceDir).join('/') + '/';
+  const locationOf = (segs: string[]) => replace?.[segs.join('/')] ?? base + segs.join('/');
+  // Files are read by workers, straight into the archiver's buffers.
+  const reader = createOpfsReader();
   return {
     async list(segs) {
       const d = await dirOf(segs);
@@ -99,6 +54,8 @@ async function packTree(sourceDir: string, replace: Record<string, string> | und
       const d = await dirOf(segs.slice(0, -1));
       return fileSource(await d.getFileHandle(segs[segs.length - 1]!));
     },
+    readInto: (segs, into, offset) => reader.read(locationOf(segs), into, offset),
+    release: () => reader.close(),
   };
 }
 

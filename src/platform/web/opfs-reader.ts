@@ -1,0 +1,136 @@
+// File reads handed to dedicated workers, where read-only sync access handles read a file
+// straight into a buffer of ours: the page's thread only posts the asks, and no buffer is made
+// per file (buffers made by the browser for each read pile up in the page faster than its
+// collector frees them). A worker that cannot start, or dies, leaves its reads to the page.
+import { createDirWalker, opfsSegments } from './opfs-path';
+
+export interface ReadAsk {
+  id: number;
+  /** The file's path from the store's root. */
+  segs: string[];
+  offset: number;
+  buffer: ArrayBuffer;
+  byteOffset: number;
+  length: number;
+}
+
+export type ReadAnswer =
+  | { id: number; ok: true; size: number; length: number; buffer: ArrayBuffer }
+  | { id: number; ok: false; name: string; message: string; buffer: ArrayBuffer };
+
+export interface FileRangeReader {
+  /**
+   * Reads the file at `location` from `offset` into `into` (as many bytes as fit, fewer at
+   * the file's end); resolves with the file's size and the filled view. `into`'s memory is
+   * handed over: use the returned view, which replaces it, and never `into` again.
+   */
+  read(location: string, into: Uint8Array, offset: number): Promise<{ size: number; bytes: Uint8Array }>;
+  /** Lets the workers go once their reads are done; a later read starts fresh ones. */
+  close(): void;
+}
+
+interface Pending {
+  location: string;
+  length: number;
+  /** Where in the file the read starts. */
+  offset: number;
+  /** Where in the handed-over buffer the filled bytes go. */
+  byteOffset: number;
+  resolve: (r: { size: number; bytes: Uint8Array }) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Opening a file's handle is the slow part of a read: a few workers open files side by side. */
+export const READER_WORKERS = 4;
+
+export function createOpfsReader(workers = READER_WORKERS): FileRangeReader {
+  let started: Slot[] | null = null;
+  let closing = false;
+  let lastId = 0;
+  // The page's own reads, where no worker runs: folders looked up once per pass.
+  let pageWalker = createDirWalker();
+
+  const onPage = async (location: string, length: number, offset: number): Promise<{ size: number; bytes: Uint8Array }> => {
+    const segs = opfsSegments(location);
+    const dir = await pageWalker.dir(segs.slice(0, -1));
+    const file = await (await dir.getFileHandle(segs[segs.length - 1]!)).getFile();
+    const bytes = new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    return { size: file.size, bytes };
+  };
+  const pageRead = (into: Uint8Array, location: string, offset: number) =>
+    onPage(location, into.length, offset).then(({ size, bytes }) => {
+      into.set(bytes);
+      return { size, bytes: into.subarray(0, bytes.length) };
+    });
+
+  const stop = (slot: Slot) => {
+    slot.worker.terminate();
+    if (started) started = started.filter((s) => s !== slot);
+  };
+
+  const start = () => {
+    started = [];
+    closing = false;
+    pageWalker = createDirWalker();
+    if (typeof Worker !== 'function') return;
+    for (let i = 0; i < workers; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./opfs-reader.worker.ts', import.meta.url), { type: 'module', name: 'opfs-reader-' + i });
+      } catch {
+        continue;
+      }
+      const slot: Slot = { worker, pending: new Map() };
+      worker.onmessage = (ev: MessageEvent<ReadAnswer>) => {
+        const a = ev.data;
+        const p = slot.pending.get(a.id);
+        if (!p) return;
+        slot.pending.delete(a.id);
+        if (a.ok) p.resolve({ size: a.size, bytes: new Uint8Array(a.buffer, p.byteOffset, a.length) });
+        else p.reject(Object.assign(new Error(a.message), { name: a.name }));
+        if (closing && slot.pending.size === 0) stop(slot);
+      };
+      worker.onerror = () => {
+        // The worker is gone with the buffers it held: its reads are done again by the page,
+        // into new buffers, and so are the reads that come next.
+        stop(slot);
+        const held = [...slot.pending.values()];
+        slot.pending.clear();
+        for (const p of held) onPage(p.location, p.length, p.offset).then(p.resolve, p.reject);
+      };
+      started.push(slot);
+    }
+  };
+
+  return {
+    read(location, into, offset) {
+      if (!started || closing) start();
+      const slots = started!;
+      if (!slots.length) return pageRead(into, location, offset);
+      let slot = slots[0]!;
+      for (const s of slots) if (s.pending.size < slot.pending.size) slot = s;
+      const id = ++lastId;
+      return new Promise((resolve, reject) => {
+        slot.pending.set(id, { location, length: into.length, offset, byteOffset: into.byteOffset, resolve, reject });
+        const ask: ReadAsk = {
+          id,
+          segs: opfsSegments(location),
+          offset,
+          buffer: into.buffer as ArrayBuffer,
+          byteOffset: into.byteOffset,
+          length: into.length,
+        };
+        slot.worker.postMessage(ask, [ask.buffer]);
+      });
+    },
+    close() {
+      closing = true;
+      for (const s of [...(started ?? [])]) if (s.pending.size === 0) stop(s);
+    },
+  };
+}
