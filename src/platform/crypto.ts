@@ -17,15 +17,21 @@ export interface Sealed {
   out: Uint8Array;
 }
 
+/** What to seal, and where its envelope goes. */
+export interface SealItem {
+  plain: Uint8Array;
+  /** Receives the IV, then the ciphertext and its tag, from its start: at least `plain.length + 28` bytes. */
+  out: Uint8Array;
+}
+
 /** AES-GCM sealing (128-bit tags) into buffers of the caller, many seals under one key. */
 export interface Sealer {
   /**
-   * Seals `plain` under a fresh IV and writes the IV, then the ciphertext and its tag, into
-   * `out` from its start (`out` holds at least `plain.length + 28` bytes). The memory of both
-   * is handed over for the call (they must be views of two different buffers): the result's
-   * views replace them; never use the arguments again.
+   * Seals each item's `plain` under a fresh IV into its `out`, in one step for the lot. The
+   * memory of every array is handed over for the call (each must be a view of a buffer of its
+   * own): the results' views, in the same order, replace them; never use the arguments again.
    */
-  seal(plain: Uint8Array, out: Uint8Array): Promise<Sealed>;
+  seal(items: SealItem[]): Promise<Sealed[]>;
   /** No more seals: what the sealer holds goes once the last one is done. */
   close(): void;
 }
@@ -36,22 +42,34 @@ export function movedView(view: Uint8Array): Uint8Array {
   return new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), view.byteOffset, view.length);
 }
 
-/** One seal on this thread, with the same hand-over of memory as a sealer of another thread. */
+/** Checks that an envelope fits where it should go. */
+export function checkSealItems(items: SealItem[]): void {
+  for (const { plain, out } of items) {
+    if (out.length < plain.length + SEAL_IV_BYTES + SEAL_TAG_BYTES) throw new RangeError('Envelope buffer too small');
+  }
+}
+
+/** Seals on this thread, with the same hand-over of memory as a sealer of another thread. */
 export async function sealHere(
   crypto: Pick<CryptoFacility, 'subtle' | 'getRandomValues'>,
   key: CryptoKey,
-  plain: Uint8Array,
-  out: Uint8Array,
-): Promise<Sealed> {
-  if (out.length < plain.length + SEAL_IV_BYTES + SEAL_TAG_BYTES) throw new RangeError('Envelope buffer too small');
-  const iv = crypto.getRandomValues(new Uint8Array(SEAL_IV_BYTES));
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, plain as Uint8Array<ArrayBuffer>);
-  out.set(iv, 0);
-  out.set(new Uint8Array(sealed), SEAL_IV_BYTES);
-  return { plain: movedView(plain), out: movedView(out) };
+  items: SealItem[],
+): Promise<Sealed[]> {
+  checkSealItems(items);
+  const sealed = await Promise.all(
+    items.map(({ plain }) => {
+      const iv = crypto.getRandomValues(new Uint8Array(SEAL_IV_BYTES));
+      return crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, plain as Uint8Array<ArrayBuffer>).then((c) => ({ iv, c }));
+    }),
+  );
+  return items.map(({ plain, out }, i) => {
+    out.set(sealed[i]!.iv, 0);
+    out.set(new Uint8Array(sealed[i]!.c), SEAL_IV_BYTES);
+    return { plain: movedView(plain), out: movedView(out) };
+  });
 }
 
 /** A sealer on this thread. */
 export function createHereSealer(crypto: Pick<CryptoFacility, 'subtle' | 'getRandomValues'>, key: CryptoKey): Sealer {
-  return { seal: (plain, out) => sealHere(crypto, key, plain, out), close: () => undefined };
+  return { seal: (items) => sealHere(crypto, key, items), close: () => undefined };
 }

@@ -59,6 +59,8 @@ const DEFLATE_MAX = 1 << 20;
 const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
 const AHEAD = 24;
+/** Reads ahead are asked for this many at a time, which a platform may do in one step. */
+const AHEAD_STEP = 8;
 const CD_BLOCK = 64 << 10;
 /** 1980-01-01 00:00 in MS-DOS form: the same in every pass. */
 const DOS_TIME = 0;
@@ -294,6 +296,8 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
       return p;
     };
     let offset = 0;
+    /** Files up to this index (not included) have been asked for. */
+    let asked = 0;
     let current: Uint8Array | null = null;
     try {
       for (const e of entries) {
@@ -305,7 +309,9 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
           yield header;
           continue;
         }
-        for (let k = e.file; k < Math.min(fileEntries.length, e.file + AHEAD); k++) open(k);
+        if (asked - e.file <= AHEAD - AHEAD_STEP || asked <= e.file) {
+          for (asked = Math.max(asked, e.file); asked < Math.min(fileEntries.length, e.file + AHEAD); asked++) open(asked);
+        }
         const file = await open(e.file);
         const { whole } = file;
         opened.delete(e.file);

@@ -8,6 +8,7 @@ import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
 import { ensureDirRecursive, readTextFile, removeFileIfExists, writeTextFile } from '../shared/files';
 import { showAlert } from '../shared/alert';
 import { platform } from '../platform';
+import type { SealItem } from '../platform/crypto';
 import { ArchiveChangedError, type DirArchive } from '../platform/zip';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
@@ -43,8 +44,9 @@ export const SEND_MAP_CHANGED_TEXT =
   'La carte a été modifiée pendant l’envoi : l’autre téléphone ne l’installera pas. Relance l’envoi une fois la carte prête.';
 /** The first pass hashes the archive in pieces of this size, through one buffer. */
 const HASH_PIECE = 1 << 20;
-/** Chunks sealed ahead of the link. */
-const SEAL_AHEAD = 8;
+/** Chunks sealed ahead of the link, in steps of a few. */
+const SEAL_AHEAD = 16;
+const SEAL_BATCH = 4;
 /** A chunk record: index, total and length, then the data. */
 const RECORD_BYTES = 12 + BT_CHUNK_SIZE;
 const FRAME_BYTES = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + RECORD_BYTES;
@@ -161,23 +163,35 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     let halted = false;
     pass = archive.pass();
     const produce = async () => {
-      for (let k = 0; k < total && !halted; k++) {
-        while (ready.length >= SEAL_AHEAD && !halted) await new Promise<void>((r) => (wake.room = r));
+      for (let k = 0; k < total && !halted;) {
+        while (ready.length + SEAL_BATCH > SEAL_AHEAD && !halted) await new Promise<void>((r) => (wake.room = r));
         if (halted) return;
-        const want = Math.min(BT_CHUNK_SIZE, size - k * BT_CHUNK_SIZE);
-        const record = records.pop() ?? new Uint8Array(RECORD_BYTES);
-        const n = await pass.read(record.subarray(12, 12 + want));
-        if (n !== want) throw new ArchiveChangedError('');
-        writeChunkHeader(record, k, total, n);
-        const frame = frames.pop() ?? new Uint8Array(FRAME_BYTES);
-        const length = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + 12 + n;
-        writeFrameHead(frame, BT_FR_CHUNK, length - BT_FRAME_HEAD);
-        const sealed = sealer.seal(record.subarray(0, 12 + n), frame.subarray(BT_FRAME_HEAD, length)).then(({ plain, out }) => {
-          records.push(new Uint8Array(plain.buffer));
-          return new Uint8Array(out.buffer, 0, length);
-        });
-        sealed.catch(() => undefined);
-        ready.push(sealed);
+        // A few chunks are sealed in one step: each step costs the page a message or two.
+        const items: SealItem[] = [];
+        const lengths: number[] = [];
+        for (; items.length < SEAL_BATCH && k < total; k++) {
+          const want = Math.min(BT_CHUNK_SIZE, size - k * BT_CHUNK_SIZE);
+          const record = records.pop() ?? new Uint8Array(RECORD_BYTES);
+          const n = await pass.read(record.subarray(12, 12 + want));
+          if (n !== want) throw new ArchiveChangedError('');
+          writeChunkHeader(record, k, total, n);
+          const frame = frames.pop() ?? new Uint8Array(FRAME_BYTES);
+          const length = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + 12 + n;
+          writeFrameHead(frame, BT_FR_CHUNK, length - BT_FRAME_HEAD);
+          items.push({ plain: record.subarray(0, 12 + n), out: frame.subarray(BT_FRAME_HEAD, length) });
+          lengths.push(length);
+        }
+        const batch = sealer.seal(items).then((sealed) =>
+          sealed.map(({ plain, out }, i) => {
+            records.push(new Uint8Array(plain.buffer));
+            return new Uint8Array(out.buffer, 0, lengths[i]);
+          }),
+        );
+        for (let i = 0; i < items.length; i++) {
+          const one = batch.then((f) => f[i]!);
+          one.catch(() => undefined);
+          ready.push(one);
+        }
         wake.more?.();
       }
       // The archive checks every file against the first pass (size and CRC-32, before a small

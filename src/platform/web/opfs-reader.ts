@@ -59,21 +59,35 @@ export const READER_WORKERS = 4;
  */
 export const READS_PER_WORKER = 128;
 
-export function createOpfsReader(workers = READER_WORKERS, readsPerWorker = READS_PER_WORKER): FileRangeReader {
-  let slots: Slot[] | null = null;
-  let lastId = 0;
-  /** A worker died: the page reads from then on. */
-  let broken = false;
-  // The page's own reads, where no worker runs: folders looked up once per pass.
-  let pageWalker = createDirWalker();
+/** A read of the page itself: `length` bytes of the file from `offset` (fewer at its end), and its size. */
+export type PageRead = (location: string, length: number, offset: number) => Promise<{ size: number; bytes: Uint8Array }>;
 
-  const onPage = async (location: string, length: number, offset: number): Promise<{ size: number; bytes: Uint8Array }> => {
+/** The page's own reads, for where no worker runs: folders looked up once per reader. */
+function opfsPageRead(): PageRead {
+  const walker = createDirWalker();
+  return async (location, length, offset) => {
     const segs = opfsSegments(location);
-    const dir = await pageWalker.dir(segs.slice(0, -1));
+    const dir = await walker.dir(segs.slice(0, -1));
     const file = await (await dir.getFileHandle(segs[segs.length - 1]!)).getFile();
     const bytes = new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     return { size: file.size, bytes };
   };
+}
+
+export interface ReaderOptions {
+  workers?: number;
+  readsPerWorker?: number;
+  pageRead?: PageRead;
+}
+
+export function createOpfsReader(opts: ReaderOptions = {}): FileRangeReader {
+  const workers = opts.workers ?? READER_WORKERS;
+  const readsPerWorker = opts.readsPerWorker ?? READS_PER_WORKER;
+  let slots: Slot[] | null = null;
+  let lastId = 0;
+  /** A worker died: the page reads from then on. */
+  let broken = false;
+  let onPage = opts.pageRead ?? opfsPageRead();
   const pageRead = (into: Uint8Array, location: string, offset: number) =>
     onPage(location, into.length, offset).then(({ size, bytes }) => {
       into.set(bytes);
@@ -95,13 +109,14 @@ export function createOpfsReader(workers = READER_WORKERS, readsPerWorker = READ
       return null;
     }
     const slot: Slot = { worker, pending: new Map(), reads, retired: false };
-    worker.onmessage = (ev: MessageEvent<ReadAnswer>) => {
-      const a = ev.data;
-      const p = slot.pending.get(a.id);
-      if (!p) return;
-      slot.pending.delete(a.id);
-      if (a.ok) p.resolve({ size: a.size, bytes: new Uint8Array(a.buffer, p.byteOffset, a.length) });
-      else p.reject(Object.assign(new Error(a.message), { name: a.name }));
+    worker.onmessage = (ev: MessageEvent<ReadAnswer[]>) => {
+      for (const a of ev.data) {
+        const p = slot.pending.get(a.id);
+        if (!p) continue;
+        slot.pending.delete(a.id);
+        if (a.ok) p.resolve({ size: a.size, bytes: new Uint8Array(a.buffer, p.byteOffset, a.length) });
+        else p.reject(Object.assign(new Error(a.message), { name: a.name }));
+      }
       if (slot.retired && slot.pending.size === 0) worker.terminate();
     };
     worker.onerror = () => {
@@ -120,7 +135,7 @@ export function createOpfsReader(workers = READER_WORKERS, readsPerWorker = READ
 
   const start = () => {
     slots = [];
-    pageWalker = createDirWalker();
+    if (!opts.pageRead) onPage = opfsPageRead();
     if (typeof Worker !== 'function') return;
     for (let i = 0; i < workers; i++) {
       // Counts start apart, so that the workers are not all replaced at the same moment.
@@ -129,32 +144,47 @@ export function createOpfsReader(workers = READER_WORKERS, readsPerWorker = READ
     }
   };
 
+  // Reads asked for in one go are handed to one worker in one message, and answered in one:
+  // each message costs both threads a little memory that only a full collection frees.
+  let queued: Array<{ ask: ReadAsk; pending: Pending }> = [];
+  const flush = () => {
+    const batch = queued;
+    queued = [];
+    if (!slots) start();
+    let slot: Slot | null = null;
+    for (const s of slots!) if (!slot || s.pending.size < slot.pending.size) slot = s;
+    if (slot && slot.reads >= readsPerWorker) {
+      const index = slots!.indexOf(slot);
+      retire(slot);
+      slot = spawn(index, 0);
+      if (slot) slots!.splice(index, 0, slot);
+    }
+    if (!slot) {
+      for (const { ask, pending: p } of batch) {
+        const into = new Uint8Array(ask.buffer, ask.byteOffset, ask.length);
+        pageRead(into, p.location, p.offset).then(p.resolve, p.reject);
+      }
+      return;
+    }
+    slot.reads += batch.length;
+    for (const { ask, pending: p } of batch) slot.pending.set(ask.id, p);
+    const asks = batch.map((b) => b.ask);
+    slot.worker.postMessage(asks, [...new Set(asks.map((a) => a.buffer))]);
+  };
+
   return {
     read(location, into, offset) {
-      if (!slots) start();
-      let slot: Slot | null = null;
-      for (const s of slots!) if (!slot || s.pending.size < slot.pending.size) slot = s;
-      if (slot && slot.reads >= readsPerWorker) {
-        const index = slots!.indexOf(slot);
-        retire(slot);
-        slot = spawn(index, 0);
-        if (slot) slots!.splice(index, 0, slot);
-      }
-      if (!slot) return pageRead(into, location, offset);
-      const target = slot;
-      target.reads++;
-      const id = ++lastId;
       return new Promise((resolve, reject) => {
-        target.pending.set(id, { location, length: into.length, offset, byteOffset: into.byteOffset, resolve, reject });
         const ask: ReadAsk = {
-          id,
+          id: ++lastId,
           segs: opfsSegments(location),
           offset,
           buffer: into.buffer as ArrayBuffer,
           byteOffset: into.byteOffset,
           length: into.length,
         };
-        target.worker.postMessage(ask, [ask.buffer]);
+        if (!queued.length) queueMicrotask(flush);
+        queued.push({ ask, pending: { location, length: into.length, offset, byteOffset: into.byteOffset, resolve, reject } });
       });
     },
     close() {

@@ -57,14 +57,17 @@ async function read(ask: ReadAsk): Promise<{ size: number; length: number }> {
   }
 }
 
-self.onmessage = (ev: MessageEvent<ReadAsk>) => {
-  const ask = ev.data;
-  read(ask).then(
-    ({ size, length }) => self.postMessage({ id: ask.id, ok: true, size, length, buffer: ask.buffer } satisfies ReadAnswer, [ask.buffer]),
-    (e: unknown) => {
-      const { name, message } = (e ?? {}) as { name?: unknown; message?: unknown };
-      const a: ReadAnswer = { id: ask.id, ok: false, name: String(name ?? 'Error'), message: String(message ?? e), buffer: ask.buffer };
-      self.postMessage(a, [ask.buffer]);
-    },
-  );
+self.onmessage = (ev: MessageEvent<ReadAsk[]>) => {
+  const asks = ev.data;
+  void Promise.all(
+    asks.map((ask) =>
+      read(ask).then(
+        ({ size, length }): ReadAnswer => ({ id: ask.id, ok: true, size, length, buffer: ask.buffer }),
+        (e: unknown): ReadAnswer => {
+          const { name, message } = (e ?? {}) as { name?: unknown; message?: unknown };
+          return { id: ask.id, ok: false, name: String(name ?? 'Error'), message: String(message ?? e), buffer: ask.buffer };
+        },
+      ),
+    ),
+  ).then((answers) => self.postMessage(answers, [...new Set(answers.map((a) => a.buffer))]));
 };

@@ -3,7 +3,7 @@
 // collection, so a long run of seals on the page grows it by hundreds of megabytes; made in a
 // worker, they stay there, and the worker is let go (its memory with it) and a fresh one takes
 // over every few megabytes. A worker that cannot start leaves the seals to the page.
-import { createHereSealer, SEAL_IV_BYTES, SEAL_TAG_BYTES, type CryptoFacility, type Sealed, type Sealer } from '../crypto';
+import { checkSealItems, createHereSealer, type CryptoFacility, type Sealed, type Sealer } from '../crypto';
 
 export interface SealerHello {
   key: CryptoKey;
@@ -11,17 +11,14 @@ export interface SealerHello {
 
 export interface SealAsk {
   id: number;
-  plain: ArrayBuffer;
-  plainOffset: number;
-  plainLength: number;
-  out: ArrayBuffer;
-  outOffset: number;
+  items: Array<{ plain: ArrayBuffer; plainOffset: number; plainLength: number; out: ArrayBuffer; outOffset: number }>;
 }
 
+/** The buffers of a seal's items come back in order. */
+type Returned = Array<{ plain: ArrayBuffer; out: ArrayBuffer }>;
+
 export type SealAnswer =
-  | { ready: true }
-  | { id: number; ok: true; plain: ArrayBuffer; out: ArrayBuffer }
-  | { id: number; ok: false; message: string; plain: ArrayBuffer; out: ArrayBuffer };
+  { ready: true } | { id: number; ok: true; buffers: Returned } | { id: number; ok: false; message: string; buffers: Returned };
 
 /**
  * A worker seals this much before a fresh one takes over: what it leaves behind is at most
@@ -30,11 +27,9 @@ export type SealAnswer =
 export const SEALER_RECYCLE_BYTES = 16 << 20;
 
 interface Job {
-  plainOffset: number;
-  plainLength: number;
-  outOffset: number;
-  outLength: number;
-  resolve: (s: Sealed) => void;
+  /** Where each item's views were, to make them again on the returned buffers. */
+  views: Array<{ plainOffset: number; plainLength: number; outOffset: number; outLength: number }>;
+  resolve: (s: Sealed[]) => void;
   reject: (e: unknown) => void;
 }
 
@@ -87,10 +82,12 @@ export function createWorkerSealer(
       lane.pending.delete(a.id);
       lane.open--;
       if (a.ok) {
-        job.resolve({
-          plain: new Uint8Array(a.plain, job.plainOffset, job.plainLength),
-          out: new Uint8Array(a.out, job.outOffset, job.outLength),
-        });
+        job.resolve(
+          job.views.map((v, i) => ({
+            plain: new Uint8Array(a.buffers[i]!.plain, v.plainOffset, v.plainLength),
+            out: new Uint8Array(a.buffers[i]!.out, v.outOffset, v.outLength),
+          })),
+        );
       } else job.reject(new Error(a.message));
       if (lane.retired && lane.open === 0) worker.terminate();
     };
@@ -129,36 +126,44 @@ export function createWorkerSealer(
   };
 
   return {
-    seal(plain, out) {
-      if (out.length < plain.length + SEAL_IV_BYTES + SEAL_TAG_BYTES) return Promise.reject(new RangeError('Envelope buffer too small'));
-      const lane = laneFor(plain.length);
-      if (!lane) return here.seal(plain, out);
+    seal(items) {
+      try {
+        checkSealItems(items);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      const lane = laneFor(items.reduce((n, it) => n + it.plain.length, 0));
+      if (!lane) return here.seal(items);
       lane.open++;
       return lane.ready.then((ok) => {
         if (!ok) {
           onPage = true;
           lane.open--;
-          return here.seal(plain, out);
+          return here.seal(items);
         }
-        return new Promise<Sealed>((resolve, reject) => {
+        return new Promise<Sealed[]>((resolve, reject) => {
           const id = ++lastId;
-          lane.pending.set(id, {
+          const views = items.map(({ plain, out }) => ({
             plainOffset: plain.byteOffset,
             plainLength: plain.length,
             outOffset: out.byteOffset,
             outLength: out.length,
-            resolve,
-            reject,
-          });
+          }));
+          lane.pending.set(id, { views, resolve, reject });
           const ask: SealAsk = {
             id,
-            plain: plain.buffer as ArrayBuffer,
-            plainOffset: plain.byteOffset,
-            plainLength: plain.length,
-            out: out.buffer as ArrayBuffer,
-            outOffset: out.byteOffset,
+            items: items.map(({ plain, out }) => ({
+              plain: plain.buffer as ArrayBuffer,
+              plainOffset: plain.byteOffset,
+              plainLength: plain.length,
+              out: out.buffer as ArrayBuffer,
+              outOffset: out.byteOffset,
+            })),
           };
-          lane.worker.postMessage(ask, [ask.plain, ask.out]);
+          lane.worker.postMessage(
+            ask,
+            ask.items.flatMap((it) => [it.plain, it.out]),
+          );
         });
       });
     },

@@ -8,13 +8,18 @@ declare const self: DedicatedWorkerGlobalScope;
 let key: CryptoKey | null = null;
 
 async function seal(ask: SealAsk): Promise<void> {
-  if (!key) throw new Error('No key');
-  const plain = new Uint8Array(ask.plain, ask.plainOffset, ask.plainLength);
-  const out = new Uint8Array(ask.out, ask.outOffset, ask.plainLength + 28);
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, plain);
-  out.set(iv, 0);
-  out.set(new Uint8Array(sealed), 12);
+  const k = key;
+  if (!k) throw new Error('No key');
+  await Promise.all(
+    ask.items.map(async (it) => {
+      const plain = new Uint8Array(it.plain, it.plainOffset, it.plainLength);
+      const out = new Uint8Array(it.out, it.outOffset, it.plainLength + 28);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, k, plain);
+      out.set(iv, 0);
+      out.set(new Uint8Array(sealed), 12);
+    }),
+  );
 }
 
 self.onmessage = (ev: MessageEvent<SealAsk | SealerHello>) => {
@@ -23,11 +28,13 @@ self.onmessage = (ev: MessageEvent<SealAsk | SealerHello>) => {
     key = m.key;
     return;
   }
+  const buffers = m.items.map((it) => ({ plain: it.plain, out: it.out }));
+  const transfer = buffers.flatMap((b) => [b.plain, b.out]);
   seal(m).then(
-    () => self.postMessage({ id: m.id, ok: true, plain: m.plain, out: m.out } satisfies SealAnswer, [m.plain, m.out]),
+    () => self.postMessage({ id: m.id, ok: true, buffers } satisfies SealAnswer, transfer),
     (e: unknown) => {
       const message = String((e as { message?: unknown } | null)?.message ?? e);
-      self.postMessage({ id: m.id, ok: false, message, plain: m.plain, out: m.out } satisfies SealAnswer, [m.plain, m.out]);
+      self.postMessage({ id: m.id, ok: false, message, buffers } satisfies SealAnswer, transfer);
     },
   );
 };
