@@ -38,8 +38,9 @@ export interface Sealer {
 
 /** The memory of `view` moved to a new buffer object, as a hand-over to another thread and back does. */
 export function movedView(view: Uint8Array): Uint8Array {
+  const { byteOffset, length } = view;
   const buffer = view.buffer as ArrayBuffer;
-  return new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), view.byteOffset, view.length);
+  return new Uint8Array(structuredClone(buffer, { transfer: [buffer] }), byteOffset, length);
 }
 
 /** Checks that an envelope fits where it should go. */

@@ -58,9 +58,9 @@ const DEFLATE_MAX = 1 << 20;
 /** Each reused buffer holds this much of a file (a tile fits in one). */
 const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
-const AHEAD = 24;
+const AHEAD = 32;
 /** Reads ahead are asked for this many at a time, which a platform may do in one step. */
-const AHEAD_STEP = 8;
+const AHEAD_STEP = 4;
 const CD_BLOCK = 64 << 10;
 /** 1980-01-01 00:00 in MS-DOS form: the same in every pass. */
 const DOS_TIME = 0;
