@@ -77,8 +77,8 @@ function items(n: number, size: number, seed: number) {
 }
 
 async function opened(k: CryptoKey, sealed: Sealed): Promise<Uint8Array> {
-  const iv = sealed.out.subarray(0, 12);
-  const body = sealed.out.subarray(12, sealed.plain.length + 28);
+  const iv = sealed.out.slice(0, 12);
+  const body = sealed.out.slice(12, sealed.plain.length + 28);
   return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, k, body));
 }
 
