@@ -155,11 +155,12 @@ describe('sending a map', () => {
     ['a tile that grew', (loc: string) => writeBinary('/data/', loc, new Uint8Array(30001).fill(33))],
     ['a tile removed', (loc: string) => p.memFs!.resolve('/data/' + loc).then((f) => p.memFs!.removeFile(f))],
   ])('%s between hashing and sending fails the sending cleanly: no done frame', async (_n, change) => {
-    for (let i = 1; i < 40; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(30000).fill(i));
+    // Enough tiles that the sending reads the changed one only well after META, whatever it reads ahead.
+    for (let i = 1; i < 80; i++) await writeBinary('/data/', `maps/lac/1/${i}_0.webp`, new Uint8Array(30000).fill(i));
     const r = receiver();
     let changing: Promise<unknown> = Promise.resolve();
     serial.onWrite = (bytes) => {
-      if (bytes[4] === BT_FR_META) changing = change('maps/lac/1/38_0.webp');
+      if (bytes[4] === BT_FR_META) changing = change('maps/lac/1/78_0.webp');
     };
     await expect(btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF')).rejects.toThrow(SEND_MAP_CHANGED_TEXT);
     await changing;
