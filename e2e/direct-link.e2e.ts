@@ -201,6 +201,12 @@ describe('sharing over the direct link, paired by QR codes', () => {
     },
     /** One byte of the bundle changed before encryption: the envelope opens, the digest differs. */
     digest: () => {
+      // The chunks' sealing worker cannot start here, so the app seals on the page, below which this sits.
+      const W = Worker;
+      window.Worker = function (url: string | URL, options?: WorkerOptions) {
+        if (options?.name === 'sealer') throw new Error('no worker');
+        return new W(url, options);
+      } as unknown as typeof Worker;
       const encrypt = SubtleCrypto.prototype.encrypt;
       let done = false;
       SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, algo, key, data) {
@@ -217,6 +223,12 @@ describe('sharing over the direct link, paired by QR codes', () => {
     },
     /** The first chunk never comes, so that the test can close the link in the middle. */
     stall: () => {
+      // The chunks' sealing worker cannot start here, so the app seals on the page, below which this sits.
+      const W = Worker;
+      window.Worker = function (url: string | URL, options?: WorkerOptions) {
+        if (options?.name === 'sealer') throw new Error('no worker');
+        return new W(url, options);
+      } as unknown as typeof Worker;
       const encrypt = SubtleCrypto.prototype.encrypt;
       SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, algo, key, data) {
         const plain = new Uint8Array(data as ArrayBuffer);
