@@ -18,6 +18,7 @@ import { decodeEntropyJob } from './jpeg-entropy';
 import { jobPixels } from './jpeg-pixels';
 import type { EncodeTile, EncoderInit, EncoderReply, EntropyRequest, PixelRequest } from './messages';
 import { opfsDir } from '../platform/web/opfs-path';
+import { writeTileFile } from './tile-file';
 
 let port: MessagePort | null = null;
 
@@ -82,43 +83,6 @@ function levelDir(z: number): Promise<FileSystemDirectoryHandle> {
     levelDirs.set(z, d);
   }
   return d;
-}
-
-type SyncHandle = {
-  write(b: ArrayBuffer | ArrayBufferView, o?: { at: number }): number;
-  truncate(n: number): void;
-  flush(): void;
-  close(): void;
-};
-
-/**
- * Writes the tile. Bytes from the WebAssembly encoder go through a sync access handle, which
- * writes the file in place; a writable stream writes a side file and swaps it in on close,
- * which costs the browser more for each of thousands of small files.
- */
-async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Blob | ArrayBuffer): Promise<void> {
-  const fh = await dir.getFileHandle(name, { create: true });
-  const open = (fh as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> }).createSyncAccessHandle;
-  if (data instanceof ArrayBuffer && open) {
-    const h = await open.call(fh);
-    try {
-      // No flush: it waits for the disk on this thread, which then encodes nothing; closing
-      // the handle hands the bytes to the file system as a writable stream's close does.
-      if (h.write(data, { at: 0 }) !== data.byteLength) throw new Error('short write');
-      h.truncate(data.byteLength);
-    } finally {
-      h.close();
-    }
-    return;
-  }
-  const w = await fh.createWritable({ keepExistingData: false });
-  try {
-    await w.write(data);
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
 }
 
 async function encode(t: EncodeTile): Promise<Blob | ArrayBuffer> {
@@ -257,7 +221,7 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
           });
           pendingWrites++;
           void levelDir(m.z)
-            .then((dir) => writeFile(dir, `${m.x}_${m.y}.webp`, blob))
+            .then((dir) => writeTileFile(dir, `${m.x}_${m.y}.webp`, blob))
             .then(
               () => reply({ type: 'written', id: m.id, bytes: blob instanceof Blob ? blob.size : blob.byteLength }),
               (err: unknown) =>
