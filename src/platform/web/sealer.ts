@@ -22,9 +22,10 @@ export type SealAnswer =
 
 /**
  * A worker seals this much before a fresh one takes over: what it leaves behind is at most
- * about this much (measured at 400 MB of seals: 18 MB of growth, against 72 MB with 64 MiB).
+ * about this much (measured over 400 MB of chunks read and sealed: 27-32 MB of growth with
+ * 8 MiB, 38-42 MB with 16 MiB, 27-33 MB with 4 MiB and twice the workers).
  */
-export const SEALER_RECYCLE_BYTES = 16 << 20;
+export const SEALER_RECYCLE_BYTES = 8 << 20;
 
 interface Job {
   /** Where each item's views were, to make them again on the returned buffers. */
