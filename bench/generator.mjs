@@ -674,7 +674,8 @@ try {
     );
     console.log(
       `  encoders (summed over ${THREADS}): encoding ${sec(t.encodersEncodeMs ?? 0)}, JPEG pixels ${sec(t.encodersPixelMs ?? 0)},` +
-        ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)},` +
+        ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)}` +
+        ` (a file written ${((t.writeMeanUs ?? 0) / 1000).toFixed(1)} ms after its tile on average),` +
         ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
         ` (longest ${t.replyLagMaxMs ?? 0} ms)`,
     );

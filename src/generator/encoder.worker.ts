@@ -23,7 +23,7 @@ import { writeTileFile } from './tile-file';
 let port: MessagePort | null = null;
 
 /** Where this encoder's time goes, sent with every tile's reply for the benchmark's split. */
-const stats = { encodeMs: 0, pixelMs: 0, entropyMs: 0, idleMs: 0, writeWaitMs: 0 };
+const stats = { encodeMs: 0, pixelMs: 0, entropyMs: 0, idleMs: 0, writeWaitMs: 0, writeMs: 0, writes: 0 };
 /** Tiles received and not yet encoded; while none, and no other job runs, this thread is idle. */
 let waitingTiles = 0;
 let idleSince = -1;
@@ -123,8 +123,13 @@ function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' | 'en
   }
 }
 
-/** Encoded tiles whose files are still being written, and the tiles waiting on them. */
-const MAX_PENDING_WRITES = 8;
+/**
+ * Encoded tiles whose files are still being written, and the tiles waiting on them. A write
+ * holds only the tile's few kilobytes of WebP, and each file takes the browser several round
+ * trips, which wait here behind the tile being encoded: with 8, encoders spent a third of
+ * their time waiting for writes once they had 4 tiles each to encode.
+ */
+const MAX_PENDING_WRITES = 32;
 let pendingWrites = 0;
 const writeWaiters: Array<() => void> = [];
 
@@ -220,6 +225,7 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
             sentAt: performance.timeOrigin + performance.now(),
           });
           pendingWrites++;
+          const w0 = performance.now();
           void levelDir(m.z)
             .then((dir) => writeTileFile(dir, `${m.x}_${m.y}.webp`, blob))
             .then(
@@ -228,6 +234,8 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
                 reply({ type: 'failed', id: m.id, message: String((err as Error)?.message ?? err), name: (err as Error)?.name }),
             )
             .finally(() => {
+              stats.writeMs += performance.now() - w0;
+              stats.writes++;
               pendingWrites--;
               writeWaiters.shift()?.();
             });

@@ -86,6 +86,9 @@ export interface EncoderStats {
   entropyMs: number;
   idleMs: number;
   writeWaitMs: number;
+  /** From a tile's bytes to its file written, summed over `writes` files. */
+  writeMs: number;
+  writes: number;
 }
 
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
