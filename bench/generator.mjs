@@ -358,13 +358,19 @@ function sampleBrowser(browserPid) {
     for (const [p, c] of cpuLast) cpu += c - (cpu0.get(p) ?? 0);
     sampleThreads();
     const byName = new Map();
+    // Workers one by one, in the order they started: the coordinator first, then the encoders.
+    const workers = [...threads]
+      .filter(([, t]) => t.name === 'renderer DedicatedWorker' && t.cpu0 === 0)
+      .sort((a, b) => Number(a[0]) - Number(b[0]))
+      .map(([, t]) => t.cpu.toFixed(1))
+      .join(' / ');
     for (const t of threads.values()) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpu - t.cpu0);
     const cpuByThread = [...byName]
       .filter(([, c]) => c >= 0.5)
       .sort((a, b) => b[1] - a[1])
       .map(([n, c]) => `${n} ${c.toFixed(1)} s`)
       .join(', ');
-    return { peakRenderer, peakAll, cpu, cpuByThread };
+    return { peakRenderer, peakAll, cpu, cpuByThread, workers };
   };
 }
 
@@ -679,7 +685,7 @@ try {
         ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
         ` (longest ${t.replyLagMaxMs ?? 0} ms)`,
     );
-    console.log(`  CPU by thread: ${a.cpuByThread}`);
+    console.log(`  CPU by thread: ${a.cpuByThread}; workers started in the run (the coordinator first): ${a.workers} s`);
     if (!same) failed = true;
     if (cmp) {
       console.log(
