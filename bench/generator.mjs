@@ -683,7 +683,8 @@ try {
         ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)}` +
         ` (a file written ${((t.writeMeanUs ?? 0) / 1000).toFixed(1)} ms after its tile on average),` +
         ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
-        ` (longest ${t.replyLagMaxMs ?? 0} ms)`,
+        ` (longest ${t.replyLagMaxMs ?? 0} ms); over the ${sec(t.tilesMs ?? 0)} from the first tile to the last,` +
+        ` ${((t.inFlightMean100 ?? 0) / 100).toFixed(1)} tiles in production on average, every slot taken ${sec(t.slotsFullMs ?? 0)}`,
     );
     console.log(`  CPU by thread: ${a.cpuByThread}; workers started in the run (the coordinator first): ${a.workers} s`);
     if (!same) failed = true;

@@ -172,6 +172,7 @@ class EncoderPool {
     }
     if (leavesSlot) {
       this.load[i]!--;
+      this.countInFlight();
       this.inFlight--;
       if (r.type === 'encoded') {
         this.encoded.add(r.id);
@@ -199,6 +200,20 @@ class EncoderPool {
   private replyLagMaxMs = 0;
   private replies = 0;
 
+  /** Time-weighted tiles in production, and the time with every slot taken, from the first tile on. */
+  private inFlightSince = -1;
+  private inFlightArea = 0;
+  private fullMs = 0;
+  private firstTileAt = -1;
+  private countInFlight(): void {
+    const now = performance.now();
+    if (this.inFlightSince >= 0) {
+      this.inFlightArea += (now - this.inFlightSince) * this.inFlight;
+      if (this.inFlight >= this.maxInFlight) this.fullMs += now - this.inFlightSince;
+    } else this.firstTileAt = now;
+    this.inFlightSince = now;
+  }
+
   /** The encoders' split, summed over them, for the benchmark. */
   get encoderTiming(): Record<string, number> {
     const sum = (k: keyof EncoderStats) => this.stats.reduce((n, s) => n + (s?.[k] ?? 0), 0);
@@ -211,6 +226,9 @@ class EncoderPool {
       writeMeanUs: sum('writes') ? (1000 * sum('writeMs')) / sum('writes') : 0,
       replyLagMeanUs: this.replies ? (1000 * this.replyLagMs) / this.replies : 0,
       replyLagMaxMs: this.replyLagMaxMs,
+      inFlightMean100: this.inFlightSince > this.firstTileAt ? (100 * this.inFlightArea) / (this.inFlightSince - this.firstTileAt) : 0,
+      slotsFullMs: this.fullMs,
+      tilesMs: this.inFlightSince - this.firstTileAt,
     };
   }
 
@@ -265,6 +283,7 @@ class EncoderPool {
     let best = 0;
     for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
     this.load[best]!++;
+    this.countInFlight();
     this.inFlight++;
     const m: EncodeTile = { type: 'tile', id: this.nextId++, ...tile };
     this.ports[best]!.postMessage(m, [tile.pixels.buffer]);
