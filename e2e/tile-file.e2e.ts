@@ -4,9 +4,9 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { bundleForPage } from './bundle';
 import { newPhone, openApp } from './harness';
 
-describe('tile files written through sync access handles', () => {
-  // A file handle nothing refers to while its open is pending gets collected, and the open is
-  // then never answered. Optimised code keeps fewer values alive across an await than the
+describe('tile files', () => {
+  // A file handle nothing refers to while a sync access handle's open is pending gets
+  // collected, and the open is then never answered: every write must settle. Optimised code keeps fewer values alive across an await than the
   // interpreter, so it shows after the first thousand or so writes: each worker writes more.
   it('are all written while the garbage collector runs between the asking and the answer', async () => {
     const code = await bundleForPage('pages/tile-file-entry.ts');

@@ -1,5 +1,5 @@
-// Bundled by the tile-file browser test and run as a dedicated worker (sync access handles
-// exist only there), with the garbage collector exposed and called all the while.
+// Bundled by the tile-file browser test and run as a dedicated worker, where the encoders
+// write their tiles, with the garbage collector exposed and called all the while.
 import { writeTileFile } from '../../src/generator/tile-file';
 
 declare const self: DedicatedWorkerGlobalScope & { gc?: () => void };
