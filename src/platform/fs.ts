@@ -2,6 +2,8 @@
 // Locations are absolute paths inside the app's virtual root; a directory's location
 // ends in "/". Every operation either completes or rejects with an Error.
 
+import type { LaneLink } from './fetch-lane';
+
 export interface FsEntry {
   readonly isFile: boolean;
   readonly isDirectory: boolean;
@@ -51,6 +53,12 @@ export interface FileSystem {
   writeFile(dir: FsEntry, name: string, bytes: Uint8Array): Promise<FsEntry>;
   /** A writer for many whole files, cheaper per file than `writeFile` where the platform can. */
   openBatchWriter?(): FileBatchWriter;
+  /**
+   * Lanes that fetch files and write them here without the bytes passing through the page,
+   * sharing at most `slots` request slots between them (each lane's share given with it).
+   * Empty (or absent) where the platform cannot.
+   */
+  openFetchLanes?(slots: number): Array<{ link: LaneLink; slots: number }>;
   /** A writer on an emptied file. */
   createWriter(file: FsEntry): Promise<FsWriter>;
   /** Copies a file into `destDir` under `name` (replacing a file of that name). */

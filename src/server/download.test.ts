@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryFsFaults, type MemoryPlatform } from '../platform/memory';
 import { createMemoryHttp, type MemoryAnswer, type MemoryHttp } from '../platform/memory/http';
 import { fileExists, readFileAsArrayBuffer, readTextFile } from '../shared/files';
 import {
@@ -42,14 +42,14 @@ let http: MemoryHttp;
 let tileAnswer: (url: string) => MemoryAnswer;
 let manifestAnswer: () => MemoryAnswer;
 
-function setup(opts: { noFs?: boolean } = {}) {
+function setup(opts: { noFs?: boolean; lanes?: number; fsFaults?: MemoryFsFaults } = {}) {
   http = createMemoryHttp((req) => {
     if (req.url === MANIFEST_URL) return manifestAnswer();
     if (req.url === THUMB) return { body: new Uint8Array([0x89, 0x50]) };
     if (req.url.startsWith(TILES)) return tileAnswer(req.url);
     return { status: 404 };
   });
-  p = createMemoryPlatform({ noFs: opts.noFs, overrides: { http } });
+  p = createMemoryPlatform({ noFs: opts.noFs, fetchLanes: opts.lanes, fsFaults: opts.fsFaults, overrides: { http } });
   installPlatform(p);
 }
 
@@ -436,7 +436,8 @@ describe('download pool', () => {
     let mostUnwritten = 0;
     let landed = 0;
     const tick = () => landed++;
-    const watch = setInterval(() => (mostUnwritten = Math.max(mostUnwritten, http.requests.length - landed)), 0);
+    // Against the files on the disk: the pool hears of landed tiles in batches.
+    const watch = setInterval(() => (mostUnwritten = Math.max(mostUnwritten, http.requests.length - files().length)), 0);
     let askedBeforeFirstWrite = -1;
     await downloadAllToDirWithProgress(items(60), '/data/', 6, () => {
       if (askedBeforeFirstWrite < 0) askedBeforeFirstWrite = http.requests.length;
@@ -481,5 +482,91 @@ describe('download pool', () => {
     expect(http.maxInFlight).toBeLessThanOrEqual(6);
     expect(ticks).toBe(40);
     expect(files()).toHaveLength(40);
+  });
+});
+
+describe('download through lanes of the file store', () => {
+  // Three lanes of two request slots each, fetching and writing on their own, as a browser's workers do.
+  beforeEach(() => setup({ lanes: 3 }));
+
+  it('keeps the request slots exact over its lanes, keeps them all busy, and lands every tile once', async () => {
+    let n = 0;
+    tileAnswer = (url) => ({ body: webpTile(url.slice(TILES.length)), delayMs: 1 + (n++ % 5) * 3 });
+    let ticks = 0;
+    await downloadCardTilesWithProgress(card, () => ticks++);
+    expect(http.maxInFlight).toBe(DOWNLOAD_POOL_SIZE);
+    expect(new Set(tileRequests()).size).toBe(25);
+    expect(tileRequests()).toHaveLength(25);
+    expect(tileFiles()).toHaveLength(25);
+    expect(await tileText('/data/maps/lac/10/3_2.webp')).toBe('10/3_2.webp');
+    expect(ticks).toBe(26);
+    expect(files()).toContain('/data/maps/lac/manifest.json');
+  });
+
+  it('starts no new tile while the server is away, whichever lane met the failure', async () => {
+    // As on the page: the first request fails at once, the next five arrive late, and
+    // everything asked after that fails.
+    let k = 0;
+    tileAnswer = (url) => {
+      k++;
+      if (k >= 2 && k <= 6) return { body: webpTile(url), delayMs: 20 };
+      return { transportError: 'connection refused', delayMs: 1 };
+    };
+    const retry: RetryPolicy = { attempts: DEFAULT_RETRY.attempts, delayMs: () => 15 };
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DownloadIncompleteError);
+    expect(failure.missing).toBe(20);
+    expect(tileRequests()).toHaveLength(6 + 3);
+  });
+
+  it('stops every lane at once when cancelled and keeps exactly what landed', async () => {
+    tileAnswer = (url) => ({ body: webpTile(url), delayMs: 30 });
+    const ctl = new AbortController();
+    const run = downloadCardTilesWithProgress(card, undefined, { signal: ctl.signal });
+    await vi.waitFor(() => expect(tileFiles().length).toBeGreaterThanOrEqual(6), { interval: 2 });
+    const asked = tileRequests().length;
+    ctl.abort();
+    const t0 = Date.now();
+    await expect(run).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(Date.now() - t0).toBeLessThan(25);
+    expect(http.aborted).toBe(asked - tileFiles().length);
+    const kept = tileFiles();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(tileRequests()).toHaveLength(asked);
+    expect(tileFiles()).toEqual(kept);
+    const journal = JSON.parse(await readTextFile('/data/maps/lac/' + JOURNAL_NAME));
+    expect(journal.count).toBe(kept.length);
+  });
+
+  it('stops all lanes on a full disk with the French text, and keeps the tiles for later', async () => {
+    const tile = webpTile('x'.repeat(200));
+    tileAnswer = () => ({ body: tile, delayMs: 1 });
+    setup({ lanes: 3, fsFaults: { capacityBytes: tile.length * 10 + 100 } });
+    const failure = await downloadCardTilesWithProgress(card, undefined, { retry: quick }).catch((e) => e);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    expect(tileRequests().length).toBeLessThanOrEqual(10 + DOWNLOAD_POOL_SIZE + MAX_WAITING_WRITES + WRITE_SLOTS);
+    const kept = tileFiles().length;
+    p.memFs!.faults.capacityBytes = undefined;
+    http.requests.length = 0;
+    await downloadCardTilesWithProgress(card);
+    expect(tileRequests()).toHaveLength(25 - kept);
+  });
+
+  it('gives the files of a lane whose worker could not start to a lane on the page, within the same slots', async () => {
+    tileAnswer = (url) => ({ body: webpTile(url.slice(TILES.length)), delayMs: 5 });
+    const fs = p.memFs!;
+    const open = fs.openFetchLanes!.bind(fs);
+    fs.openFetchLanes = (slots) => {
+      const lanes = open(slots);
+      const first = lanes[0]!.link;
+      // Its script never loads: the words posted to it are lost, then it says it is gone.
+      first.post = () => undefined;
+      setTimeout(() => first.onmessage?.({ t: 'dead' }), 5);
+      return lanes;
+    };
+    await downloadCardTilesWithProgress(card);
+    expect(http.maxInFlight).toBeLessThanOrEqual(DOWNLOAD_POOL_SIZE);
+    expect(tileFiles()).toHaveLength(25);
+    expect(files()).toContain('/data/maps/lac/manifest.json');
   });
 });

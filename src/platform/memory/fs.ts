@@ -1,4 +1,6 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
+import type { NativeHttp } from '../http';
+import { createLocalLane, type LaneLink } from '../fetch-lane';
 
 /** Faults a test can switch on to drive failure paths. */
 export interface MemoryFsFaults {
@@ -32,6 +34,11 @@ function splitLocation(location: string): string[] {
 
 export interface MemoryFileSystem extends FileSystem {
   readonly faults: MemoryFsFaults;
+  /**
+   * Lanes of its own, as a browser's workers would be: `lanes` of them fetching through `http`
+   * and writing here. None unless set.
+   */
+  fetchLanes?: { http: NativeHttp; lanes: number };
   /** Bytes stored in all files. */
   usedBytes(): number;
   /** Every file location below a directory, sorted (a test helper). */
@@ -200,6 +207,24 @@ export function createMemoryFileSystem(faults: MemoryFsFaults = {}): MemoryFileS
           closed = true;
         },
       };
+    },
+
+    openFetchLanes(slots) {
+      const via = fs.fetchLanes;
+      const count = via ? Math.max(0, Math.min(via.lanes, Math.floor(slots))) : 0;
+      return Array.from({ length: count }, (_, n): { link: LaneLink; slots: number } => ({
+        link: createLocalLane({
+          async fetch(url, limits, signal) {
+            const r = await via!.http.getBinary(url, limits.timeoutMs, limits.maxBytes, signal);
+            const d = r.data;
+            if (d instanceof Uint8Array) return d;
+            if (d instanceof ArrayBuffer) return new Uint8Array(d);
+            throw { status: 0, message: 'Binary decode failed' };
+          },
+          write: async (dir, name, bytes) => void (await fs.writeFile(await fs.resolve(dir), name, bytes)),
+        }),
+        slots: Math.floor(slots / count) + (n < slots % count ? 1 : 0),
+      }));
     },
 
     async createWriter(file) {

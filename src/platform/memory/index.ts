@@ -60,6 +60,8 @@ export function createMemoryLogger(): MemoryLogger {
 export interface MemoryPlatformOptions {
   kind?: PlatformKind;
   fsFaults?: MemoryFsFaults;
+  /** Give the file system download lanes of its own, this many, fetching through the platform's http. */
+  fetchLanes?: number;
   storageFaults?: MemoryStorageFaults;
   /** Initial plain-store content. */
   storage?: Record<string, string>;
@@ -158,6 +160,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     memLog,
     raiseReady,
   };
+  if (opts.fetchLanes && memFs && p.http) memFs.fetchLanes = { http: p.http, lanes: opts.fetchLanes };
   const after = opts.readyAfterMs === undefined ? 0 : opts.readyAfterMs;
   if (after !== null) setTimeout(raiseReady, after);
   return p;

@@ -3,6 +3,7 @@
 // A worker that cannot start (no module workers, its script missing) leaves its writes to the
 // page's own writes.
 import type { FileBatchWriter, FsEntry } from '../fs';
+import type { FromLane, LaneLink } from '../fetch-lane';
 import { opfsSegments } from './opfs-path';
 
 export interface WriteAsk {
@@ -88,4 +89,45 @@ export function createOpfsBatchWriter(pageWrite: PageWrite, workers = WRITER_WOR
       for (const s of started ?? []) if (s.pending.size === 0) s.worker.terminate();
     },
   };
+}
+
+/** Download lanes per download, each a dedicated worker that fetches and writes its files. */
+export const FETCH_LANES = 6;
+
+/**
+ * Lanes in dedicated workers for `slots` request slots. A worker that cannot be made is left
+ * out (its slots go to a lane on the page); one that fails later says so, and the pool gives
+ * its files to a lane on the page.
+ */
+export function createOpfsFetchLanes(slots: number, lanes = FETCH_LANES): Array<{ link: LaneLink; slots: number }> {
+  if (typeof Worker !== 'function') return [];
+  const count = Math.max(0, Math.min(lanes, Math.floor(slots)));
+  const out: Array<{ link: LaneLink; slots: number }> = [];
+  for (let n = 0; n < count; n++) {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./opfs-writer-lane.worker.ts', import.meta.url), { type: 'module', name: 'download-lane-' + n });
+    } catch {
+      continue;
+    }
+    let gone = false;
+    const link: LaneLink = {
+      post: (msg) => {
+        if (!gone) worker.postMessage(msg);
+      },
+      onmessage: null,
+      close: () => {
+        gone = true;
+        worker.terminate();
+      },
+    };
+    worker.onmessage = (ev: MessageEvent<FromLane>) => link.onmessage?.(ev.data);
+    worker.onerror = worker.onmessageerror = () => {
+      if (gone) return;
+      link.close();
+      link.onmessage?.({ t: 'dead' });
+    };
+    out.push({ link, slots: Math.floor(slots / count) + (n < slots % count ? 1 : 0) });
+  }
+  return out;
 }

@@ -1,7 +1,7 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from './service-worker';
 import { createDirWalker, hasOpfs, opfsRoot, opfsSegments } from './opfs-path';
-import { createOpfsBatchWriter } from './opfs-writer';
+import { createOpfsBatchWriter, createOpfsFetchLanes } from './opfs-writer';
 
 // The browser platform's file system: the app's directories are top-level folders of the
 // Origin Private File System, and locations are "/<top>/<path>".
@@ -193,6 +193,8 @@ export function createOpfsFileSystem(): FileSystem | undefined {
     openBatchWriter() {
       return createOpfsBatchWriter((dir, name, bytes) => fs.writeFile(dir, name, bytes));
     },
+
+    openFetchLanes: (slots) => createOpfsFetchLanes(slots),
 
     async createWriter(file): Promise<FsWriter> {
       const fsegs = segmentsOf(file.location);
