@@ -377,8 +377,7 @@ export function downloadAllToDirWithProgress(
       }
     };
 
-    const pump = () => {
-      if (ended) return;
+    const tellStop = () => {
       if (halted() && !abortSent) {
         abortSent = true;
         for (const l of lanes) l.link.post({ t: 'abort' });
@@ -386,8 +385,17 @@ export function downloadAllToDirWithProgress(
         stopSent = true;
         for (const l of lanes) l.link.post({ t: 'stop' });
       }
+    };
+
+    const pump = () => {
+      if (ended) return;
+      tellStop();
       const now = Date.now();
-      if (!stopped()) give(now);
+      if (!stopped()) {
+        give(now);
+        // A folder that could not be made may have ended it all.
+        tellStop();
+      }
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       // A try that was due and found no room goes out with the next results.
