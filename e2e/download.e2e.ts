@@ -2,8 +2,10 @@
 // network, a server that goes away mid-way, a cancel, a reload in the middle, a full phone.
 // The demo server's counters say what was fetched, the phone's file store what was kept.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { listOpfs, readStore, servers, useBrowser } from './harness';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { bundleForPage } from './bundle';
+import { listOpfs, newPhone, openApp, readStore, servers, useBrowser } from './harness';
 import { waitForMapLoaded } from './viewer-fixtures';
 import { addKey, control, labels, stats, tag, waitForAlert, withHomePhone as withHomePhoneOf } from './server-fixtures';
 
@@ -263,4 +265,37 @@ describe('downloads', () => {
       expect(alerts).toEqual([]);
     });
   });
+});
+
+describe('the download lanes’ file writes', () => {
+  // A file handle nothing refers to while its sync access handle opens gets collected, and the
+  // open is then never answered: the download would wait for ever on one tile.
+  it('all land while the garbage collector runs between the asking and the answer', async () => {
+    const code = await bundleForPage('pages/download-writer-entry.ts');
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+    });
+    try {
+      const { page } = await newPhone(browser);
+      await openApp(page);
+      const files = 1600;
+      const result = await page.evaluate(
+        ({ code, files }) =>
+          new Promise((ok) => {
+            const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+            w.onmessage = (e) => {
+              ok(e.data);
+              w.terminate();
+            };
+            w.postMessage({ folder: 'download-writes', files, atOnce: 8, waitMs: 25000 });
+          }),
+        { code, files },
+      );
+      expect(result).toEqual({ written: files, sizes: files, gc: true });
+    } finally {
+      await browser.close();
+    }
+  }, 90000);
 });

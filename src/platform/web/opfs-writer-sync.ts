@@ -4,10 +4,23 @@
 // file and the round trips of a page's writable stream.
 import { createDirWalker } from './opfs-path';
 
+/**
+ * File handles whose sync access handle is being opened. Chromium never answers an open whose
+ * file handle was garbage-collected before the answer came, and nothing else refers to the
+ * handle meanwhile: the write, and with it a whole download, would wait for ever.
+ */
+const opening = new Set<FileSystemFileHandle>();
+
 async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: string[], name: string, bytes: Uint8Array): Promise<void> {
   const dir = await walker.dir(segs);
   const file = await dir.getFileHandle(name, { create: true });
-  const h = await file.createSyncAccessHandle();
+  opening.add(file);
+  let h: FileSystemSyncAccessHandle;
+  try {
+    h = await file.createSyncAccessHandle();
+  } finally {
+    opening.delete(file);
+  }
   try {
     let at = 0;
     while (at < bytes.length) {
