@@ -520,7 +520,8 @@ describe('download through lanes of the file store', () => {
   });
 
   it('stops every lane at once when cancelled and keeps exactly what landed', async () => {
-    tileAnswer = (url) => ({ body: webpTile(url), delayMs: 30 });
+    // Answers take 100 ms: a cancel that waited for those in flight would show.
+    tileAnswer = (url) => ({ body: webpTile(url), delayMs: 100 });
     const ctl = new AbortController();
     const run = downloadCardTilesWithProgress(card, undefined, { signal: ctl.signal });
     await vi.waitFor(() => expect(tileFiles().length).toBeGreaterThanOrEqual(6), { interval: 2 });
@@ -528,10 +529,10 @@ describe('download through lanes of the file store', () => {
     ctl.abort();
     const t0 = Date.now();
     await expect(run).rejects.toBeInstanceOf(DownloadCancelledError);
-    expect(Date.now() - t0).toBeLessThan(25);
+    expect(Date.now() - t0).toBeLessThan(50);
     expect(http.aborted).toBe(asked - tileFiles().length);
     const kept = tileFiles();
-    await new Promise((r) => setTimeout(r, 80));
+    await new Promise((r) => setTimeout(r, 150));
     expect(tileRequests()).toHaveLength(asked);
     expect(tileFiles()).toEqual(kept);
     const journal = JSON.parse(await readTextFile('/data/maps/lac/' + JOURNAL_NAME));
