@@ -374,6 +374,86 @@ function sampleBrowser(browserPid) {
   };
 }
 
+/**
+ * BENCH_MEMSPLIT=1: where the renderer's memory goes, from the DevTools protocol, a few times
+ * a second: each worker's (and the page's) JavaScript heap and the array buffers it holds.
+ * Reported at the moment their sum peaked, beside the renderer's PSS then. (Walking the heaps
+ * for WebAssembly memories as well took the renderer down.)
+ */
+async function sampleSplit(browser, browserPid) {
+  const cdp = await browser.newBrowserCDPSession();
+  const pending = new Map();
+  let nextId = 1;
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message);
+    const p = pending.get(m.id);
+    if (p) {
+      pending.delete(m.id);
+      p(m);
+    }
+  });
+  const call = async (sessionId, method, params = {}) => {
+    const id = nextId++;
+    const reply = new Promise((ok) => pending.set(id, ok));
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    // A worker that has gone away never answers.
+    const m = await Promise.race([reply, new Promise((_, no) => setTimeout(() => no(new Error(method + ': no answer')), 2000))]);
+    if (m.error) throw new Error(method + ': ' + JSON.stringify(m.error));
+    return m.result;
+  };
+  const sessions = new Map();
+  const one = async (sessionId) => {
+    const heap = await call(sessionId, 'Runtime.getHeapUsage');
+    return { js: heap.totalSize, buffers: heap.backingStorageSize ?? 0 };
+  };
+  let best = null;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        const live = targetInfos.filter(
+          (t) => (t.type === 'worker' && t.title.startsWith('dzi-')) || (t.type === 'page' && t.url.startsWith('http')),
+        );
+        for (const t of live) {
+          if (!sessions.has(t.targetId)) {
+            const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false });
+            sessions.set(t.targetId, { sessionId, name: t.type === 'page' ? 'page' : t.title });
+          }
+        }
+        const parts = [];
+        for (const t of live) {
+          const s = sessions.get(t.targetId);
+          parts.push({ name: s.name, ...(await one(s.sessionId).catch(() => ({ js: 0, buffers: 0 }))) });
+        }
+        let renderer = 0;
+        for (const p of descendants(browserPid)) if (isRenderer(p)) renderer += pssOf(p);
+        const sum = parts.reduce((n, p) => n + p.js + p.buffers, 0);
+        if (!best || sum > best.sum) best = { sum, renderer, parts };
+      } catch {
+        /* a worker went away while it was asked */
+      }
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await loop;
+    await cdp.detach().catch(() => undefined);
+    if (!best) return 'no sample';
+    const enc = best.parts.filter((p) => p.name.startsWith('dzi-encoder'));
+    const line = (p) => `JS heap ${mb(p.js)}, array buffers ${mb(p.buffers)}`;
+    const sumOf = (list, k) => list.reduce((n, p) => n + p[k], 0);
+    const others = best.parts.filter((p) => !p.name.startsWith('dzi-encoder'));
+    return (
+      `memory split at its peak (renderer PSS then ${mb(best.renderer)}, of which counted here ${mb(best.sum)}): ` +
+      others.map((p) => `${p.name}: ${line(p)}`).join('; ') +
+      `; ${enc.length} encoders: JS heap ${mb(sumOf(enc, 'js'))}, array buffers ${mb(sumOf(enc, 'buffers'))}` +
+      ` (each: ${enc.map((p) => mb(p.js + p.buffers)).join(', ')}); the rest is WebAssembly memories and the browser's own`
+    );
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 
 function runVips(src, outBase, suffix) {
@@ -460,6 +540,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const load = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
   const stop = sampleBrowser(browserPid);
+  const stopSplit = process.env.BENCH_MEMSPLIT ? await sampleSplit(page.context().browser(), browserPid) : null;
   const watch = setInterval(() => {
     void page
       .evaluate(() => globalThis.benchLastProgress)
@@ -503,6 +584,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   );
   clearInterval(watch);
   const mem = stop();
+  if (stopSplit) console.log('  ' + (await stopSplit()));
   if (!result.ok) throw new Error('generator failed: ' + result.error);
   return { ...result, ...mem, load };
 }
