@@ -267,7 +267,7 @@ describe('downloads', () => {
   });
 });
 
-describe('the download lanes’ file writes', () => {
+describe('the download’s file writes', () => {
   // A file handle nothing refers to while its sync access handle opens gets collected, and the
   // open is then never answered: the download would wait for ever on one tile.
   it('all land while the garbage collector runs between the asking and the answer', async () => {
@@ -281,19 +281,24 @@ describe('the download lanes’ file writes', () => {
       const { page } = await newPhone(browser);
       await openApp(page);
       const files = 1600;
-      const result = await page.evaluate(
+      const results = await page.evaluate(
         ({ code, files }) =>
-          new Promise((ok) => {
-            const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-            w.onmessage = (e) => {
-              ok(e.data);
-              w.terminate();
-            };
-            w.postMessage({ folder: 'download-writes', files, atOnce: 8, waitMs: 25000 });
-          }),
+          Promise.all(
+            (['sync', 'stream'] as const).map(
+              (kind) =>
+                new Promise((ok) => {
+                  const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+                  w.onmessage = (e) => {
+                    ok(e.data);
+                    w.terminate();
+                  };
+                  w.postMessage({ folder: 'download-writes-' + kind, files, atOnce: 8, waitMs: 25000, kind });
+                }),
+            ),
+          ),
         { code, files },
       );
-      expect(result).toEqual({ written: files, sizes: files, gc: true });
+      expect(results).toEqual([0, 1].map(() => ({ written: files, sizes: files, gc: true })));
     } finally {
       await browser.close();
     }

@@ -1,14 +1,14 @@
 // Bundled by the download browser test and run as a dedicated worker (sync access handles
-// exist only there): the download lanes' file writer, with the garbage collector called all
+// exist only there): the download's file writers, with the garbage collector called all
 // the while.
-import { createSyncFileWriter } from '../../src/platform/web/opfs-writer-sync';
+import { createStreamFileWriter, createSyncFileWriter } from '../../src/platform/web/opfs-writer-sync';
 
 declare const self: DedicatedWorkerGlobalScope & { gc?: () => void };
 
-self.onmessage = async (e: MessageEvent<{ folder: string; files: number; atOnce: number; waitMs: number }>) => {
-  const { folder, files, atOnce, waitMs } = e.data;
+self.onmessage = async (e: MessageEvent<{ folder: string; files: number; atOnce: number; waitMs: number; kind: 'sync' | 'stream' }>) => {
+  const { folder, files, atOnce, waitMs, kind } = e.data;
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
-  const write = createSyncFileWriter();
+  const write = kind === 'sync' ? createSyncFileWriter() : createStreamFileWriter();
   const collect = setInterval(() => self.gc?.(), 2);
   let written = 0;
   let next = 0;

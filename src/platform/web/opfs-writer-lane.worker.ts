@@ -1,17 +1,17 @@
 /// <reference lib="webworker" />
-// A download lane in a dedicated worker: it fetches its files and writes them with sync access
-// handles, so that the bytes never pass through the page and the page's thread only deals out
-// files and hears, in batches, what landed.
+// A download lane in a dedicated worker: it fetches its files and writes them, so that the
+// bytes never pass through the page and the page's thread only deals out files and hears, in
+// batches, what landed.
 import { createLane, type ToLane } from '../fetch-lane';
 import type { NativeHttpError } from '../http';
 import { createWebHttp } from './http';
 import { opfsSegments } from './opfs-path';
-import { createSyncFileWriter } from './opfs-writer-sync';
+import { createStreamFileWriter } from './opfs-writer-sync';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const http = createWebHttp()!;
-const write = createSyncFileWriter();
+const write = createStreamFileWriter();
 
 const lane = createLane({
   async fetch(url, limits, signal) {

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// Whole-file writes into the Origin Private File System with sync access handles, which only a
-// dedicated worker may use: a file then costs two lookups and plain writes, without the swap
-// file and the round trips of a page's writable stream.
+// Whole-file writes into the Origin Private File System from a dedicated worker. With sync
+// access handles, which only such a worker may use, a file costs two lookups and plain writes,
+// without the swap file and the round trips of a writable stream; but their calls stop the
+// thread while the browser answers.
 import { createDirWalker } from './opfs-path';
 
 /**
@@ -38,19 +39,47 @@ async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: strin
 }
 
 /**
- * A writer of whole files below existing folders. The worker that makes one lives no longer
- * than one batch of writes, so folder handles kept here cannot outlive a folder removed and
- * made again in between.
+ * Through a writable stream, which waits for the browser without stopping this thread: a
+ * sync access handle's write and close stop it for milliseconds a file, and a thread that
+ * also fetches then answers its requests late.
  */
-export function createSyncFileWriter(): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+async function writeOnceStream(walker: ReturnType<typeof createDirWalker>, segs: string[], name: string, bytes: Uint8Array): Promise<void> {
+  const dir = await walker.dir(segs);
+  const file = await dir.getFileHandle(name, { create: true });
+  const w = await file.createWritable({ keepExistingData: false });
+  try {
+    await w.write(bytes as Uint8Array<ArrayBuffer>);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+type WriteOnce = typeof writeOnce;
+
+function withFreshWalk(once: WriteOnce): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
   const walker = createDirWalker();
   return async (segs, name, bytes) => {
     try {
-      await writeOnce(walker, segs, name, bytes);
+      await once(walker, segs, name, bytes);
     } catch (e) {
       // A kept folder handle may have gone stale: walk afresh once.
       if (!walker.forgetAlong(segs)) throw e;
-      await writeOnce(walker, segs, name, bytes);
+      await once(walker, segs, name, bytes);
     }
   };
+}
+
+// The worker that makes a writer lives no longer than one batch of writes, so folder handles
+// kept by it cannot outlive a folder removed and made again in between.
+
+/** Whole files below existing folders, through sync access handles: for a thread that only writes. */
+export function createSyncFileWriter(): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+  return withFreshWalk(writeOnce);
+}
+
+/** Whole files below existing folders, through writable streams: for a thread that has more to do. */
+export function createStreamFileWriter(): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+  return withFreshWalk(writeOnceStream);
 }
