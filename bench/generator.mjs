@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
@@ -669,16 +669,24 @@ const server = await startStaticServer({ root: distDir });
 const vipsRoot = join(distDir, 'bench-vips');
 mkdirSync(vipsRoot, { recursive: true });
 
-const browser = await chromium.launch({
+// BENCH_PERSISTENT=1: the page in a profile kept on disk (in a temporary folder), as an
+// installed app's is; by default a fresh context, whose storage Chromium holds in memory.
+const persistent = process.env.BENCH_PERSISTENT === '1';
+const profileDir = join(tmpdir(), `bench-generator-profile-${process.pid}`);
+const launchOptions = {
   executablePath: findChromium(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--bench-tag=${process.pid}`],
-});
+};
+const viewport = { width: 360, height: 740 };
+const persistentContext = persistent ? await chromium.launchPersistentContext(profileDir, { ...launchOptions, viewport }) : null;
+const browser = persistentContext ? null : await chromium.launch(launchOptions);
+console.log(`storage: ${persistent ? 'a profile on disk' : 'a fresh context (held in memory)'}`);
 const browserPid = findBrowserPid(`--bench-tag=${process.pid}`);
 const rows = [];
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = persistentContext ?? (await browser.newContext({ viewport }));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error:', String(e)));
   await page.goto(server.url);
@@ -810,7 +818,8 @@ try {
   console.error(e);
   failed = true;
 } finally {
-  await browser.close();
+  await (persistentContext ?? browser).close();
+  if (persistent) rmSync(profileDir, { recursive: true, force: true });
   await server.close();
   rmSync(distDir, { recursive: true, force: true });
 }
