@@ -540,7 +540,9 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const load = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
   const stop = sampleBrowser(browserPid);
-  const stopSplit = process.env.BENCH_MEMSPLIT ? await sampleSplit(page.context().browser(), browserPid) : null;
+  const stopSplit =
+    // (A profile on disk has no browser object to open the DevTools session on.)
+    process.env.BENCH_MEMSPLIT && page.context().browser() ? await sampleSplit(page.context().browser(), browserPid) : null;
   const watch = setInterval(() => {
     void page
       .evaluate(() => globalThis.benchLastProgress)
