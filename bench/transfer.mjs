@@ -7,8 +7,12 @@
 // that its transfer lasts more than 180 s (the receiver's inactivity limit must not end it).
 //
 // BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40), BENCH_SLOW_KBPS (200); 0 skips a run.
-import { readFileSync, rmSync } from 'node:fs';
-import { loadavg } from 'node:os';
+// BENCH_PHONES: 'contexts' (default) runs both phones as two contexts of one browser, whose
+// stores are kept in memory and share one file backend; 'browsers' gives each phone a browser
+// of its own with a disk-backed profile (a temporary folder, removed at the end), as two phones
+// would be. The anchor runs on the same phones either way.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -25,6 +29,8 @@ const RUNS = [
   { name: 'about 400 MB', bytes: Number(process.env.BENCH_LARGE_MB ?? 400) * MB, anchor: true },
   { name: 'throttled link', bytes: Number(process.env.BENCH_SLOW_MB ?? 40) * MB, kbps: Number(process.env.BENCH_SLOW_KBPS ?? 200) },
 ].filter((r) => r.bytes > 0);
+const PHONES = process.env.BENCH_PHONES ?? 'contexts';
+if (PHONES !== 'contexts' && PHONES !== 'browsers') throw new Error('BENCH_PHONES: contexts or browsers');
 const FRAME = 49197; // a full chunk frame on the link
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 
@@ -110,16 +116,30 @@ function throttleLinkScript(kbps) {
 }
 
 async function runOnce(servers, anchor, run) {
-  const browser = await chromium.launch({
+  const launchArgs = {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
-  });
+  };
+  const viewport = { width: 360, height: 740 };
+  const shared = PHONES === 'contexts' ? await chromium.launch(launchArgs) : undefined;
+  const own = [];
   try {
     const phone = async (throttleKbps) => {
-      const before = new Set(await rendererPids(browser));
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-      const page = await context.newPage();
+      let browser = shared;
+      let context;
+      let before = new Set();
+      if (browser) {
+        before = new Set(await rendererPids(browser));
+        context = await browser.newContext({ viewport });
+      } else {
+        const profile = mkdtempSync(resolve(tmpdir(), 'bench-phone-'));
+        own.push({ profile });
+        context = await chromium.launchPersistentContext(profile, { ...launchArgs, viewport });
+        own[own.length - 1].context = context;
+        browser = context.browser();
+      }
+      const page = context.pages()[0] ?? (await context.newPage());
       const boxes = [];
       page.on('dialog', (d) => {
         boxes.push(d.message());
@@ -264,7 +284,7 @@ async function runOnce(servers, anchor, run) {
     }
 
     console.log('');
-    console.log(`${run.name}: ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
+    console.log(`${run.name} (phones: ${PHONES}): ${files} stored tiles of ${TILE_BYTES / 1024} KB, bundle about ${mb(bundleBytes)}`);
     console.log(
       `  load average at the end of the run: ${loadavg()
         .map((l) => l.toFixed(2))
@@ -308,7 +328,11 @@ async function runOnce(servers, anchor, run) {
         );
     }
   } finally {
-    await browser.close();
+    await shared?.close();
+    for (const o of own) {
+      await o.context?.close().catch(() => undefined);
+      rmSync(o.profile, { recursive: true, force: true });
+    }
   }
 }
 

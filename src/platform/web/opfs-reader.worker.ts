@@ -15,6 +15,13 @@ type ReadOnlyHandle = FileSystemFileHandle & {
   createSyncAccessHandle(options?: { mode?: 'read-only' | 'readwrite' }): Promise<FileSystemSyncAccessHandle>;
 };
 
+/**
+ * File handles whose sync access handle is being opened: Chromium never answers an open whose
+ * file handle was garbage-collected before the answer came, and the sending would then wait
+ * for ever on one tile.
+ */
+const opening = new Set<FileSystemFileHandle>();
+
 /** Fills `into` with the file's bytes from `offset`; gives the file's size and how many came. */
 async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number; length: number }> {
   const dir = await walker.dir(ask.segs.slice(0, -1));
@@ -22,8 +29,10 @@ async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number;
   let h: FileSystemSyncAccessHandle;
   try {
     // Several readers may hold such a handle at once; a writer may not meanwhile.
+    opening.add(file);
     h = await file.createSyncAccessHandle({ mode: 'read-only' });
   } catch (e) {
+    opening.delete(file);
     // The file is open for writing elsewhere: read a copy of what it holds now.
     if ((e as { name?: string } | null)?.name !== 'NoModificationAllowedError') throw e;
     const f = await file.getFile();
@@ -31,6 +40,7 @@ async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number;
     into.set(bytes);
     return { size: f.size, length: bytes.length };
   }
+  opening.delete(file);
   try {
     const size = h.getSize();
     const want = Math.max(0, Math.min(into.length, size - ask.offset));
