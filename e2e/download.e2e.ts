@@ -2,10 +2,9 @@
 // network, a server that goes away mid-way, a cancel, a reload in the middle, a full phone.
 // The demo server's counters say what was fetched, the phone's file store what was kept.
 import { describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import type { Page } from 'playwright-core';
 import { bundleForPage } from './bundle';
-import { listOpfs, newPhone, openApp, readStore, servers, useBrowser } from './harness';
+import { launchBrowser, listOpfs, newPhone, openApp, readStore, servers, useBrowser } from './harness';
 import { waitForMapLoaded } from './viewer-fixtures';
 import { addKey, control, labels, stats, tag, waitForAlert, withHomePhone as withHomePhoneOf } from './server-fixtures';
 
@@ -272,11 +271,7 @@ describe('the download’s file writes', () => {
   // open is then never answered: the download would wait for ever on one tile.
   it('all land while the garbage collector runs between the asking and the answer', async () => {
     const code = await bundleForPage('pages/download-writer-entry.ts');
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-    });
+    const browser = await launchBrowser(['--js-flags=--expose-gc']);
     try {
       const { page } = await newPhone(browser);
       await openApp(page);

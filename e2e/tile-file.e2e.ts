@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { bundleForPage } from './bundle';
-import { newPhone, openApp } from './harness';
+import { launchBrowser, newPhone, openApp } from './harness';
 
 describe('tile files', () => {
   // A file handle nothing refers to while a sync access handle's open is pending gets
@@ -10,11 +8,7 @@ describe('tile files', () => {
   // interpreter, so it shows after the first thousand or so writes: each worker writes more.
   it('are all written while the garbage collector runs between the asking and the answer', async () => {
     const code = await bundleForPage('pages/tile-file-entry.ts');
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-    });
+    const browser = await launchBrowser(['--js-flags=--expose-gc']);
     try {
       const { page } = await newPhone(browser);
       await openApp(page);
