@@ -80,3 +80,38 @@ export function createDirWalker(opts: { from?: () => Promise<FileSystemDirectory
     },
   };
 }
+
+/** Replaces a file's content whole through a writable stream, which leaves nothing half-written on failure. */
+export async function writeWholeFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const w = await handle.createWritable({ keepExistingData: false });
+  try {
+    await w.write(bytes as Uint8Array<ArrayBuffer>);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * File handles whose sync access handle is being opened. Chromium never answers an open whose
+ * file handle was garbage-collected before the answer came, and whoever waits on it would wait
+ * for ever; holding the handle here until the open settles keeps it alive.
+ */
+const opening = new Set<FileSystemFileHandle>();
+
+/** Opens a sync access handle (dedicated workers only), safe against the collector. */
+export async function openSyncAccessHandle(
+  file: FileSystemFileHandle,
+  options?: { mode?: 'read-only' | 'readwrite' },
+): Promise<FileSystemSyncAccessHandle> {
+  opening.add(file);
+  try {
+    const f = file as FileSystemFileHandle & {
+      createSyncAccessHandle(o?: { mode?: 'read-only' | 'readwrite' }): Promise<FileSystemSyncAccessHandle>;
+    };
+    return await f.createSyncAccessHandle(options);
+  } finally {
+    opening.delete(file);
+  }
+}

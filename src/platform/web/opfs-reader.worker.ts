@@ -2,7 +2,7 @@
 // Reads ranges of files of the Origin Private File System with read-only sync access handles,
 // which a page may not use, straight into the buffer the page handed over: no buffer is made
 // per file, and the page's thread only posts the asks.
-import { createDirWalker } from './opfs-path';
+import { createDirWalker, openSyncAccessHandle } from './opfs-path';
 import type { ReadAnswer, ReadAsk } from './opfs-reader';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -11,28 +11,15 @@ declare const self: DedicatedWorkerGlobalScope;
 // handles kept here cannot outlive a folder removed and made again in between.
 const walker = createDirWalker();
 
-type ReadOnlyHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(options?: { mode?: 'read-only' | 'readwrite' }): Promise<FileSystemSyncAccessHandle>;
-};
-
-/**
- * File handles whose sync access handle is being opened: Chromium never answers an open whose
- * file handle was garbage-collected before the answer came, and the sending would then wait
- * for ever on one tile.
- */
-const opening = new Set<FileSystemFileHandle>();
-
 /** Fills `into` with the file's bytes from `offset`; gives the file's size and how many came. */
 async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number; length: number }> {
   const dir = await walker.dir(ask.segs.slice(0, -1));
-  const file = (await dir.getFileHandle(ask.segs[ask.segs.length - 1]!)) as ReadOnlyHandle;
+  const file = await dir.getFileHandle(ask.segs[ask.segs.length - 1]!);
   let h: FileSystemSyncAccessHandle;
   try {
     // Several readers may hold such a handle at once; a writer may not meanwhile.
-    opening.add(file);
-    h = await file.createSyncAccessHandle({ mode: 'read-only' });
+    h = await openSyncAccessHandle(file, { mode: 'read-only' });
   } catch (e) {
-    opening.delete(file);
     // The file is open for writing elsewhere: read a copy of what it holds now.
     if ((e as { name?: string } | null)?.name !== 'NoModificationAllowedError') throw e;
     const f = await file.getFile();
@@ -40,7 +27,6 @@ async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number;
     into.set(bytes);
     return { size: f.size, length: bytes.length };
   }
-  opening.delete(file);
   try {
     const size = h.getSize();
     const want = Math.max(0, Math.min(into.length, size - ask.offset));

@@ -3,25 +3,12 @@
 // access handles, which only such a worker may use, a file costs two lookups and plain writes,
 // without the swap file and the round trips of a writable stream; but their calls stop the
 // thread while the browser answers.
-import { createDirWalker } from './opfs-path';
-
-/**
- * File handles whose sync access handle is being opened. Chromium never answers an open whose
- * file handle was garbage-collected before the answer came, and nothing else refers to the
- * handle meanwhile: the write, and with it a whole download, would wait for ever.
- */
-const opening = new Set<FileSystemFileHandle>();
+import { createDirWalker, openSyncAccessHandle, writeWholeFile } from './opfs-path';
 
 async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: string[], name: string, bytes: Uint8Array): Promise<void> {
   const dir = await walker.dir(segs);
   const file = await dir.getFileHandle(name, { create: true });
-  opening.add(file);
-  let h: FileSystemSyncAccessHandle;
-  try {
-    h = await file.createSyncAccessHandle();
-  } finally {
-    opening.delete(file);
-  }
+  const h = await openSyncAccessHandle(file);
   try {
     let at = 0;
     while (at < bytes.length) {
@@ -46,14 +33,7 @@ async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: strin
 async function writeOnceStream(walker: ReturnType<typeof createDirWalker>, segs: string[], name: string, bytes: Uint8Array): Promise<void> {
   const dir = await walker.dir(segs);
   const file = await dir.getFileHandle(name, { create: true });
-  const w = await file.createWritable({ keepExistingData: false });
-  try {
-    await w.write(bytes as Uint8Array<ArrayBuffer>);
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
+  await writeWholeFile(file, bytes);
 }
 
 type WriteOnce = typeof writeOnce;

@@ -1,6 +1,6 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from './service-worker';
-import { createDirWalker, hasOpfs, opfsRoot, opfsSegments } from './opfs-path';
+import { createDirWalker, hasOpfs, opfsRoot, opfsSegments, writeWholeFile } from './opfs-path';
 import { createOpfsBatchWriter, createOpfsFetchLanes } from './opfs-writer';
 
 // The browser platform's file system: the app's directories are top-level folders of the
@@ -56,17 +56,6 @@ async function fileHandle(segs: string[]): Promise<FileSystemFileHandle> {
   return d.getFileHandle(segs[segs.length - 1]!);
 }
 
-async function writeAll(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
-  const w = await handle.createWritable({ keepExistingData: false });
-  try {
-    await w.write(bytes as Uint8Array<ArrayBuffer>);
-    await w.close();
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
-  }
-}
-
 type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 /**
@@ -87,7 +76,7 @@ async function moveTreeContent(src: FileSystemDirectoryHandle, dest: FileSystemD
         await movable.move(dest, name);
       } else {
         const file = await (h as FileSystemFileHandle).getFile();
-        await writeAll(await dest.getFileHandle(name, { create: true }), new Uint8Array(await file.arrayBuffer()));
+        await writeWholeFile(await dest.getFileHandle(name, { create: true }), new Uint8Array(await file.arrayBuffer()));
       }
     }
   };
@@ -186,7 +175,7 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       checkName(name);
       const segs = segmentsOf(dir.location);
       const h = await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create: true }));
-      await writeAll(h, bytes);
+      await writeWholeFile(h, bytes);
       return fileEntry([...segs, name]);
     },
 
@@ -225,7 +214,7 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       const src = await withFreshRetry(fsegs.slice(0, -1), async () => (await fileHandle(fsegs)).getFile());
       const segs = segmentsOf(destDir.location);
       const out = await withFreshRetry(segs, async () => (await dirHandle(segs)).getFileHandle(name, { create: true }));
-      await writeAll(out, new Uint8Array(await src.arrayBuffer()));
+      await writeWholeFile(out, new Uint8Array(await src.arrayBuffer()));
       return fileEntry([...segs, name]);
     },
 
