@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { constants, deflateSync } from 'node:zlib';
 import { openPngSource } from './png';
 import { openSource } from './open-source';
 import { normalizeOptions } from './options';
@@ -56,7 +57,7 @@ interface Case {
   trns?: number[];
 }
 
-function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {}): Uint8Array {
+function writePng(c: Case, opts: { idatPieces?: number; interlace?: number; deflate?: (raw: Uint8Array) => Uint8Array } = {}): Uint8Array {
   const bpp = Math.max(1, (CHANNELS[c.colorType]! * c.bitDepth) >> 3);
   const lines: Uint8Array[] = [];
   let prev: Uint8Array | null = null;
@@ -69,7 +70,7 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
     lines.push(new Uint8Array([type]), filterLine(type, line, prev ?? new Uint8Array(line.length), bpp));
     prev = line;
   }
-  const z = zlib(concatBytes(lines));
+  const z = (opts.deflate ?? zlib)(concatBytes(lines));
   const pieces = opts.idatPieces ?? 3;
   const step = Math.ceil(z.length / pieces);
   const idats: Uint8Array[] = [];
@@ -83,8 +84,8 @@ function writePng(c: Case, opts: { idatPieces?: number; interlace?: number } = {
   ]);
 }
 
-async function decode(bytes: Uint8Array, bandBytes?: number, nativeInflate?: boolean): Promise<{ w: number; h: number; rgba: number[] }> {
-  const src = await openPngSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), bandBytes, nativeInflate);
+async function decode(bytes: Uint8Array, bandBytes?: number): Promise<{ w: number; h: number; rgba: number[] }> {
+  const src = await openPngSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), bandBytes);
   const rgba: number[] = [];
   for await (const b of src.bands()) rgba.push(...b.data.subarray(0, b.rows * src.width * 4));
   return { w: src.width, h: src.height, rgba };
@@ -200,12 +201,9 @@ describe('streaming PNG decoder', () => {
   ])('%s: every filter type, several IDAT chunks, small bands', async (_name, c, want) => {
     const expected: number[] = [];
     for (let y = 0; y < c.h; y++) for (let x = 0; x < c.w; x++) expected.push(...want(x, y));
-    // The platform's inflater and the one in JavaScript that stands in where there is none.
-    for (const native of [true, false]) {
-      const got = await decode(writePng(c), W * 4 * 2, native);
-      expect([got.w, got.h]).toEqual([c.w, c.h]);
-      expect(got.rgba).toEqual(expected);
-    }
+    const got = await decode(writePng(c), W * 4 * 2);
+    expect([got.w, got.h]).toEqual([c.w, c.h]);
+    expect(got.rgba).toEqual(expected);
   });
 
   const rgb: Case = { colorType: 2, bitDepth: 8, w: 40, h: 30, sample: (x, y) => [x, y, x ^ y] };
@@ -231,6 +229,27 @@ describe('streaming PNG decoder', () => {
     }
   });
 
+  it.each<[string, boolean, (raw: Uint8Array) => Uint8Array]>([
+    ['stored blocks only', true, (raw) => new Uint8Array(deflateSync(raw, { level: 0 }))],
+    // As other decoders do: what follows the last row is not the image's.
+    ['more data than its rows', true, (raw) => zlib(concatBytes([raw, new Uint8Array(5000).fill(3)]))],
+    [
+      'a wrong checksum at the end of its image data',
+      false,
+      (raw) => {
+        const z = zlib(raw);
+        z[z.length - 1]! ^= 1;
+        return z;
+      },
+    ],
+    ['image data that stops after the last row, before its checksum', false, (raw) => zlib(raw).subarray(0, -4)],
+    ['image data whose last block is not final', false, (raw) => new Uint8Array(deflateSync(raw, { finishFlush: constants.Z_SYNC_FLUSH }))],
+  ])('a PNG with %s, its CRCs right, is accepted: %s', async (_what, accepted, deflate) => {
+    const bytes = writePng(rgb, { deflate });
+    if (accepted) expect(await decode(bytes)).toEqual(await decode(writePng(rgb)));
+    else await expect(decode(bytes)).rejects.toThrow('Image PNG endommagée ou incomplète.');
+  });
+
   it('reports an interlaced image in its header without streaming it', async () => {
     const src = await openPngSource(new Blob([writePng(rgb, { interlace: 1 }) as Uint8Array<ArrayBuffer>]));
     expect(src.header.interlace).toBe(1);
@@ -250,9 +269,7 @@ describe('streaming PNG decoder', () => {
     ['with one image data byte flipped and its CRC left as it was', (p) => flipInChunk(p, 'IDAT', 3)],
   ])('a PNG %s is refused as damaged', async (_what, spoil) => {
     const bytes = spoil(writePng(rgb, { idatPieces: 1 }));
-    for (const native of [true, false]) {
-      await expect(decode(bytes, undefined, native)).rejects.toThrow(GeneratorError);
-      await expect(decode(bytes, undefined, native)).rejects.toThrow('Image PNG endommagée ou incomplète.');
-    }
+    await expect(decode(bytes)).rejects.toThrow(GeneratorError);
+    await expect(decode(bytes)).rejects.toThrow('Image PNG endommagée ou incomplète.');
   });
 });

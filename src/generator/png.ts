@@ -2,9 +2,8 @@
 // inflate, and scanlines are unfiltered one at a time into bands of RGBA rows. Only two
 // scanlines and one band are ever held. Interlaced images are left to the browser's decoder.
 
-import { Unzlib } from 'fflate';
 import { ByteStream } from './byte-stream';
-import { createInflater, nativeInflateAvailable } from './inflate';
+import { InflateError, Inflater, inflateSmall } from './inflate';
 import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
 import { exifOrientation, type Orientation } from './exif';
@@ -258,26 +257,8 @@ export interface PngSource extends RowSource {
 function readIccp(d: Uint8Array): Uint8Array | null {
   const z = d.indexOf(0);
   if (z < 1 || z > 79 || d[z + 1] !== 0) return null;
-  // Inflated piece by piece, so that a tiny chunk cannot blow up into gigabytes.
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  try {
-    const inf = new Unzlib((c) => {
-      n += c.length;
-      if (n > MAX_META_BYTES) throw new Error('profile too large');
-      parts.push(c.slice());
-    });
-    for (let i = z + 2; i < d.length; i += 4096) inf.push(d.subarray(i, Math.min(d.length, i + 4096)), i + 4096 >= d.length);
-  } catch {
-    return null;
-  }
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  // Inflated with a bound, so that a tiny chunk cannot blow up into gigabytes.
+  return inflateSmall(d.subarray(z + 2), MAX_META_BYTES);
 }
 
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -291,7 +272,7 @@ async function checkCrc(s: ByteStream, crc: number): Promise<void> {
 }
 
 /** Reads the header chunks up to the first IDAT; `bands()` then streams the pixels. */
-export async function openPngSource(blob: Blob, bandBytes = 1 << 20, nativeInflate = nativeInflateAvailable()): Promise<PngSource> {
+export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<PngSource> {
   const s = new ByteStream(new BlobReader(blob));
   const sig = await s.take(8);
   if (!sig || SIG.some((v, i) => sig[i] !== v)) throw corrupt();
@@ -384,110 +365,117 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20, nativeInfla
       let band = newBand();
       let inBand = 0;
       const ready: Band[] = [];
-      const inflater = createInflater(nativeInflate);
+      const inflater = new Inflater();
       // Each call reads the image data afresh from its first chunk, so the rows can be
       // streamed more than once (turning an image upright may need several passes).
       const s = new ByteStream(new BlobReader(blob, undefined, idatOffset));
-      let rowsDone = false;
-      let stopped = false;
-      // The inflater turns a piece into all of its output before it takes the next, so the
-      // pieces are kept to about 4 MB of output: a flat image is deflated up to a thousand
-      // times smaller, and 256 KB of it would make 256 MB at once.
-      let fed = 0;
-      const pieceBytes = () => {
-        const out = row * (stride + 1) + filled;
-        if (out === 0) return fed === 0 ? 16 << 10 : 4 << 10;
-        return Math.max(1 << 10, Math.min(256 << 10, Math.floor(((4 << 20) * fed) / out)));
-      };
-      let failure: unknown = null;
-      // The compressed data is read, checked and handed to the inflater by this loop, while
-      // the loop below makes rows of what comes out.
-      const feeding = (async () => {
-        let left = firstIdatLength;
-        let crc = firstIdatCrc;
-        if (left === 0) await checkCrc(s, crc);
+      let left = firstIdatLength;
+      let crc = firstIdatCrc;
+      let crcChecked = false;
+      let inputEnded = false;
+      /** Hands the inflater the next piece of image data; a chunk's CRC is checked before its last piece goes in. */
+      const feed = async () => {
         for (;;) {
-          while (left > 0 && !stopped) {
-            const piece = await s.takeUpTo(Math.min(left, pieceBytes()));
+          if (left > 0) {
+            const piece = await s.takeUpTo(Math.min(left, 64 << 10));
             if (piece.length === 0) throw corrupt();
             left -= piece.length;
             crc = crc32Update(crc, piece);
-            // The chunk's CRC is checked before its last piece is used.
-            if (left === 0) await checkCrc(s, crc);
-            // Once the rows are all there, what is left of the chunk (the stream's end) is still checked.
-            fed += piece.length;
-            if (!rowsDone) await inflater.push(piece).catch((e: unknown) => (rowsDone || stopped ? undefined : Promise.reject(e)));
+            if (left === 0) {
+              await checkCrc(s, crc);
+              crcChecked = true;
+            }
+            inflater.push(piece);
+            return;
           }
-          if (rowsDone || stopped) return;
+          if (!crcChecked) await checkCrc(s, crc);
           const head = await s.take(8);
           if (!head) throw corrupt();
-          crc = crc32Update(0, head.subarray(4, 8));
           if (head[4] !== 0x49 || head[5] !== 0x44 || head[6] !== 0x41 || head[7] !== 0x54) {
             // The image data ended: the inflater fails on a cut-off stream.
-            await inflater.end();
+            inflater.end();
+            inputEnded = true;
             return;
           }
           left = u32(head, 0);
-          if (left === 0) await checkCrc(s, crc);
+          if (left > 0x7fffffff) throw corrupt();
+          crc = crc32Update(0, head.subarray(4, 8));
+          crcChecked = false;
         }
-      })().catch((e: unknown) => {
-        failure = e;
-        inflater.cancel();
-      });
-      try {
-        while (row < h.height) {
-          const t0 = performance.now();
-          let chunk: Uint8Array | null;
-          try {
-            chunk = await inflater.read();
-          } catch {
-            chunk = null;
-            failure ??= corrupt();
-          }
-          const t1 = performance.now();
-          timing.inflateMs += t1 - t0;
-          if (!chunk) break;
-          let i = 0;
-          while (i < chunk.length && row < h.height) {
-            const k = Math.min(stride + 1 - filled, chunk.length - i);
-            line.set(chunk.subarray(i, i + k), 3 + filled);
-            filled += k;
-            i += k;
-            if (filled === stride + 1) {
-              const ft = line[3]!;
-              if (ft > 4) throw corrupt();
-              unfilter(ft, line.subarray(4), prev.subarray(4), bpp);
-              toRgba(h, line.subarray(4), band.subarray(inBand * rowBytes, (inBand + 1) * rowBytes), palette, trns);
-              const t = prev;
-              prev = line;
-              line = t;
-              filled = 0;
-              row++;
-              inBand++;
-              if (inBand === bandRows || row === h.height) {
-                ready.push({ data: band, rows: inBand });
-                band = newBand();
-                inBand = 0;
-              }
+      };
+      const inflate = (): Uint8Array | null => {
+        try {
+          return inflater.read();
+        } catch (e) {
+          throw e instanceof InflateError ? corrupt() : e;
+        }
+      };
+      /**
+       * All rows are there: what follows must be the stream's end and a checksum that matches,
+       * and the chunk read so far must be whole. Data beyond the rows is ignored, as other
+       * decoders do; it is not inflated any further than its first piece.
+       */
+      const finish = async (extra: boolean): Promise<void> => {
+        const t0 = performance.now();
+        while (!extra) {
+          const out = inflate();
+          if (out === null || out.length > 0) break;
+          if (inputEnded) throw corrupt();
+          await feed();
+        }
+        while (left > 0) {
+          const piece = await s.takeUpTo(Math.min(left, 1 << 20));
+          if (piece.length === 0) throw corrupt();
+          left -= piece.length;
+          crc = crc32Update(crc, piece);
+        }
+        if (!crcChecked && !inputEnded) await checkCrc(s, crc);
+        crcChecked = true;
+        timing.inflateMs += performance.now() - t0;
+      };
+      while (row < h.height) {
+        const t0 = performance.now();
+        let chunk = inflate();
+        while (chunk && chunk.length === 0) {
+          if (inputEnded) throw corrupt();
+          await feed();
+          chunk = inflate();
+        }
+        const t1 = performance.now();
+        timing.inflateMs += t1 - t0;
+        if (!chunk) throw corrupt();
+        let i = 0;
+        while (i < chunk.length && row < h.height) {
+          const k = Math.min(stride + 1 - filled, chunk.length - i);
+          line.set(chunk.subarray(i, i + k), 3 + filled);
+          filled += k;
+          i += k;
+          if (filled === stride + 1) {
+            const ft = line[3]!;
+            if (ft > 4) throw corrupt();
+            unfilter(ft, line.subarray(4), prev.subarray(4), bpp);
+            toRgba(h, line.subarray(4), band.subarray(inBand * rowBytes, (inBand + 1) * rowBytes), palette, trns);
+            const t = prev;
+            prev = line;
+            line = t;
+            filled = 0;
+            row++;
+            inBand++;
+            if (inBand === bandRows || row === h.height) {
+              ready.push({ data: band, rows: inBand });
+              band = newBand();
+              inBand = 0;
             }
           }
-          timing.unfilterMs += performance.now() - t1;
-          while (ready.length) {
-            const b = ready.shift()!;
-            yield b;
-            spare.push(b.data);
-          }
         }
-        if (row === h.height) {
-          rowsDone = true;
-          inflater.cancel();
+        timing.unfilterMs += performance.now() - t1;
+        // A damaged end of the stream is found before the last band goes out.
+        if (row === h.height) await finish(i < chunk.length);
+        while (ready.length) {
+          const b = ready.shift()!;
+          yield b;
+          spare.push(b.data);
         }
-        await feeding;
-        if (failure) throw failure instanceof GeneratorError ? failure : corrupt();
-        if (row !== h.height) throw corrupt();
-      } finally {
-        stopped = true;
-        inflater.cancel();
       }
     },
   };
