@@ -44,18 +44,33 @@ function pssOf(pid) {
   }
 }
 
+function parentOf(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The renderer processes of the browser launched with `tag` (only the browser's own command line carries it). */
 function renderers(tag) {
-  const out = [];
+  const parents = new Map();
+  const tagged = new Set();
+  const isRenderer = new Set();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
+      const pid = Number(name);
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer') && cmd.includes(tag)) out.push(Number(name));
+      parents.set(pid, parentOf(pid));
+      if (cmd.split('\0').includes(tag)) tagged.add(pid);
+      if (cmd.includes('--type=renderer')) isRenderer.add(pid);
     } catch {
       /* gone */
     }
   }
-  return out;
+  const under = (pid) => {
+    for (let p = parents.get(pid); p; p = parents.get(p)) if (tagged.has(p)) return true;
+    return false;
+  };
+  return [...isRenderer].filter(under);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'bench-inflate-'));
