@@ -725,23 +725,25 @@ try {
   ];
   // BENCH_ONLY: labels of the runs to make, separated by "|" ("PDF" for the PDF page).
   const only = process.env.BENCH_ONLY?.split('|');
+  // BENCH_NOVIPS=1: the app alone, for its memory and split (no ratio, no comparison).
+  const noVips = process.env.BENCH_NOVIPS === '1';
   for (const run of runs.filter((r) => !only || only.includes(r.label))) {
     const key = run.label.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
     const vipsBase = join(vipsRoot, key);
     console.log(`\n${run.label}`);
-    const v = await runVips(run.src, vipsBase, run.suffix);
+    const v = noVips ? { ms: NaN, peak: 0, cpu: 0 } : await runVips(run.src, vipsBase, run.suffix);
     // dzsave also leaves its own properties file beside the levels.
-    const vipsPaths = listTree(vipsBase + '_files').filter((p) => p.endsWith('.webp'));
+    const vipsPaths = noVips ? [] : listTree(vipsBase + '_files').filter((p) => p.endsWith('.webp'));
     const vipsBytes = vipsPaths.reduce((n, p) => n + statSync(join(vipsBase + '_files', p)).size, 0);
     const a = await runApp(page, browserPid, run.src, key, run.lossless);
     const { paths: ours, bytes } = await listOpfsTiles(page, key);
-    const same = ours.length === vipsPaths.length && ours.every((p, i) => p === vipsPaths[i]);
+    const same = noVips || (ours.length === vipsPaths.length && ours.every((p, i) => p === vipsPaths[i]));
     const fullLevel = computeLevels(run.w, run.h) - 1;
     // The full level against vips's tiles (every level for the lossless PNG, where the full
     // level must be pixel-identical).
     const toCompare = run.compare ? ours : ours.filter((p) => p.startsWith(fullLevel + '/'));
     const cmp =
-      same && !run.noCompare ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
+      same && !run.noCompare && !noVips ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
     const t = a.result.timing ?? {};
     const row = {
       run: run.label,
@@ -757,7 +759,7 @@ try {
       'vips peak': mb(v.peak),
       'app tiles': ours.length,
       'vips tiles': vipsPaths.length,
-      'same paths': same ? 'yes' : 'NO',
+      'same paths': noVips ? '-' : same ? 'yes' : 'NO',
       'map bytes vs vips': (bytes / vipsBytes).toFixed(3),
       'full level PSNR vs vips': cmp ? (cmp.fullDifferent === 0 ? 'identical' : cmp.fullPsnr.toFixed(1) + ' dB') : '-',
     };
@@ -774,7 +776,7 @@ try {
       `  encoders (summed over ${THREADS}): encoding ${sec(t.encodersEncodeMs ?? 0)}, JPEG pixels ${sec(t.encodersPixelMs ?? 0)},` +
         ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)}` +
         ` (a file written ${((t.writeMeanUs ?? 0) / 1000).toFixed(1)} ms after its tile on average),` +
-        ` idle ${sec(t.encodersIdleMs ?? 0)}; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
+        ` idle ${sec(t.encodersIdleMs ?? 0)}; their WebAssembly memories ${t.encodersWasmMB ?? 0} MB in all; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
         ` (longest ${t.replyLagMaxMs ?? 0} ms); over the ${sec(t.tilesMs ?? 0)} from the first tile to the last,` +
         ` ${((t.inFlightMean100 ?? 0) / 100).toFixed(1)} tiles in production on average, every slot taken ${sec(t.slotsFullMs ?? 0)}`,
     );

@@ -223,6 +223,7 @@ class EncoderPool {
       encodersEntropyMs: sum('entropyMs'),
       encodersIdleMs: sum('idleMs'),
       encodersWriteWaitMs: sum('writeWaitMs'),
+      encodersWasmMB: sum('wasmBytes') / 1048576,
       writeMeanUs: sum('writes') ? (1000 * sum('writeMs')) / sum('writes') : 0,
       replyLagMeanUs: this.replies ? (1000 * this.replyLagMs) / this.replies : 0,
       replyLagMaxMs: this.replyLagMaxMs,

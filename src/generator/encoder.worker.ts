@@ -19,11 +19,12 @@ import { jobPixels } from './jpeg-pixels';
 import type { EncodeTile, EncoderInit, EncoderReply, EntropyRequest, PixelRequest } from './messages';
 import { opfsDir } from '../platform/web/opfs-path';
 import { writeTileFile } from './tile-file';
+import { nudgeCollector } from '../platform/web/collector';
 
 let port: MessagePort | null = null;
 
 /** Where this encoder's time goes, sent with every tile's reply for the benchmark's split. */
-const stats = { encodeMs: 0, pixelMs: 0, entropyMs: 0, idleMs: 0, writeWaitMs: 0, writeMs: 0, writes: 0 };
+const stats = { encodeMs: 0, pixelMs: 0, entropyMs: 0, idleMs: 0, writeWaitMs: 0, writeMs: 0, writes: 0, wasmBytes: 0 };
 /** Tiles received and not yet encoded; while none, and no other job runs, this thread is idle. */
 let waitingTiles = 0;
 let idleSince = -1;
@@ -39,6 +40,8 @@ let quality = 0.9;
 let lossless = false;
 /** Null until tried; false once the WebAssembly encoder failed to start. */
 let wasm: Promise<boolean> | null = null;
+/** The encoder's module, for the size of its memory (which only grows). */
+let webpModule: { HEAPU8?: Uint8Array } | null = null;
 
 const LOSSY_METHOD = 2;
 const LOSSLESS_METHOD = 4;
@@ -46,7 +49,10 @@ const LOSSLESS_EFFORT = 75;
 
 function wasmReady(): Promise<boolean> {
   wasm ??= initWebp().then(
-    () => true,
+    (m) => {
+      webpModule = m as { HEAPU8?: Uint8Array };
+      return true;
+    },
     () => false,
   );
   return wasm;
@@ -91,6 +97,7 @@ async function encode(t: EncodeTile): Promise<Blob | ArrayBuffer> {
       ? { lossless: 1, quality: LOSSLESS_EFFORT, method: LOSSLESS_METHOD, exact: 1 }
       : { quality: Math.round(quality * 100), method: LOSSY_METHOD };
     const out = await encodeWebp(new ImageData(t.pixels, t.w, t.h), options);
+    stats.wasmBytes = webpModule?.HEAPU8?.length ?? 0;
     return out;
   }
   return encodeOnCanvas(t);
@@ -131,6 +138,15 @@ function reply(r: Exclude<EncoderReply, { type: 'pixels' | 'pixels-failed' | 'en
  */
 const MAX_PENDING_WRITES = 32;
 let pendingWrites = 0;
+/**
+ * Files written between two full collections: each file leaves the browser's objects for its
+ * handle and its stream behind, about ten kilobytes outside the JavaScript heap, and an
+ * encoder's heap grows too slowly for the collector to run a full collection within a map.
+ * Measured with six workers writing 1050 files of 9 KB or 40 KB each: the renderer grew by
+ * 155-160 MB without a nudge, by 60, 74 and 80 MB with one every 64, 128 and 256 files.
+ */
+const FILES_PER_COLLECTION = 128;
+let filesSinceCollection = 0;
 const writeWaiters: Array<() => void> = [];
 
 // Tiles are encoded one after another (encoding two at once was measured no faster); the
@@ -237,6 +253,10 @@ self.onmessage = (ev: MessageEvent<{ type: 'port'; port: MessagePort }>) => {
               stats.writeMs += performance.now() - w0;
               stats.writes++;
               pendingWrites--;
+              if (++filesSinceCollection >= FILES_PER_COLLECTION) {
+                filesSinceCollection = 0;
+                nudgeCollector();
+              }
               writeWaiters.shift()?.();
             });
         } catch (err) {

@@ -89,6 +89,8 @@ export interface EncoderStats {
   /** From a tile's bytes to its file written, summed over `writes` files. */
   writeMs: number;
   writes: number;
+  /** The WebAssembly encoder's memory now. */
+  wasmBytes: number;
 }
 
 /** Replies about a tile give its pixel buffer back, for the next tile of that size. */
