@@ -743,7 +743,9 @@ try {
     // level must be pixel-identical).
     const toCompare = run.compare ? ours : ours.filter((p) => p.startsWith(fullLevel + '/'));
     const cmp =
-      same && !run.noCompare && !noVips ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel) : null;
+      same && !run.noCompare && !noVips
+        ? await compareWithVips(page, key, `${server.url}bench-vips/${key}_files/`, toCompare, fullLevel)
+        : null;
     const t = a.result.timing ?? {};
     const row = {
       run: run.label,

@@ -114,6 +114,50 @@ describe('streaming JPEG decoder', () => {
     await expect(run).rejects.toThrow(GeneratorError);
     await expect(decode(bytes)).rejects.toThrow('Image JPEG endommagée ou incomplète.');
   });
+
+  it('reads a scan many times longer than its window, topped up in place, without losing a byte', async () => {
+    // The fixture with a restart after every MCU, its 4 x 3 MCUs (48 rows) repeated 60 times
+    // down: each interval's data stands alone, so the copies make a taller image of the same
+    // rows. With 1 KB read ahead, the window (16 KB) is topped up after every row of MCUs.
+    const src = fixture('rst.jpg');
+    const sos = src.findIndex((v, i) => v === 0xff && src[i + 1] === 0xda);
+    const dataStart = sos + 2 + ((src[sos + 2]! << 8) | src[sos + 3]!);
+    const intervals: Uint8Array[] = [];
+    let from = dataStart;
+    for (let i = dataStart; i + 1 < src.length; i++) {
+      const m = src[i + 1]!;
+      if (src[i] === 0xff && ((m >= 0xd0 && m <= 0xd7) || m === 0xd9)) {
+        intervals.push(src.subarray(from, i));
+        from = i + 2;
+        if (m === 0xd9) break;
+      }
+    }
+    expect(intervals.length).toBe(12);
+    const copies = 60;
+    const head = patchSegment(src.subarray(0, dataStart), 0xc0, (d) => ((d[1] = (48 * copies) >> 8), (d[2] = (48 * copies) & 255)));
+    const parts: number[] = [...head];
+    for (let n = 0; n < copies * 12; n++) {
+      if (n > 0) parts.push(0xff, 0xd0 + ((n - 1) & 7));
+      parts.push(...intervals[n % 12]!);
+    }
+    parts.push(0xff, 0xd9);
+    const tall = new Uint8Array(parts);
+    expect(tall.length).toBeGreaterThan(40_000);
+    const got = await readAll(await openJpegSource(new Blob([tall]), undefined, undefined, undefined, undefined, 1024));
+    const ref = fixture('rst.rgb');
+    expect([got.w, got.h]).toEqual([61, 48 * copies]);
+    // Chroma is interpolated across rows, so a copy's first and last rows see their
+    // neighbours' colours, not the image's edge; the rows between must be libjpeg's.
+    let differing = 0;
+    for (let c = 0; c < copies; c++) {
+      for (let y = 2; y < 43; y++) {
+        for (let x = 0; x < 61; x++) {
+          for (let k = 0; k < 3; k++) if (got.rgba[((c * 48 + y) * 61 + x) * 4 + k] !== ref[(y * 61 + x) * 3 + k]) differing++;
+        }
+      }
+    }
+    expect(differing).toBe(0);
+  });
 });
 
 describe('restart intervals decoded in parallel', () => {

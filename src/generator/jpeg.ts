@@ -55,6 +55,8 @@ export async function openJpegSource(
   // intervals made the run slower (21.4 s, against 13.6 s for the same image decoded here) and took the renderer to
   // 616 MB: the encoders, not this decoder, set the pace. So it is not used by default.
   parallelRestarts = false,
+  /** Read beyond what one row of MCUs may need, so the unread rest is moved rarely. */
+  readAhead = 2 << 20,
 ): Promise<JpegSource> {
   const hd = header ?? (await readJpegHeader(blob));
   if (hd.sof !== 0xc0 && hd.sof !== 0xc1) throw new UnsupportedJpeg('coding ' + hd.sof.toString(16));
@@ -207,30 +209,27 @@ export async function openJpegSource(
     const s = new ByteStream(new BlobReader(blob, undefined, hd.dataOffset));
     const st = entropyState(spec);
     const br = st.br;
-    // Tops the window up once it runs short of what one row of MCUs may need, reading
-    // well beyond that so the unread rest is copied rarely.
+    // Tops the window up once it runs short of what one row of MCUs may need. The window
+    // is one buffer for the whole scan: a new one at each top-up made four times the file's
+    // size in garbage, which this worker's collector let pile up by tens of megabytes.
+    const target = windowBytes + readAhead;
+    const win = new Uint8Array(target);
     const top = async () => {
-      const rest = br.data.subarray(br.pos);
-      if (rest.length >= windowBytes || br.eof) return;
-      const target = windowBytes + (2 << 20);
-      const parts: Uint8Array[] = [rest];
-      let n = rest.length;
+      const restLength = br.data.length - br.pos;
+      if (restLength >= windowBytes || br.eof) return;
+      if (br.data.buffer === win.buffer) win.copyWithin(0, br.data.byteOffset + br.pos, br.data.byteOffset + br.data.length);
+      else win.set(br.data.subarray(br.pos));
+      let n = restLength;
       while (n < target) {
         const more = await s.takeUpTo(target - n);
         if (more.length === 0) {
           br.eof = true;
           break;
         }
-        parts.push(more.slice());
+        win.set(more, n);
         n += more.length;
       }
-      const next = new Uint8Array(n);
-      let o = 0;
-      for (const p of parts) {
-        next.set(p, o);
-        o += p.length;
-      }
-      br.data = next;
+      br.data = win.subarray(0, n);
       br.pos = 0;
     };
     /** Entropy-decodes MCU row `my` into the job's coefficient buffers. */
