@@ -123,9 +123,12 @@ export async function openPdfSource(blob: Blob, dpi: number): Promise<RowSource>
     async *bands(): AsyncGenerator<Band, void, void> {
       const canvas = new OffscreenCanvas(pieceW, stripH);
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      // One band for the whole page: a band is only valid until the next is asked for, and
+      // a fresh one for each strip left a strip's worth of garbage behind every time.
+      const strip = new Uint8Array(width * Math.min(stripH, height) * 4);
       for (let y0 = 0; y0 < height; y0 += stripH) {
         const rows = Math.min(stripH, height - y0);
-        const band = new Uint8Array(width * rows * 4);
+        const band = strip.subarray(0, width * rows * 4);
         for (let x0 = 0; x0 < width; x0 += pieceW) {
           const cols = Math.min(pieceW, width - x0);
           ctx.setTransform(1, 0, 0, 1, 0, 0);
