@@ -54,6 +54,19 @@ function clamp(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
+// A job's planes and lines are kept from one job to the next (a worker makes one job at a
+// time): new ones for every job, some 0.9 MB each on a 20000-pixel-wide image, stayed as
+// garbage in the encoders, 15-35 MB each, until their collectors came round to it.
+const scratch: Uint8Array[] = [];
+let colsumScratch = new Int32Array(0);
+
+/** `n` bytes of scratch `slot`, whatever they held before. */
+function scratchBytes(slot: number, n: number): Uint8Array {
+  let b = scratch[slot];
+  if (!b || b.length < n) scratch[slot] = b = new Uint8Array(n);
+  return b.subarray(0, n);
+}
+
 /** Component samples of a job: `rows` rows of `stride` bytes from component row `first`. */
 interface Plane {
   data: Uint8Array;
@@ -69,7 +82,8 @@ function inverseTransform(g: JpegGeometry, job: PixelJob, c: number): Plane {
   const bw = g.mcusX * g.h[c]!;
   const stride = bw * 8;
   const br = job.blockRows[c]!;
-  const data = new Uint8Array(stride * br * 8);
+  // Every byte is written below: each block fills its 8 x 8 samples.
+  const data = scratchBytes(c, stride * br * 8);
   const coefs = job.coefs[c]!;
   const q = g.qt[c]!;
   for (let by = 0; by < br; by++) {
@@ -189,8 +203,10 @@ export function jobPixels(g: JpegGeometry, job: PixelJob, out?: Uint8Array): Uin
   const rgba = out && out.length >= rows * width * 4 ? out : new Uint8Array(rows * width * 4);
   const n = g.h.length;
   const planes = g.h.map((_, c) => inverseTransform(g, job, c));
-  const lines = planes.map(() => new Uint8Array(width + 1));
-  const colsum = new Int32Array(Math.max(...planes.map((p) => p.w)) + 1);
+  const lines = planes.map((_, c) => scratchBytes(n + c, width + 1));
+  const sums = Math.max(...planes.map((p) => p.w)) + 1;
+  if (colsumScratch.length < sums) colsumScratch = new Int32Array(sums);
+  const colsum = colsumScratch;
   for (let r = 0; r < rows; r++) {
     const y = y0 + r;
     for (let c = 0; c < n; c++) upsampleRow(g, c, planes[c]!, y, lines[c]!, colsum);
