@@ -9,6 +9,7 @@ import type { EntropyJob } from './jpeg-entropy';
 import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
+import { TileBuffers } from './tile-buffers';
 import { opfsDir } from '../platform/web/opfs-path';
 
 /** A JPEG pixel job weighs about as much as this many tiles in an encoder's queue. */
@@ -48,18 +49,19 @@ class EncoderPool {
   private slotWaiters: Array<() => void> = [];
   written = 0;
   onWritten: (() => void) | null = null;
-  /** Pixel buffers back from the encoders, by size: tiles reuse them instead of making garbage. */
-  private readonly spare = new Map<number, ArrayBuffer[]>();
+  /** Pixel buffers back from the encoders: tiles reuse them instead of making garbage. */
+  private readonly tileBuffers: TileBuffers;
 
   alloc(bytes: number): Uint8ClampedArray<ArrayBuffer> {
-    const b = this.spare.get(bytes)?.pop();
-    return b ? new Uint8ClampedArray(b) : new Uint8ClampedArray(bytes);
+    return this.tileBuffers.take(bytes);
   }
 
   constructor(
     private readonly ports: MessagePort[],
     private readonly maxInFlight: number,
+    largestTileBytes: number,
   ) {
+    this.tileBuffers = new TileBuffers(largestTileBytes, maxInFlight);
     this.load = ports.map(() => 0);
     ports.forEach((p, i) => {
       p.onmessage = (e: MessageEvent<EncoderReply>) => this.onReply(i, e.data);
@@ -181,11 +183,7 @@ class EncoderPool {
       this.slotWaiters.shift()?.();
     } else this.unwritten--;
     const buf = r.type === 'failed' || r.type === 'encoded' ? r.pixels : undefined;
-    if (buf && buf.byteLength > 0) {
-      let list = this.spare.get(buf.byteLength);
-      if (!list) this.spare.set(buf.byteLength, (list = []));
-      if (list.length < 12) list.push(buf);
-    }
+    if (buf) this.tileBuffers.give(buf);
     if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
     if (r.type === 'written') {
       this.written++;
@@ -343,7 +341,7 @@ async function run(m: StartMessage): Promise<void> {
   const total = countTiles(width, height, o.tileSize);
 
   const folder = await openFolder(m.folder);
-  const pool = new EncoderPool(m.encoders, o.maxInFlight);
+  const pool = new EncoderPool(m.encoders, o.maxInFlight, (o.tileSize + 2 * o.overlap) ** 2 * 4);
   let reported = -1;
   const report = (current: number) => {
     if (current === reported) return;
