@@ -207,6 +207,18 @@ export function toRgba(h: PngHeader, line: Uint8Array, out: Uint8Array, palette:
     case 3: {
       const pal = palette!.rgba;
       const mask = (1 << bd) - 1;
+      if (out.byteOffset % 4 === 0) {
+        // A palette entry's four bytes read and stored as one word keep their order on any machine.
+        const pal32 = new Uint32Array(pal.buffer, pal.byteOffset, 256);
+        const o32 = new Uint32Array(out.buffer, out.byteOffset, w);
+        if (bd === 8) for (let x = 0; x < w; x++) o32[x] = pal32[line[x]!]!;
+        else
+          for (let x = 0; x < w; x++) {
+            const bit = x * bd;
+            o32[x] = pal32[(line[bit >> 3]! >> (8 - bd - (bit & 7))) & mask]!;
+          }
+        return;
+      }
       for (let x = 0, o = 0; x < w; x++, o += 4) {
         const bit = x * bd;
         const idx = bd === 8 ? line[x]! : (line[bit >> 3]! >> (8 - bd - (bit & 7))) & mask;
