@@ -380,6 +380,69 @@ function sampleBrowser(browserPid) {
  * Reported at the moment their sum peaked, beside the renderer's PSS then. (Walking the heaps
  * for WebAssembly memories as well took the renderer down.)
  */
+/**
+ * BENCH_MEMDUMP=1: Chromium's own memory dumps (memory-infra) every few seconds of the run; at
+ * the one where the renderers held the most, what each allocator held in them: V8's heaps,
+ * Blink's garbage-collected heap (DOM and file-system objects), PartitionAlloc's partitions
+ * (array buffers among them), malloc and the rest. Says what "the rest" of the split is.
+ */
+async function sampleAllocators(browser, browserPid) {
+  const cdp = await browser.newBrowserCDPSession();
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const complete = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      await new Promise((r) => setTimeout(r, 4000));
+      if (!stopped) await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' }).catch(() => undefined);
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await loop;
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach().catch(() => undefined);
+    const renderers = new Set(descendants(browserPid).filter(isRenderer));
+    const size = (a) => (a?.attrs?.size ? parseInt(a.attrs.size.value, 16) : 0);
+    // One dump is an event per process sharing an id.
+    const dumps = new Map();
+    for (const e of events) {
+      if (e.ph !== 'v' || !renderers.has(e.pid) || !e.args?.dumps?.allocators) continue;
+      const d = dumps.get(e.id) ?? new Map();
+      for (const [name, a] of Object.entries(e.args.dumps.allocators)) {
+        const depth = name.split('/').length;
+        const key =
+          depth === 1 ||
+          (name.startsWith('partition_alloc/partitions/') && depth === 3) ||
+          (/^(malloc|blink_gc)\//.test(name) && depth === 2)
+            ? name
+            : null;
+        if (key) d.set(key, (d.get(key) ?? 0) + size(a));
+      }
+      dumps.set(e.id, d);
+    }
+    let best = null;
+    let bestTotal = -1;
+    for (const d of dumps.values()) {
+      const total = ['v8', 'blink_gc', 'partition_alloc', 'malloc'].reduce((n, k) => n + (d.get(k) ?? 0), 0);
+      if (total > bestTotal) [best, bestTotal] = [d, total];
+    }
+    if (!best) return `no memory dump of the renderers (${events.length} trace events)`;
+    const shown = [...best].filter(([, v]) => v >= 4 << 20).sort((a, b) => b[1] - a[1]);
+    return `allocators in the renderers at the largest of ${dumps.size} dumps: ` + shown.map(([k, v]) => `${k} ${mb(v)}`).join(', ');
+  };
+}
+
 async function sampleSplit(browser, browserPid) {
   const cdp = await browser.newBrowserCDPSession();
   const pending = new Map();
@@ -543,6 +606,8 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   const stopSplit =
     // (A profile on disk has no browser object to open the DevTools session on.)
     process.env.BENCH_MEMSPLIT && page.context().browser() ? await sampleSplit(page.context().browser(), browserPid) : null;
+  const stopDumps =
+    process.env.BENCH_MEMDUMP && page.context().browser() ? await sampleAllocators(page.context().browser(), browserPid) : null;
   const watch = setInterval(() => {
     void page
       .evaluate(() => globalThis.benchLastProgress)
@@ -587,6 +652,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
   clearInterval(watch);
   const mem = stop();
   if (stopSplit) console.log('  ' + (await stopSplit()));
+  if (stopDumps) console.log('  ' + (await stopDumps()));
   if (!result.ok) throw new Error('generator failed: ' + result.error);
   return { ...result, ...mem, load };
 }
