@@ -485,6 +485,14 @@ export class Inflater {
       cnt -= n;
       if (t === LITERAL) {
         win[op++] = e >>> 16;
+        // Literals come in runs: the next is taken at once when its code is already in the buffer.
+        e = lt[bb & 1023]!;
+        n = e & 255;
+        if (((e >>> 8) & 255) === LITERAL && n <= cnt) {
+          bb >>>= n;
+          cnt -= n;
+          win[op++] = e >>> 16;
+        }
         continue;
       }
       if (t === END) {
