@@ -1,9 +1,55 @@
 // Cryptography: the Web Crypto shape (ECDH P-256, AES-256-GCM, SHA-256, random bytes).
+import { createSHA256 } from 'hash-wasm';
+
 export interface CryptoFacility {
   readonly subtle: SubtleCrypto;
   getRandomValues<T extends ArrayBufferView>(array: T): T;
   /** Where the platform has one, a sealer that works off the caller's thread. */
   createSealer?(key: CryptoKey): Sealer;
+  /** Where the platform has one, a SHA-256 of a stream of bytes worked out off the caller's thread. */
+  createStreamDigest?(): StreamDigest;
+}
+
+/** The SHA-256 of bytes given piece after piece, in order. */
+export interface StreamDigest {
+  /**
+   * Adds `bytes` after those given before. Their memory is handed over for the call: the
+   * returned view, of the same place and length, replaces `bytes` once they are hashed.
+   */
+  update(bytes: Uint8Array): Promise<Uint8Array>;
+  /** The digest of everything given, in lower-case hex, once every update is done; the digest ends. */
+  hex(): Promise<string>;
+  /** Ends the digest early (or after `hex`): what it holds goes. */
+  close(): void;
+}
+
+/** The digest's thread went away with bytes it had not hashed: this digest cannot be had any more. */
+export class DigestInterrupted extends Error {
+  constructor() {
+    super('Empreinte interrompue');
+    this.name = 'DigestInterrupted';
+  }
+}
+
+/** A stream digest on this thread, with the same hand-over of memory as one of another thread. */
+export function createHereStreamDigest(): StreamDigest {
+  const hasher = createSHA256().then((h) => {
+    h.init();
+    return h;
+  });
+  let queue: Promise<unknown> = hasher;
+  return {
+    update(bytes) {
+      const done = queue.then(async () => {
+        (await hasher).update(bytes);
+        return movedView(bytes);
+      });
+      queue = done.catch(() => undefined);
+      return done;
+    },
+    hex: () => queue.then(async () => (await hasher).digest('hex')),
+    close: () => undefined,
+  };
 }
 
 /** Bytes an envelope adds to what it seals: the IV before, the tag after. */

@@ -2,7 +2,7 @@
 // shared secret as the AES-256-GCM key, and an envelope of IV, ciphertext and tag.
 import { createSHA256 } from 'hash-wasm';
 import { hasPlatform, platform, type CryptoFacility } from '../platform';
-import { createHereSealer, type Sealer } from '../platform/crypto';
+import { createHereSealer, createHereStreamDigest, type Sealer, type StreamDigest } from '../platform/crypto';
 import { BT, BT_FR_HELLO, BT_FR_PUBKEY, btParseFrame, btSendFrame, jsonBytes, startFrameWait, type FrameHandler } from './link';
 
 export const BT_HANDSHAKE_MS = 20000;
@@ -67,6 +67,12 @@ export function randIV(): Uint8Array {
 export function createEnvelopeSealer(key: CryptoKey): Sealer {
   const c = cryptoFacility();
   return c.createSealer ? c.createSealer(key) : createHereSealer(c, key);
+}
+
+/** A SHA-256 of bytes given piece after piece, off the page's thread where the platform can. */
+export function createStreamDigest(): StreamDigest {
+  const c = hasPlatform() ? platform().crypto : undefined;
+  return c?.createStreamDigest ? c.createStreamDigest() : createHereStreamDigest();
 }
 
 export async function aesGcmEncrypt(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {

@@ -8,12 +8,12 @@ import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
 import { ensureDirRecursive, readTextFile, removeFileIfExists, writeTextFile } from '../shared/files';
 import { showAlert } from '../shared/alert';
 import { platform } from '../platform';
-import type { SealItem } from '../platform/crypto';
+import { createHereStreamDigest, DigestInterrupted, type SealItem, type StreamDigest } from '../platform/crypto';
 import { ArchiveChangedError, type DirArchive } from '../platform/zip';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { btHandshakeAsClient, btSendEncryptedFrame, createEnvelopeSealer, createIncrementalSha256, ENVELOPE_OVERHEAD } from './channel';
+import { btHandshakeAsClient, btSendEncryptedFrame, createEnvelopeSealer, createStreamDigest, ENVELOPE_OVERHEAD } from './channel';
 import {
   BT_CHUNK_SIZE,
   BT_FRAME_HEAD,
@@ -42,8 +42,9 @@ export const SEND_TITLE = 'Envoyer une carte';
 export const SEND_LINK_LOST_TEXT = 'Connexion perdue : l’autre téléphone a arrêté la réception ou n’est plus à portée.';
 export const SEND_MAP_CHANGED_TEXT =
   'La carte a été modifiée pendant l’envoi : l’autre téléphone ne l’installera pas. Relance l’envoi une fois la carte prête.';
-/** The first pass hashes the archive in pieces of this size, through one buffer. */
+/** The first pass hashes the archive in pieces of this size, a few of them on their way at once. */
 const HASH_PIECE = 1 << 20;
+const HASH_PIECES = 3;
 /** Chunks sealed ahead of the link, in steps of a few. */
 const SEAL_AHEAD = 16;
 const SEAL_BATCH = 4;
@@ -82,6 +83,37 @@ async function openArchive(source: string, replace: Record<string, string>): Pro
   } catch (e) {
     const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     throw new Error(m || 'Compression ZIP échouée', { cause: e });
+  }
+}
+
+/** SHA-256 of the archive's bytes, from a pass over it in pieces that travel to `digester` and back. */
+async function hashArchive(
+  archive: DirArchive,
+  digester: StreamDigest,
+  onProgress: (percent: number) => void,
+  check: () => void,
+): Promise<string> {
+  const pass = archive.pass();
+  const travelling: Array<Promise<Uint8Array>> = [];
+  let shown = -1;
+  try {
+    let piece = new Uint8Array(HASH_PIECE);
+    for (let n; (n = await pass.read(piece)) > 0;) {
+      const hashed = digester.update(n === piece.length ? piece : piece.subarray(0, n));
+      hashed.catch(() => undefined);
+      travelling.push(hashed);
+      // The next piece is filled while the digest takes the last ones.
+      piece =
+        travelling.length < HASH_PIECES ? new Uint8Array(HASH_PIECE) : new Uint8Array((await travelling.shift()!).buffer as ArrayBuffer);
+      const percent = Math.floor((pass.filesDone / Math.max(1, archive.files)) * 100);
+      if (percent !== shown) onProgress((shown = percent));
+      check();
+    }
+    await Promise.all(travelling);
+    return await digester.hex();
+  } finally {
+    digester.close();
+    await pass.close();
   }
 }
 
@@ -124,22 +156,17 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
 
     // The bundle is never written: a first pass over the archive's bytes gives its size and
     // digest for META; the second generates the same bytes again, straight into the chunks.
-    const hasher = await createIncrementalSha256();
-    const piece = new Uint8Array(HASH_PIECE);
-    let shown = -1;
-    let pass = archive.pass();
+    const onProgress = (percent: number) => ui?.setStatus('Préparation de la carte… ' + percent + ' %');
+    let digest: string;
     try {
-      for (let n; (n = await pass.read(piece)) > 0;) {
-        hasher.update(n === piece.length ? piece : piece.subarray(0, n));
-        const percent = Math.floor((pass.filesDone / Math.max(1, archive.files)) * 100);
-        if (percent !== shown) ui?.setStatus('Préparation de la carte… ' + (shown = percent) + ' %');
-        check();
-      }
-    } finally {
-      await pass.close();
+      digest = await hashArchive(archive, createStreamDigest(), onProgress, check);
+    } catch (e) {
+      // The digest's thread went away with bytes it had not hashed: hash on this one instead.
+      if (!(e instanceof DigestInterrupted)) throw e;
+      platform().log.warn('[BT] digest worker lost, hashing here', e);
+      digest = await hashArchive(archive, createHereStreamDigest(), onProgress, check);
     }
     const size = archive.size;
-    const digest = hasher.hex();
 
     ui?.setStatus('Échange des clés…');
     const key = await btHandshakeAsClient((code) => ui?.setCode(code));
@@ -161,7 +188,7 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     // Who waits: the producer for room in `ready`, the writer for a frame in it.
     const wake: { room?: () => void; more?: () => void } = {};
     let halted = false;
-    pass = archive.pass();
+    const pass = archive.pass();
     const produce = async () => {
       for (let k = 0; k < total && !halted;) {
         while (ready.length + SEAL_BATCH > SEAL_AHEAD && !halted) await new Promise<void>((r) => (wake.room = r));

@@ -4,6 +4,7 @@ import { createWebHttp } from './http';
 import { createWebSerial } from './serial';
 import { createWebZip } from './zip';
 import { createWorkerSealer } from './sealer';
+import { createWorkerStreamDigest } from './digest';
 import type { CryptoFacility } from '../crypto';
 import { createWebChooser } from './chooser';
 import { createWebBridge } from './bridge';
@@ -23,7 +24,7 @@ const consoleLog: Logger = {
   error: (t, ...v) => console.error(t, ...v),
 };
 
-/** The browser's Web Crypto, with seals made off the page's thread. */
+/** The browser's Web Crypto, with seals and long digests made off the page's thread. */
 function createWebCrypto(): CryptoFacility | undefined {
   const c = globalThis.crypto;
   if (!c?.subtle) return undefined;
@@ -31,6 +32,7 @@ function createWebCrypto(): CryptoFacility | undefined {
     subtle: c.subtle,
     getRandomValues: (array) => c.getRandomValues(array),
     createSealer: (key) => createWorkerSealer(facility, key),
+    createStreamDigest: () => createWorkerStreamDigest(),
   };
   return facility;
 }
