@@ -6,12 +6,18 @@
 // map of about 400 MB, and a map sent with the sender's link throttled to about 200 KB/s, so
 // that its transfer lasts more than 180 s (the receiver's inactivity limit must not end it).
 //
-// BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40), BENCH_SLOW_KBPS (200); 0 skips a run.
+// First, the receiver alone: the app's whole receive in one page, fed a recorded stream of
+// frames by a stand-in sender in the same page as fast as it takes them (no relay, no second
+// phone), with the CPU each thread of the browser used; against the same tiles written as
+// plain files through writable streams, 16 at once, in the same page.
+//
+// BENCH_ALONE_MB (100), BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40),
+// BENCH_SLOW_KBPS (200); 0 skips a run.
 // BENCH_PHONES: 'contexts' (default) runs both phones as two contexts of one browser, whose
 // stores are kept in memory and share one file backend; 'browsers' gives each phone a browser
 // of its own with a disk-backed profile (a temporary folder, removed at the end), as two phones
 // would be. The anchor runs on the same phones either way.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,12 +35,13 @@ const RUNS = [
   { name: 'about 400 MB', bytes: Number(process.env.BENCH_LARGE_MB ?? 400) * MB, anchor: true },
   { name: 'throttled link', bytes: Number(process.env.BENCH_SLOW_MB ?? 40) * MB, kbps: Number(process.env.BENCH_SLOW_KBPS ?? 200) },
 ].filter((r) => r.bytes > 0);
+const ALONE_BYTES = Number(process.env.BENCH_ALONE_MB ?? 100) * MB;
 const PHONES = process.env.BENCH_PHONES ?? 'contexts';
 if (PHONES !== 'contexts' && PHONES !== 'browsers') throw new Error('BENCH_PHONES: contexts or browsers');
 const FRAME = 49197; // a full chunk frame on the link
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 
-async function anchorScript() {
+async function pageScript(entry, name) {
   const out = await build({
     configFile: false,
     logLevel: 'error',
@@ -43,11 +50,17 @@ async function anchorScript() {
       write: false,
       minify: false,
       target: 'es2022',
-      lib: { entry: resolve(here, 'transfer-anchor.ts'), formats: ['iife'], name: 'benchAnchor', fileName: () => 'a.js' },
+      lib: { entry: resolve(here, entry), formats: ['iife'], name, fileName: () => 'a.js' },
     },
   });
   const o = /** @type {import('vite').Rollup.RollupOutput} */ ((Array.isArray(out) ? out : [out])[0]);
-  return o.output.find((c) => c.type === 'chunk').code;
+  // The app's workers come with the entry: served beside the app (same origin), found from the page's address.
+  for (const a of o.output) {
+    if (a.type !== 'asset') continue;
+    mkdirSync(dirname(resolve(here, '..', outDir, a.fileName)), { recursive: true });
+    writeFileSync(resolve(here, '..', outDir, a.fileName), a.source);
+  }
+  return o.output.find((c) => c.type === 'chunk').code.replaceAll('"" + {}.url', 'location.href');
 }
 
 function rssOf(pid) {
@@ -115,6 +128,179 @@ function throttleLinkScript(kbps) {
   });
 }
 
+function statOf(path) {
+  const stat = readFileSync(path, 'utf8');
+  return { comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), f: stat.slice(stat.lastIndexOf(')') + 2).split(' ') };
+}
+
+/** The browser's own process: the first ancestor of a live renderer that is not a helper process. */
+function browserPidOf(pids) {
+  for (const pid of pids) {
+    try {
+      for (let p = pid; p > 1; p = Number(statOf(`/proc/${p}/stat`).f[1])) {
+        if (!readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=')) return p;
+      }
+    } catch {
+      /* that renderer is gone */
+    }
+  }
+  return 0;
+}
+
+function processTree(root) {
+  const all = [root];
+  for (let i = 0; i < all.length; i++) {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (Number(statOf(`/proc/${name}/stat`).f[1]) === all[i]) all.push(Number(name));
+      } catch {
+        /* gone */
+      }
+    }
+  }
+  return all;
+}
+
+/** CPU seconds by thread name, over the browser's processes, from now until the returned function is called. */
+function cpuByThread(browserPid, rendererPids) {
+  const kindOf = (p) => (p === browserPid ? 'browser' : rendererPids.includes(p) ? 'renderer' : 'other');
+  const seen = new Map();
+  const read = (first) => {
+    for (const p of processTree(browserPid)) {
+      let tids;
+      try {
+        tids = readdirSync(`/proc/${p}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        try {
+          const { comm, f } = statOf(`/proc/${p}/task/${tid}/stat`);
+          const cpu = (Number(f[11]) + Number(f[12])) / 100;
+          const t = seen.get(tid);
+          if (t) t.cpu = cpu;
+          else seen.set(tid, { name: `${kindOf(p)} ${comm}`, cpu0: first ? cpu : 0, cpu });
+        } catch {
+          /* gone */
+        }
+      }
+    }
+  };
+  read(true);
+  const timer = setInterval(() => read(false), 250);
+  return () => {
+    clearInterval(timer);
+    read(false);
+    const byName = new Map();
+    for (const t of seen.values()) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpu - t.cpu0);
+    return [...byName]
+      .filter(([, c]) => c >= 0.1)
+      .sort((a, b) => b[1] - a[1])
+      .map(([n, c]) => `${n} ${c.toFixed(1)} s`)
+      .join(', ');
+  };
+}
+
+/** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
+async function runAlone(servers, code, bytes) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const boxes = [];
+    page.on('dialog', (d) => {
+      boxes.push(d.message());
+      void d.accept().catch(() => undefined);
+    });
+    await page.goto(servers.appUrl);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+    await page.locator('#share-card-btn').waitFor();
+    await page.addScriptTag({ content: code });
+    const files = Math.ceil(bytes / TILE_BYTES);
+    const bundleBytes = await page.evaluate(({ files, size }) => globalThis.benchReceiver.prepare(files, size, 'banc'), {
+      files,
+      size: TILE_BYTES,
+    });
+    await page.evaluate(() => globalThis.benchReceiver.connect());
+    const pids = await rendererPids(browser);
+    const rss = () => pids.reduce((n, p) => n + rssOf(p), 0);
+    const before = rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100);
+    const cpu = cpuByThread(browserPidOf(pids), pids);
+    // BENCH_PROFILE=1: the page thread's time by function, from a sampling profile of the receive.
+    const profiler = process.env.BENCH_PROFILE === '1' ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
+    await page.evaluate(() => {
+      globalThis.__phases = [];
+      new MutationObserver(() => {
+        const shown = document.getElementById('transfer-status');
+        const t = shown ? (shown.textContent ?? '') : globalThis.__phases.length ? 'dialogue fermé' : '';
+        const key = t.replace(/ \d+ %$/, '');
+        const last = globalThis.__phases[globalThis.__phases.length - 1];
+        if (t && (!last || last[0] !== key)) globalThis.__phases.push([key, Date.now()]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const r = await page.evaluate(() => globalThis.benchReceiver.run());
+    const threads = cpu();
+    const phases = await page.evaluate(() => globalThis.__phases);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      const self = new Map();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const counts = new Map();
+      for (const s of profile.samples) counts.set(s, (counts.get(s) ?? 0) + 1);
+      const dt = (profile.endTime - profile.startTime) / 1000 / profile.samples.length;
+      for (const [id, c] of counts) {
+        const f = byId.get(id).callFrame;
+        const k = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + c * dt);
+      }
+      console.log('  page thread, self time by function (ms):');
+      for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${ms.toFixed(0).padStart(6)} ${k}`);
+    }
+    clearInterval(sampler);
+    const fails = boxes.filter((t) => !t.startsWith('En attente'));
+    if (fails.length) throw new Error('receive failed: ' + fails.join(' | '));
+    const cpuPlain = cpuByThread(browserPidOf(pids), pids);
+    const plainMs = await page.evaluate(({ files, size }) => globalThis.benchReceiver.plainWrites(files, size, 16), {
+      files,
+      size: TILE_BYTES,
+    });
+    const threadsPlain = cpuPlain();
+    console.log('');
+    console.log(`receiver alone (recorded frames, one page): ${files} tiles of ${TILE_BYTES / 1024} KB, bundle ${mb(bundleBytes)}`);
+    console.log(
+      `  load average at the end of the run: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
+    console.log(
+      `  chunks taken: ${(r.feedMs / 1000).toFixed(2)} s = ${mb(bundleBytes / (r.feedMs / 1000))}/s; to the map installed ${(r.totalMs / 1000).toFixed(2)} s;` +
+        ` the link held back ${r.deliveriesHeld} times`,
+    );
+    console.log(
+      `  receiver steps: ${phases.map(([text, t], i, all) => `${text.slice(0, 28)} ${(((all[i + 1]?.[1] ?? t) - t) / 1000).toFixed(2)} s`).join(' | ')}`,
+    );
+    console.log(`  plain writes of the same tiles, 16 at once: ${(plainMs / 1000).toFixed(2)} s = ${mb(bundleBytes / (plainMs / 1000))}/s`);
+    console.log(`  ratio chunks / plain writes: ${(plainMs / r.feedMs).toFixed(2)}`);
+    console.log(`  renderer RSS growth ${mb(peak - before)} (the recorded stream itself is held in the page)`);
+    console.log(`  CPU by thread, receive: ${threads}`);
+    console.log(`  CPU by thread, plain writes: ${threadsPlain}`);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function runOnce(servers, anchor, run) {
   const launchArgs = {
     executablePath: findChromium(),
@@ -150,7 +336,7 @@ async function runOnce(servers, anchor, run) {
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
       await page.locator('#share-card-btn').waitFor();
       const pids = (await rendererPids(browser)).filter((p) => !before.has(p));
-      return { context, page, boxes, rss: () => pids.reduce((n, p) => n + rssOf(p), 0) };
+      return { context, page, boxes, pids, rss: () => pids.reduce((n, p) => n + rssOf(p), 0) };
     };
     const receiver = await phone();
     const sender = await phone(run.kbps);
@@ -235,10 +421,16 @@ async function runOnce(servers, anchor, run) {
     await sender.page.locator('#share-picker-list').getByRole('button', { name: 'Oui', exact: true }).click();
     const device = sender.page.locator('#bt-picker-list button', { hasText: receiverAddress });
     await device.waitFor();
+    // CPU by thread of each browser: one for both phones, or each phone's own.
+    const threadCpu = (shared ? [receiver] : [receiver, sender]).map((p) => {
+      const pids = shared ? [...receiver.pids, ...sender.pids] : p.pids;
+      return cpuByThread(browserPidOf(pids), pids);
+    });
     const t0 = Date.now();
     await device.click();
     await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
     const appSec = (Date.now() - t0) / 1000;
+    const appThreads = threadCpu.map((read) => read());
     sampling = false;
     await sampler;
     const bundleBytes = await receiver.page.evaluate(async () => {
@@ -315,6 +507,8 @@ async function runOnce(servers, anchor, run) {
         });
       console.log(`  ${who} steps: ${parts.join(' | ')}`);
     }
+    if (shared) console.log(`  CPU by thread (the phones' one browser): ${appThreads[0]}`);
+    else for (const [i, who] of ['receiver', 'sender'].entries()) console.log(`  CPU by thread of the ${who}'s browser: ${appThreads[i]}`);
     if (run.kbps) console.log(`  transfer longer than 180 s: ${appSec > 180 ? 'yes' : 'NO'}, completed: yes`);
     for (const [i, who] of ['receiver', 'sender'].entries()) {
       const m = mem[i];
@@ -338,7 +532,8 @@ async function runOnce(servers, anchor, run) {
 
 const servers = await startServers({ outDir, quiet: true });
 try {
-  const anchor = await anchorScript();
+  if (ALONE_BYTES > 0) await runAlone(servers, await pageScript('transfer-receiver.ts', 'benchReceiverEntry'), ALONE_BYTES);
+  const anchor = await pageScript('transfer-anchor.ts', 'benchAnchor');
   for (const run of RUNS) await runOnce(servers, anchor, run);
 } finally {
   await servers.close();
