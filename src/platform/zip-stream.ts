@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
 import { checkEntryPath, crc32, MAX_ENTRIES, u16, u32, u64, type ByteSink, type EntryPath, type UnzipTarget } from './zip-core';
 import {
   UNZIP_BAD_ARCHIVE,
@@ -196,6 +197,14 @@ class Unpacker implements StreamUnpacker {
   private curRead = 0;
   private curWritten = 0;
   private curCrc = 0;
+  // The CRC-32 of entries whose size is known ahead, in WebAssembly (about three times the
+  // speed of `crc32`, which stays for entries whose checksum must be looked at midway).
+  private wasmCrc: IHasher | null = null;
+  private readonly wasmCrcReady: Promise<void> = createCRC32().then(
+    (h) => void (this.wasmCrc = h),
+    () => undefined,
+  );
+  private curWasmCrc = false;
   private curOut: FileOut | null = null;
   private inflater: Inflate | null = null;
   private inflated: Uint8Array[] = [];
@@ -261,6 +270,7 @@ class Unpacker implements StreamUnpacker {
 
   private async handle(bytes: Uint8Array): Promise<void> {
     if (this.failure) return;
+    if (!this.wasmCrc) await this.wasmCrcReady;
     this.received += bytes.length;
     this.q.push(bytes);
     try {
@@ -398,6 +408,8 @@ class Unpacker implements StreamUnpacker {
     this.curRead = 0;
     this.curWritten = 0;
     this.curCrc = 0;
+    this.curWasmCrc = !e.sizesLater && this.wasmCrc !== null;
+    if (this.curWasmCrc) this.wasmCrc!.init();
     this.curOut = null;
     this.inflater = null;
     if (e.kept) {
@@ -505,6 +517,7 @@ class Unpacker implements StreamUnpacker {
     const e = this.cur!;
     if (e.kept && !e.path.isDirectory) {
       if (this.curWritten !== e.size) throw new StreamFailure(UNZIP_BAD_DATA, 'entry size mismatch: ' + JSON.stringify(e.name));
+      if (this.curWasmCrc) this.curCrc = parseInt(this.wasmCrc!.digest('hex'), 16);
       if (this.curCrc !== e.crc) throw new StreamFailure(UNZIP_BAD_DATA, 'CRC-32 mismatch: ' + JSON.stringify(e.name));
       this.closeFile(this.curOut!);
     }
@@ -550,7 +563,8 @@ class Unpacker implements StreamUnpacker {
     if (!e.sizesLater && this.curWritten > e.size)
       throw new StreamFailure(UNZIP_BAD_DATA, 'entry larger than declared: ' + JSON.stringify(e.name));
     if (e.sizesLater) this.count(chunk.length);
-    this.curCrc = crc32(this.curCrc, chunk);
+    if (this.curWasmCrc) this.wasmCrc!.update(chunk);
+    else this.curCrc = crc32(this.curCrc, chunk);
     this.write(this.curOut!, chunk);
   }
 

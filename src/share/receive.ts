@@ -198,6 +198,9 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     };
     const fail = (e: unknown) => failWith(e instanceof Error ? e : new Error(String(e)));
 
+    // The completion test runs on its timer, and also at once when the last chunk or the done
+    // frame has been handled, so that the check does not wait for the next tick.
+    let checkNow: () => void = () => undefined;
     // Chunks are decrypted several at once, as they come, and written strictly in order: the
     // link then never waits for the cipher.
     const opening: Array<Promise<Uint8Array>> = [];
@@ -244,6 +247,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
         fail(e);
       } finally {
         consuming = false;
+        checkNow();
       }
     };
 
@@ -290,6 +294,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const rec = parseJsonObject(await aesGcmDecrypt(key, payload));
           const d = rec?.sha256;
           doneDigest = d !== undefined && d !== null && String(d) ? String(d) : undefined;
+          checkNow();
         }
       } catch (e) {
         fail(e);
@@ -328,13 +333,19 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     await Promise.race([
       failed,
       new Promise<void>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const tick = () => {
+          clearTimeout(timer);
           if (ended) return;
-          if (complete()) return resolve();
+          if (complete()) {
+            checkNow = () => undefined;
+            return resolve();
+          }
           if (Date.now() - Math.max(agreedAt, lastFrameTime()) > limit) return reject(new Error(RECEIVE_TIMEOUT_TEXT));
-          setTimeout(tick, COMPLETION_POLL_MS);
+          timer = setTimeout(tick, COMPLETION_POLL_MS);
         };
-        setTimeout(tick, COMPLETION_POLL_MS);
+        checkNow = () => void queueMicrotask(() => complete() && tick());
+        timer = setTimeout(tick, COMPLETION_POLL_MS);
       }),
     ]);
     ended = true;
