@@ -6,7 +6,16 @@
 //       curl, and the browser's ceiling again.
 // For each app run: the most tile requests the server saw in flight, the renderer processes'
 // memory (RSS) and JS heap before, at the peak during and after the download, and the page's
-// long tasks (main-thread work over 50 ms) during it.
+// long tasks (main-thread work over 50 ms) during it; for every run, where the server saw the
+// time go (its request slots busy, and each connection's turnaround from one answer's end to
+// the next request).
+//
+// Filters, to keep a run short: BENCH_DELAYS=0,30,80; BENCH_APP=sw,nosw runs the app once per
+// variant in the same minutes ("nosw": a browser context where no service worker may register,
+// to see what the service worker costs the app; "appsw": only the app's own service worker, its
+// lanes' one refused); BENCH_SKIP=curl,ceiling leaves anchors out;
+// BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
+// page's JavaScript heap and array buffers, from the DevTools protocol).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +29,8 @@ const outDir = `dist-bench-download-${process.pid}`;
 const tagBase = `b${process.pid}`;
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
+const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
 
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
@@ -71,8 +82,8 @@ async function rendererRss(browserCdp) {
   return total;
 }
 
-async function newPage() {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function newPage(serviceWorkers = 'allow') {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const w = /** @type {any} */ (window);
@@ -93,17 +104,38 @@ async function newPage() {
 }
 
 /** The app: the user adds the key; the map is downloaded at once. */
-async function runApp(tiles, name, key, browserCdp) {
-  const { context, page } = await newPage();
+async function runApp(tiles, name, key, browserCdp, variant) {
+  const { context, page } = await newPage(variant === 'nosw' ? 'block' : 'allow');
   try {
+    if (variant === 'appsw')
+      await page.addInitScript(() => {
+        const sw = navigator.serviceWorker;
+        const register = sw.register.bind(sw);
+        sw.register = (url, opts) => (String(url).includes('/lanes/') ? Promise.reject(new Error('refused')) : register(url, opts));
+      });
     await page.goto(servers.appUrl);
     await page.waitForFunction(
-      () => !!navigator.serviceWorker.controller && document.documentElement.dataset.cards === 'ready',
-      undefined,
+      (sw) => (!sw || !!navigator.serviceWorker.controller) && document.documentElement.dataset.cards === 'ready',
+      variant !== 'nosw',
       {
         timeout: 30000,
       },
     );
+    if (variant === 'nosw' && (await page.evaluate(() => !!navigator.serviceWorker?.controller)))
+      throw new Error('the nosw page is controlled');
+    // As a user who comes back: the lanes' own service worker is active before the download.
+    if (variant === 'sw')
+      await page.waitForFunction(
+        async () => {
+          const reg = await navigator.serviceWorker.getRegistration('./lanes/');
+          return !!reg?.scope.endsWith('/lanes/') && reg.active?.state === 'activated';
+        },
+        undefined,
+        {
+          timeout: 10000,
+        },
+      );
+    const split = process.env.BENCH_MEMSPLIT ? await sampleSplit(browserCdp) : null;
     const workers = new Set();
     page.on('worker', (w) => workers.add(new URL(w.url()).pathname.split('/').pop()));
     const cdp = await context.newCDPSession(page);
@@ -130,6 +162,7 @@ async function runApp(tiles, name, key, browserCdp) {
     const p1 = await page.evaluate(() => performance.now());
     sampling = false;
     await sampler;
+    const memSplit = split ? await split() : null;
     await cdp.send('HeapProfiler.collectGarbage');
     const after = { heap: await heap(), rss: await rendererRss(browserCdp) };
     const long = (await page.evaluate(() => /** @type {any} */ (window).__longTasks)).filter(([t]) => t >= p0 && t <= p1).map(([, d]) => d);
@@ -150,7 +183,7 @@ async function runApp(tiles, name, key, browserCdp) {
       },
       name.replace('@', '_'),
     );
-    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers] };
+    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers], memSplit };
   } finally {
     await context.close();
   }
@@ -161,7 +194,7 @@ async function runApp(tiles, name, key, browserCdp) {
  * is 'app' for a page of the app's origin (controlled by its service worker, as the app is),
  * or 'bare' for a page of another origin that no service worker controls.
  */
-async function runCeiling(tiles, name, where) {
+async function runCeiling(tiles, name, where, browserCdp) {
   const { context, page } = await newPage();
   try {
     if (where === 'app') {
@@ -172,6 +205,15 @@ async function runCeiling(tiles, name, where) {
       await page.goto(`${servers.webBase}/`);
       if (await page.evaluate(() => !!navigator.serviceWorker?.controller)) throw new Error('the bare ceiling page is controlled');
     }
+    const before = await rendererRss(browserCdp);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererRss(browserCdp).catch(() => 0));
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
     const sec = await page.evaluate(
       async ({ base, rels }) => {
         let next = 0;
@@ -187,17 +229,104 @@ async function runCeiling(tiles, name, where) {
       },
       { base: tileBase(name), rels: tiles },
     );
-    return tiles.length / sec;
+    sampling = false;
+    await sampler;
+    return { rate: tiles.length / sec, before, peak };
   } finally {
     await context.close();
   }
 }
 
-const report = (label, app, anchorName, anchor, goal) => {
-  const ratio = app.rate / anchor;
-  console.log(
-    `${label}: app ${app.rate.toFixed(0)} tiles/s (${app.sec.toFixed(1)} s, ${app.written} files), ${anchorName} ${anchor.toFixed(0)} tiles/s, ratio ${ratio.toFixed(2)} (goal ≥ ${goal})`,
+/**
+ * Where the server saw the time go: its 6 request slots busy (arrival to answer's end), and
+ * each connection's turnaround between one answer's end and its next request.
+ */
+function timingLine(st) {
+  const t = st.timing;
+  if (!t || !t.lastAt) return 'no timing';
+  const span = t.lastAt - t.firstAt;
+  const per = t.busyMs / Math.max(1, st.tileRequests);
+  const over = Object.entries(t.gapsOver)
+    .map(([k, n]) => `> ${k} ms ${n}`)
+    .join(', ');
+  return (
+    `slots busy ${((100 * t.busyMs) / (6 * span)).toFixed(0)} % of 6 × ${(span / 1000).toFixed(1)} s; ${per.toFixed(2)} ms a request at the server; ` +
+    `${t.connections} connections; turnaround ${(t.gapMs / Math.max(1, t.gaps)).toFixed(2)} ms on average (${over})`
   );
+}
+
+/**
+ * Where the renderer's memory is at its peak, from the DevTools protocol a few times a second:
+ * each worker's and the page's JavaScript heap and the array buffers they hold.
+ */
+async function sampleSplit(cdp) {
+  const pending = new Map();
+  let nextId = 1;
+  const onMessage = (e) => {
+    const m = JSON.parse(e.message);
+    const p = pending.get(m.id);
+    if (p) {
+      pending.delete(m.id);
+      p(m);
+    }
+  };
+  cdp.on('Target.receivedMessageFromTarget', onMessage);
+  const call = async (sessionId, method, params = {}) => {
+    const id = nextId++;
+    const reply = new Promise((ok) => pending.set(id, ok));
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    const m = await Promise.race([reply, new Promise((_, no) => setTimeout(() => no(new Error(method + ': no answer')), 2000))]);
+    if (m.error) throw new Error(method + ': ' + JSON.stringify(m.error));
+    return m.result;
+  };
+  const sessions = new Map();
+  let best = null;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        const live = targetInfos.filter((t) => ['worker', 'service_worker', 'page'].includes(t.type) && t.url.startsWith('http'));
+        for (const t of live) {
+          if (!sessions.has(t.targetId)) {
+            const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false });
+            const name = t.type === 'page' ? 'page' : t.type === 'service_worker' ? 'service worker' : t.title;
+            sessions.set(t.targetId, { sessionId, name });
+          }
+        }
+        const parts = [];
+        for (const t of live) {
+          const s = sessions.get(t.targetId);
+          const h = await call(s.sessionId, 'Runtime.getHeapUsage').catch(() => ({ totalSize: 0 }));
+          parts.push({ name: s.name, js: h.totalSize, buffers: h.backingStorageSize ?? 0 });
+        }
+        const sum = parts.reduce((n, p) => n + p.js + p.buffers, 0);
+        if (!best || sum > best.sum) best = { sum, parts };
+      } catch {
+        /* a worker went away while it was asked */
+      }
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await loop;
+    cdp.off('Target.receivedMessageFromTarget', onMessage);
+    for (const { sessionId } of sessions.values()) await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    if (!best) return 'no sample';
+    const parts = best.parts.map((p) => `${p.name}: JS heap ${mb(p.js)}, array buffers ${mb(p.buffers)}`);
+    return `memory split at its peak (${mb(best.sum)} counted): ${parts.join('; ')}`;
+  };
+}
+
+const report = (label, app, anchorName, anchor, goal) => {
+  const ratio = anchor ? app.rate / anchor : NaN;
+  console.log(
+    `${label}: app ${app.rate.toFixed(0)} tiles/s (${app.sec.toFixed(1)} s, ${app.written} files)` +
+      (anchor ? `, ${anchorName} ${anchor.toFixed(0)} tiles/s, ratio ${ratio.toFixed(2)} (goal ≥ ${goal})` : ''),
+  );
+  console.log(`  at the server: ${timingLine(app.st)}`);
+  if (app.memSplit) console.log(`  ${app.memSplit}`);
   console.log(`  most tile requests in flight from the app: ${app.st.maxInFlight} (limit 6); tile requests ${app.st.tileRequests}`);
   console.log(
     `  renderer RSS before ${mb(app.before.rss)}, peak during ${mb(app.peak.rss)}, after ${mb(app.after.rss)}; JS heap ${mb(app.before.heap)} / ${mb(app.peak.heap)} / ${mb(app.after.heap)}`,
@@ -231,22 +360,47 @@ try {
     const names = { curl: `demo-large@${tagBase}c${delay}`, app: `demo-large@${tagBase}a${delay}`, ceil: `demo-large@${tagBase}p${delay}` };
     for (const n of Object.values(names)) await control('faults', { name: n, faults: delay ? { tileDelayMs: delay } : {} });
     console.log(`\n-- ${delay ? delay + ' ms added per tile request' : 'loopback'} (load average ${loadavg()[0].toFixed(1)})`);
-    const curl = await runCurl(tiles, names.curl);
-    const app = await runApp(tiles, names.app, `DEMO-LARGE@${tagBase}a${delay}`, browserCdp);
-    report(delay ? `${delay} ms` : 'loopback', app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
+    let curl = 0;
+    if (!SKIP.has('curl')) {
+      curl = await runCurl(tiles, names.curl);
+      console.log(`curl --parallel-max 6: ${curl.toFixed(0)} tiles/s; at the server: ${timingLine(await stats(names.curl))}`);
+    }
+    const apps = [];
+    for (const variant of APP_VARIANTS) {
+      const name = `${names.app}${variant}${apps.length}`;
+      await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
+      const app = await runApp(tiles, name, `DEMO-LARGE@${tagBase}a${delay}${variant}${apps.length}`, browserCdp, variant);
+      apps.push({ variant, app });
+      const how = { nosw: 'with no service worker', appsw: "with the app's service worker only" }[variant] ?? 'as shipped';
+      const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
+      report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
+      console.log(`  load average ${loadavg()[0].toFixed(1)}`);
+    }
+    if (SKIP.has('ceiling')) continue;
     // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
     // gap to curl is Chromium's own.
-    const inApp = await runCeiling(tiles, names.ceil, 'app');
+    const inAppRun = await runCeiling(tiles, names.ceil, 'app', browserCdp);
+    const inApp = inAppRun.rate;
+    const inAppSt = await stats(names.ceil);
     await control('reset', { name: names.ceil });
     await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
-    const bare = await runCeiling(tiles, names.ceil, 'bare');
+    const bareRun = await runCeiling(tiles, names.ceil, 'bare', browserCdp);
+    const bare = bareRun.rate;
+    const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
     console.log(
-      `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s = ${(inApp / curl).toFixed(2)} of curl; in a page no service worker controls ${bare.toFixed(0)} tiles/s = ${(bare / curl).toFixed(2)} of curl`,
+      `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s${of(inApp)}; in a page no service worker controls ${bare.toFixed(0)} tiles/s${of(bare)}`,
+    );
+    console.log(`    at the server, app's origin: ${timingLine(inAppSt)}`);
+    console.log(`    at the server, no service worker: ${timingLine(await stats(names.ceil))}`);
+    // What fetching alone does to the renderer's memory, beside the app's figures above.
+    console.log(
+      `    renderer RSS before / peak during: app's origin ${mb(inAppRun.before)} / ${mb(inAppRun.peak)}; no service worker ${mb(bareRun.before)} / ${mb(bareRun.peak)}`,
     );
     const ceiling = Math.max(inApp, bare);
-    console.log(
-      `  app / browser ceiling (the better of the two, ${bare >= inApp ? 'no service worker' : "the app's origin"}): ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`,
-    );
+    for (const { variant, app } of apps)
+      console.log(
+        `  app ${variant} / browser ceiling (the better of the two, ${bare >= inApp ? 'no service worker' : "the app's origin"}): ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`,
+      );
   }
 } finally {
   await browser?.close();

@@ -20,6 +20,8 @@ const CORS = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
+  // Lets a page's Resource Timing show where a request's time went (benchmarks).
+  'Timing-Allow-Origin': '*',
 };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -55,6 +57,27 @@ function readBody(req) {
     req.on('end', () => ok(Buffer.concat(parts).toString('utf8')));
     req.on('error', fail);
   });
+}
+
+/** Per connection, when its last tile answer ended and the stats it counted in. */
+const lastEnd = new WeakMap();
+
+function noteArrival(t, socket, at) {
+  if (!t.firstAt) t.firstAt = at;
+  const last = lastEnd.get(socket);
+  if (last && last.timing === t) {
+    const gap = at - last.at;
+    t.gaps++;
+    t.gapMs += gap;
+    for (const k of Object.keys(t.gapsOver)) if (gap > Number(k)) t.gapsOver[k]++;
+  } else t.connections++;
+}
+
+function noteEnd(t, socket, at) {
+  const now = performance.now();
+  t.busyMs += now - at;
+  t.lastAt = Math.max(t.lastAt, now);
+  lastEnd.set(socket, { timing: t, at: now });
 }
 
 function listen(port, handler) {
@@ -119,6 +142,10 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
         manifestRequests: 0,
         thumbRequests: 0,
         logins: 0,
+        // Where a download's time goes, as this server sees it (ms): each tile request from its
+        // arrival to its answer's end (busy), and on each connection from one answer's end to the
+        // next request's arrival (the client's turnaround).
+        timing: { firstAt: 0, lastAt: 0, busyMs: 0, connections: 0, gaps: 0, gapMs: 0, gapsOver: { 1: 0, 2: 0, 5: 0, 10: 0 } },
       });
     return stats.get(name);
   };
@@ -222,11 +249,14 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       st.tileRequests++;
       st.inFlight++;
       st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
+      const at = performance.now();
+      noteArrival(st.timing, req.socket, at);
       let done = false;
       const end = () => {
         if (!done) {
           done = true;
           st.inFlight--;
+          noteEnd(st.timing, req.socket, at);
         }
       };
       res.on('finish', end);
