@@ -26,7 +26,7 @@ function appShell(): Plugin {
       if (existsSync(res)) cpSync(res, join(out, 'res'), { recursive: true });
       const files = listFiles(out)
         .map((p) => relative(out, p).split('\\').join('/'))
-        .filter((p) => p !== 'sw.js' && p !== 'precache.json' && !p.endsWith('.map'));
+        .filter((p) => p !== 'sw.js' && p !== 'lanes/sw.js' && p !== 'precache.json' && !p.endsWith('.map'));
       writeFileSync(join(out, 'precache.json'), JSON.stringify({ version: Date.now().toString(36), files }));
     },
   };
@@ -48,12 +48,22 @@ export default defineConfig({
         index: resolve(root, 'index.html'),
         viewer: resolve(root, 'viewer.html'),
         sw: resolve(root, 'src/sw/sw.ts'),
+        'lane-sw': resolve(root, 'src/sw/lane-sw.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : chunk.name === 'lane-sw' ? 'lanes/sw.js' : 'assets/[name]-[hash].js'),
       },
     },
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      output: {
+        // A download lane's script lies in the scope of a service worker with no fetch handler,
+        // so that the lane's requests do not each pass the app's worker.
+        entryFileNames: (chunk) => (chunk.name.includes('lane.worker') ? 'lanes/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
   plugins: [appShell()],
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleForPage } from './bundle';
-import { launchBrowser, listOpfs, newPhone, openApp, readStore, servers, useBrowser } from './harness';
+import { launchBrowser, listOpfs, newPhone, openApp, readStore, seedOpfs, servers, useBrowser } from './harness';
 import { waitForMapLoaded } from './viewer-fixtures';
 import { addKey, control, labels, stats, tag, waitForAlert, withHomePhone as withHomePhoneOf } from './server-fixtures';
 
@@ -198,6 +198,34 @@ describe('downloads', () => {
       expect(atCancel).toBeLessThan(25);
       expect(await labels(page, 'cards-online')).toEqual([`Lac de Brindle (hors ligne) ${t}`]);
       expect((await stored(page))[0]).toMatchObject({ downloaded: false });
+      expect(alerts).toEqual([]);
+    });
+  });
+
+  it("the download's workers are not served by the app's service worker, and the map still lands whole", async () => {
+    await withHomePhone(async ({ page, alerts }) => {
+      const t = tag();
+      const name = `demo-online@${t}`;
+      // A file only the app's service worker answers, at its local address.
+      await seedOpfs(page, { '/data/maps/probe/manifest.json': '{"probe":1}' });
+      const local = new URL('local/data/maps/probe/manifest.json', servers().appUrl).toString();
+      const read = `fetch(${JSON.stringify(local)}).then(async (r) => r.status + ' ' + (await r.text()))`;
+      expect(await page.evaluate(read)).toBe('200 {"probe":1}');
+      await page.waitForFunction(async () => {
+        const reg = await navigator.serviceWorker.getRegistration('./lanes/');
+        return !!reg?.scope.endsWith('/lanes/') && reg.active?.state === 'activated';
+      });
+
+      await addOnline(page, t);
+      await control('faults', { name, faults: { tileDelayMs: 100 } });
+      const lane = page.waitForEvent('worker', (w) => w.url().includes('/lanes/'));
+      await startFromPicker(page);
+      const seen = await (await lane).evaluate(read);
+      expect(seen).toMatch(/^404 /);
+      await control('faults', { name, faults: {} });
+      await page.locator('#cards-local .card-row').first().waitFor({ timeout: 30000 });
+      expect(await tilesIn(page, `/data/maps/demo-online_${t}/`)).toHaveLength(ONLINE_TILES);
+      expect((await stats(name)).maxInFlight).toBeLessThanOrEqual(6);
       expect(alerts).toEqual([]);
     });
   });
