@@ -33,6 +33,7 @@ import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
 import { zipSync } from 'fflate';
 import { listedAgain, patchCentralCrc, streamedZip, unlisted } from './fixtures/archives';
 import { BUNDLE_TOO_LARGE_TEXT, NO_SPACE_TEXT } from './bundle';
+import { createHereStreamDigest, DigestInterrupted, type StreamDigest } from '../platform/crypto';
 
 let p: MemoryPlatform;
 let serial: MemorySerialLink;
@@ -437,6 +438,57 @@ describe('a bundle unpacked as it arrives', () => {
     ],
     ['a transfer cut before its end', { bundle: () => zipSync(map, { level: 0 }), cut: true }, LINK_LOST_TEXT],
   ];
+  /** A digest off the page as the platform may give one: answers come late, here in any order. */
+  function lateDigest(fail?: { after: number }): StreamDigest {
+    const here = createHereStreamDigest();
+    let n = 0;
+    return {
+      update(bytes) {
+        const i = n++;
+        if (fail && i >= fail.after) return Promise.reject(new DigestInterrupted());
+        const back = here.update(bytes);
+        // Later pieces come back first: what goes on to the unpacker must keep the bundle's order.
+        return back.then((v) => new Promise<Uint8Array>((r) => realSetTimeout(() => r(v), 30 - (i % 4) * 8)));
+      },
+      hex: () => here.hex(),
+      close: () => here.close(),
+    };
+  }
+  const withDigest = (d: () => StreamDigest) => {
+    const c = p.crypto!;
+    installPlatform({ ...p, crypto: { subtle: c.subtle, getRandomValues: (a) => c.getRandomValues(a), createStreamDigest: d } });
+  };
+
+  it('a digest worked out elsewhere, whose pieces come back in any order, still unpacks the bundle in order', async () => {
+    const tiles = Object.fromEntries(
+      Array.from({ length: 6 }, (_, i) => [`0/${i}_0.webp`, new Uint8Array(40000 + i).map((_, j) => (j * (i + 3)) & 0xff)]),
+    );
+    const bundle = zipSync({ 'manifest.json': toUtf8Bytes(JSON.stringify({ map: 'lac', map_label: 'Le lac' })), ...tiles }, { level: 0 });
+    withDigest(() => lateDigest());
+    const flow = outcome(btReceiveFlow());
+    const s = await sender(piecewise, bundle);
+    s.send(await s.meta());
+    for (let i = 0; i < s.total; i++) s.send(await s.chunk(i));
+    s.send(await s.done());
+    expect(await flow).toBe('ok');
+    for (const [name, bytes] of Object.entries(tiles)) {
+      expect(Buffer.compare(await p.memFs!.readBytes(await p.memFs!.resolve('/data/maps/lac/' + name)), bytes), name).toBe(0);
+    }
+  });
+
+  it('a digest that can no longer be had ends the receive with its text, leaving nothing behind', async () => {
+    withDigest(() => lateDigest({ after: 1 }));
+    const flow = outcome(btReceiveFlow());
+    const s = await sender(piecewise);
+    s.send(await s.meta());
+    for (let i = 0; i < s.total; i++) s.send(await s.chunk(i));
+    s.send(await s.done());
+    expect(await flow).toBe(new DigestInterrupted().message);
+    expect(cards()).toEqual([]);
+    expect(p.memFs!.listFilesDeep('/')).toEqual([]);
+    expect(await stagingDirs()).toEqual([]);
+  });
+
   it.each(hostile)('%s leaves nothing in the library, the staging folder or the inbox', async (_n, c, text) => {
     if (c.capacity) p.memFs!.faults.capacityBytes = c.capacity;
     if (c.failWrite) p.memFs!.faults.failWrite = (l) => l.endsWith('1_0.webp');

@@ -7,7 +7,7 @@ import { showAlert } from '../shared/alert';
 import { releaseBytes } from '../shared/release';
 import { hasPlatform, platform } from '../platform';
 import { fromUtf8Bytes, readU32BE } from './bytes';
-import { aesGcmDecrypt, btHandshakeAsServer, createIncrementalSha256 } from './channel';
+import { aesGcmDecrypt, btHandshakeAsServer, createStreamDigest } from './channel';
 import {
   BT,
   BT_FR_CHUNK,
@@ -57,8 +57,8 @@ export const CHECKING_TEXT = 'Vérification de la carte reçue…';
 export const INSTALLING_TEXT = 'Installation de la carte…';
 /** Decryptions started ahead of the chunk being written. */
 const DECRYPT_AHEAD = 32;
-/** Chunks handed to the unpacker ahead of the one it is writing. */
-const UNPACK_AHEAD = 4;
+/** Chunks on their way through the digest and the unpacker at once. */
+const UNPACK_AHEAD = 8;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
@@ -164,12 +164,16 @@ export async function btReceiveOnceAndImport(): Promise<void> {
   let removeCloseListener: () => void = () => undefined;
   let stopWatch: () => void = () => undefined;
   let bundle: ArrivingBundle | undefined;
+  let closeDigest: () => void = () => undefined;
   try {
     await Promise.race([ensureBtPermissions(), failed]);
     await Promise.race([btEnable(), failed]);
     const serial = btEnsurePlugin();
     showSelf(ui, serial);
-    const hasher = await createIncrementalSha256();
+    // The bundle's digest is worked out off this thread where the platform can: it took about
+    // a quarter of the page's time per chunk here.
+    const digest = createStreamDigest();
+    closeDigest = () => digest.close();
 
     let key: CryptoKey | undefined;
     let meta: Record<string, unknown> | undefined;
@@ -206,9 +210,10 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     const opening: Array<Promise<Uint8Array>> = [];
     let consuming = false;
     let roomWaiter: (() => void) | null = null;
-    // Chunks handed to the unpacker and not yet unpacked: a few at once, so that the page hashes
-    // the next chunk while the unpacker waits for the store.
+    // Chunks on their way through the digest to the unpacker: a few at once, so that the next
+    // one is hashed while the unpacker waits for the store. They reach the unpacker in order.
     const unpacking: Array<Promise<void>> = [];
+    let lastPushed: Promise<void> = Promise.resolve();
     const consume = async () => {
       if (consuming) return;
       consuming = true;
@@ -229,18 +234,32 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           const chunk = unpackChunkPlain(plain);
           if (expectedTotal === undefined) expectedTotal = chunk.total;
           if (chunk.index !== expectedIndex) await refuse('Chunk hors ordre');
-          // The bundle is unpacked as it comes, in order.
+          // The bundle is hashed and unpacked as it comes, in order. The digest takes the bytes
+          // and gives them back in a view of its own.
           const length = chunk.data.length;
-          const unpacked = bundle!.push(chunk.data).then(() => {
+          const hashed = digest.update(chunk.data);
+          const before = lastPushed;
+          let pushed!: () => void;
+          lastPushed = new Promise<void>((r) => (pushed = r));
+          const unpacked = (async () => {
+            let back: Uint8Array;
+            let writing: Promise<void>;
+            try {
+              back = await hashed;
+              await before;
+              writing = bundle!.push(back);
+            } finally {
+              pushed();
+            }
+            await writing;
             // Hashed and unpacked: nothing holds these bytes any more.
-            releaseBytes(plain);
+            releaseBytes(back);
             receivedBytes += length;
             ui.setProgress(receivedBytes);
-          });
+          })();
           // Heard of where it is awaited, or of no interest once the receive has failed.
           unpacked.catch(() => undefined);
           unpacking.push(unpacked);
-          hasher.update(chunk.data);
           expectedIndex++;
         }
       } catch (e) {
@@ -352,7 +371,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     stopWatch();
     BT.onFrame = null;
     ui.setStatus(CHECKING_TEXT);
-    if (hasher.hex() !== doneDigest) throw new Error(INTEGRITY_TEXT);
+    if ((await digest.hex()) !== doneDigest) throw new Error(INTEGRITY_TEXT);
     ui.setStatus(INSTALLING_TEXT);
     const arrived = bundle!;
     bundle = undefined;
@@ -363,6 +382,7 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     await bundle?.discard();
     throw e;
   } finally {
+    closeDigest();
     endPairing();
     stopWatch();
     removeCloseListener();
