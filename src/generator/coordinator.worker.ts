@@ -11,6 +11,7 @@ import { PyramidBuilder, type Tile } from './pyramid';
 import { openSource } from './open-source';
 import { TileBuffers } from './tile-buffers';
 import { opfsDir } from '../platform/web/opfs-path';
+import { nudgeCollector } from '../platform/web/collector';
 
 /** A JPEG pixel job weighs about as much as this many tiles in an encoder's queue. */
 const PIXEL_JOB_WEIGHT = 2;
@@ -187,6 +188,10 @@ class EncoderPool {
     if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
     if (r.type === 'written') {
       this.written++;
+      // Every tile's messages leave the browser's objects behind here too, which the
+      // collector does not weigh: measured with six workers and 6300 tiles, the renderer
+      // grew 20 MB less with a nudge every 128 tiles than without (45 against 66 MB).
+      if (this.written % 128 === 0) nudgeCollector();
       this.onWritten?.();
     }
     if (this.idle) for (const w of this.waiting.values()) w();

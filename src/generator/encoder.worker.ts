@@ -145,7 +145,7 @@ let pendingWrites = 0;
  * Measured with six workers writing 1050 files of 9 KB or 40 KB each: the renderer grew by
  * 155-160 MB without a nudge, by 60, 74 and 80 MB with one every 64, 128 and 256 files.
  */
-const FILES_PER_COLLECTION = 128;
+const FILES_PER_COLLECTION = 64;
 let filesSinceCollection = 0;
 const writeWaiters: Array<() => void> = [];
 
