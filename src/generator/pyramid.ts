@@ -68,14 +68,15 @@ class LevelBuffer {
     this.rowBytes = w * 4;
     // Rows of a row of tiles span tileSize + 2 * overlap; room for more lets decoding go on
     // while they are handed out. On the full level that room is a whole row of tiles where
-    // 24 MB hold it: with less, decoding stopped until the encoders had taken all but their
-    // last tiles, and they then ran dry while the next row of tiles was decoded (measured:
-    // encoders busy half the time). The levels below get a row of tiles for each two of the
-    // level above, so half a row of tiles, held to 8 MB, is enough there; the widest images
-    // stay within memory.
+    // 16 MB hold it (a 20000-pixel-wide image gets 209 rows): with none, decoding stopped
+    // until the encoders had taken all but their last tiles, and they then ran dry while the
+    // next row of tiles was decoded (measured: encoders busy half the time). The levels below
+    // get a row of tiles for each two of the level above, so half a row of tiles, held to
+    // 4 MB, is enough there. The widest images (65536 pixels: rings of 160 MB) stay within
+    // memory: with 24 and 8 MB they took 16 MB more and peaked at 490-517 MB.
     const slack = full
-      ? Math.max(8, Math.min(tileSize, Math.floor((24 << 20) / this.rowBytes)))
-      : Math.max(8, Math.min(tileSize >> 1, Math.floor((8 << 20) / this.rowBytes)));
+      ? Math.max(8, Math.min(tileSize, Math.floor((16 << 20) / this.rowBytes)))
+      : Math.max(8, Math.min(tileSize >> 1, Math.floor((4 << 20) / this.rowBytes)));
     this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
