@@ -21,6 +21,16 @@ export interface PackTree {
   readInto?(segs: string[], into: Uint8Array, offset: number): Promise<{ size: number; bytes: Uint8Array }>;
   /** A pass is over: what the tree holds for reading may go (a later pass takes it again). */
   release?(): void;
+  /** A pass starts; a steady one needs fewer reads at once (see `PassOptions`). */
+  begin?(opts: { steady: boolean }): void;
+}
+
+export interface PassOptions {
+  /**
+   * The pass feeds a consumer slower than the file reads (a link): fewer files read ahead
+   * keep up with it, and each one held costs memory.
+   */
+  steady?: boolean;
 }
 
 /** A file's bytes are not those an earlier pass packed. */
@@ -48,7 +58,7 @@ export interface DirArchive {
   /** The archive's size in bytes, once a pass has gone to its end (NaN before). */
   readonly size: number;
   /** A pass over the archive's bytes; one at a time. */
-  pass(): ArchivePass;
+  pass(opts?: PassOptions): ArchivePass;
 }
 
 /** Pictures and archives gain nothing from deflate. */
@@ -59,6 +69,8 @@ const DEFLATE_MAX = 1 << 20;
 const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
 const AHEAD = 32;
+/** The same for a steady pass (at most a link's pace, which 16 keep ahead of). */
+const AHEAD_STEADY = 16;
 /** Reads ahead are asked for this many at a time, which a platform may do in one step. */
 const AHEAD_STEP = 4;
 const CD_BLOCK = 64 << 10;
@@ -281,7 +293,7 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
     };
   };
 
-  async function* generate(first: boolean, progress: { filesDone: number }): AsyncGenerator<Uint8Array, void, undefined> {
+  async function* generate(first: boolean, progress: { filesDone: number }, ahead: number): AsyncGenerator<Uint8Array, void, undefined> {
     const opened = new Map<number, Promise<Opened>>();
     const open = (i: number) => {
       let p = opened.get(i);
@@ -309,8 +321,8 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
           yield header;
           continue;
         }
-        if (asked - e.file <= AHEAD - AHEAD_STEP || asked <= e.file) {
-          for (asked = Math.max(asked, e.file); asked < Math.min(fileEntries.length, e.file + AHEAD); asked++) open(asked);
+        if (asked - e.file <= ahead - AHEAD_STEP || asked <= e.file) {
+          for (asked = Math.max(asked, e.file); asked < Math.min(fileEntries.length, e.file + ahead); asked++) open(asked);
         }
         const file = await open(e.file);
         const { whole } = file;
@@ -418,11 +430,13 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
     get size() {
       return size;
     },
-    pass(): ArchivePass {
+    pass(opts: PassOptions = {}): ArchivePass {
       if (running) throw new Error('Une lecture de l’archive est déjà en cours');
       running = true;
+      const steady = !!opts.steady;
+      tree.begin?.({ steady });
       const progress = { filesDone: 0 };
-      const gen = generate(!planned, progress);
+      const gen = generate(!planned, progress, steady ? AHEAD_STEADY : AHEAD);
       let seg: Uint8Array | null = null;
       let segAt = 0;
       let ended = false;

@@ -188,7 +188,7 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     // Who waits: the producer for room in `ready`, the writer for a frame in it.
     const wake: { room?: () => void; more?: () => void } = {};
     let halted = false;
-    const pass = archive.pass();
+    const pass = archive.pass({ steady: true });
     const produce = async () => {
       for (let k = 0; k < total && !halted;) {
         while (ready.length + SEAL_BATCH > SEAL_AHEAD && !halted) await new Promise<void>((r) => (wake.room = r));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { createMemoryFileSystem, type MemoryFileSystem } from './fs';
 import { createMemoryZip } from './zip';
-import { ArchiveChangedError, type DirArchive } from '../zip-pack';
+import { ArchiveChangedError, archiveTree, type DirArchive, type PackTree } from '../zip-pack';
 import { UNZIP_OK } from '../zip';
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -114,4 +114,42 @@ describe('an archive generated on demand', () => {
     expect(await zip.unzip('/cache/in/many.mapbundle', '/cache/import_out/m/')).toBe(UNZIP_OK);
     expect(fs.listFilesDeep('/cache/import_out/m/').length).toBe(n);
   }, 60000);
+
+  it('reads fewer files ahead in a steady pass, and tells the tree which kind of pass starts', async () => {
+    const names = Array.from({ length: 100 }, (_, i) => `${String(i).padStart(3, '0')}.webp`);
+    let open = 0;
+    let most = 0;
+    const begun: boolean[] = [];
+    const tree: PackTree = {
+      list: async (segs) => (segs.length ? [] : names.map((name) => ({ name, isDirectory: false }))),
+      open: () => Promise.reject(new Error('read through readInto')),
+      async readInto(segs, into) {
+        most = Math.max(most, ++open);
+        // Reads end a little later, in no particular order.
+        await new Promise((r) => setTimeout(r, (segs[0]!.charCodeAt(2) % 3) + 1));
+        open--;
+        into.set([names.indexOf(segs[0]!) & 0xff, 7]);
+        return { size: 2, bytes: into.subarray(0, 2) };
+      },
+      begin: ({ steady }) => void begun.push(steady),
+    };
+    const archive = await archiveTree(tree);
+    const peaks: number[] = [];
+    const bytes: Uint8Array[] = [];
+    for (const steady of [false, true]) {
+      most = 0;
+      const pass = archive.pass({ steady });
+      const buf = new Uint8Array(1 << 16);
+      const parts: number[] = [];
+      for (let n; (n = await pass.read(buf)) > 0;) parts.push(...buf.subarray(0, n));
+      bytes.push(Uint8Array.from(parts));
+      peaks.push(most);
+    }
+    expect(begun).toEqual([false, true]);
+    expect(peaks[0]).toBeGreaterThan(16);
+    expect(peaks[0]).toBeLessThanOrEqual(32);
+    expect(peaks[1]).toBeLessThanOrEqual(16);
+    expect(sameBytes(bytes[1], bytes[0]!)).toBe(true);
+    expect([...unzipSync(bytes[1]!)['042.webp']!]).toEqual([42, 7]);
+  });
 });

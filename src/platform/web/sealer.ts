@@ -23,9 +23,11 @@ export type SealAnswer =
 /**
  * A worker seals this much before a fresh one takes over: what it leaves behind is at most
  * about this much (measured over 400 MB of chunks read and sealed: 27-32 MB of growth with
- * 8 MiB, 38-42 MB with 16 MiB, 27-33 MB with 4 MiB and twice the workers).
+ * 8 MiB, 38-42 MB with 16 MiB, 27-33 MB with 4 MiB and twice the workers; sealing 200 MB alone
+ * at a link's pace: 22.7 MB with 8 MiB, 18.2 MB with 4 MiB, whose start-ups cost less than the
+ * results they let go).
  */
-export const SEALER_RECYCLE_BYTES = 8 << 20;
+export const SEALER_RECYCLE_BYTES = 4 << 20;
 
 interface Job {
   /** Where each item's views were, to make them again on the returned buffers. */
