@@ -29,7 +29,6 @@ import { unpackChunkPlain } from './receive';
 import { frameBytes } from './fixtures/frames';
 import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
 import type { Card } from '../library/card-store';
-import { DigestInterrupted, type CryptoFacility } from '../platform/crypto';
 
 let p: MemoryPlatform;
 let serial: MemorySerialLink;
@@ -170,29 +169,6 @@ describe('sending a map', () => {
     expect(p.memLog.lines.some((l) => l.text.includes('map changed'))).toBe(true);
     expect(p.memFs!.listFilesDeep('/cache/')).toEqual([]);
     expect(serial.isConnected()).toBe(false);
-  });
-
-  it('hashes the map again on the page when the digest off it goes away: META still carries the bundle’s digest', async () => {
-    const handed: number[] = [];
-    const crypto: CryptoFacility = {
-      subtle: p.crypto!.subtle,
-      getRandomValues: (a) => p.crypto!.getRandomValues(a),
-      // Takes the first piece, then loses it: the digest cannot be had any more.
-      createStreamDigest: () => ({
-        update: (bytes) => (handed.push(bytes.length), Promise.reject(new DigestInterrupted())),
-        hex: () => Promise.reject(new DigestInterrupted()),
-        close: () => undefined,
-      }),
-    };
-    installPlatform({ ...p, crypto });
-    const r = receiver();
-    await btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF');
-    expect(handed.length).toBeGreaterThan(0);
-    const [metaBytes] = await r.opened(BT_FR_META);
-    let bundle: Uint8Array = new Uint8Array(0);
-    for (const c of (await r.opened(BT_FR_CHUNK)).map(unpackChunkPlain)) bundle = concatU8(bundle, c.data);
-    expect(JSON.parse(fromUtf8Bytes(metaBytes!)).sha256).toBe(await sha256Hex(bundle));
-    expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(true);
   });
 
   it('shows the verification code and the progress from the first chunk', async () => {

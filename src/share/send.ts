@@ -8,12 +8,12 @@ import { cacheDir, mapDirLocation, newTransferId } from '../shared/layout';
 import { ensureDirRecursive, readTextFile, removeFileIfExists, writeTextFile } from '../shared/files';
 import { showAlert } from '../shared/alert';
 import { platform } from '../platform';
-import { createHereStreamDigest, DigestInterrupted, type SealItem, type StreamDigest } from '../platform/crypto';
+import { createHereStreamDigest, type SealItem, type StreamDigest } from '../platform/crypto';
 import { ArchiveChangedError, type DirArchive } from '../platform/zip';
 import { cardFolderName, type Card } from '../library/card-store';
 import { isManifestObject } from '../pyramid';
 import { writeU32BE } from './bytes';
-import { btHandshakeAsClient, btSendEncryptedFrame, createEnvelopeSealer, createStreamDigest, ENVELOPE_OVERHEAD } from './channel';
+import { btHandshakeAsClient, btSendEncryptedFrame, createEnvelopeSealer, ENVELOPE_OVERHEAD } from './channel';
 import {
   BT_CHUNK_SIZE,
   BT_FRAME_HEAD,
@@ -42,9 +42,9 @@ export const SEND_TITLE = 'Envoyer une carte';
 export const SEND_LINK_LOST_TEXT = 'Connexion perdue : l’autre téléphone a arrêté la réception ou n’est plus à portée.';
 export const SEND_MAP_CHANGED_TEXT =
   'La carte a été modifiée pendant l’envoi : l’autre téléphone ne l’installera pas. Relance l’envoi une fois la carte prête.';
-/** The first pass hashes the archive in pieces of this size, a few of them on their way at once. */
+/** The first pass hashes the archive in pieces of this size; a digest off the page could take a few at once. */
 const HASH_PIECE = 1 << 20;
-const HASH_PIECES = 3;
+const HASH_PIECES = 1;
 /** Chunks sealed ahead of the link, in steps of a few. */
 const SEAL_AHEAD = 16;
 const SEAL_BATCH = 4;
@@ -157,15 +157,9 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     // The bundle is never written: a first pass over the archive's bytes gives its size and
     // digest for META; the second generates the same bytes again, straight into the chunks.
     const onProgress = (percent: number) => ui?.setStatus('Préparation de la carte… ' + percent + ' %');
-    let digest: string;
-    try {
-      digest = await hashArchive(archive, createStreamDigest(), onProgress, check);
-    } catch (e) {
-      // The digest's thread went away with bytes it had not hashed: hash on this one instead.
-      if (!(e instanceof DigestInterrupted)) throw e;
-      platform().log.warn('[BT] digest worker lost, hashing here', e);
-      digest = await hashArchive(archive, createHereStreamDigest(), onProgress, check);
-    }
+    // The pass waits for file reads most of its time (84 % of it, sending 400 MB), never for
+    // the hash: hashed here, it costs no time, and a worker of its own would hold more memory.
+    const digest = await hashArchive(archive, createHereStreamDigest(), onProgress, check);
     const size = archive.size;
 
     ui?.setStatus('Échange des clés…');
