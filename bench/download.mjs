@@ -14,13 +14,15 @@
 // variant in the same minutes ("nosw": a browser context where no service worker may register,
 // to see what the service worker costs the app; "appsw": only the app's own service worker, its
 // lanes' one refused); BENCH_SKIP=curl,ceiling leaves anchors out;
-// BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
+// BENCH_DRIVER=bare drives the pages over a bare DevTools connection instead of Playwright, whose
+// network events give the browser work for every request (see launchBare); BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
 // page's JavaScript heap and array buffers, from the DevTools protocol).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { startServers } from '../tools/servers.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { buildTilePlan, tilePath } from '../src/pyramid';
@@ -31,6 +33,7 @@ const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
 const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
+const DRIVER = process.env.BENCH_DRIVER ?? 'playwright';
 
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
@@ -82,9 +85,190 @@ async function rendererRss(browserCdp) {
   return total;
 }
 
-async function newPage(serviceWorkers = 'allow') {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers });
-  const page = await context.newPage();
+/**
+ * A Chromium that no DevTools client instruments. Playwright turns on the DevTools network
+ * events of every page and worker it drives; each request then costs the browser work that a
+ * phone's browser never does (measured with plain fetching workers: 2-3 ms more between an
+ * answer's end and the next request at 30 ms; the app's own turnaround came out the same both
+ * ways). This driver launches Chromium itself and speaks the DevTools protocol with no network
+ * domain: it offers the few calls of Playwright's page this benchmark uses.
+ */
+async function launchBare() {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-download-profile-'));
+  const child = spawn(
+    findChromium(),
+    [
+      '--headless',
+      '--no-sandbox',
+      ...CHROMIUM_ARGS,
+      '--enable-precise-memory-info',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const wsUrl = await new Promise((ok, fail) => {
+    let text = '';
+    child.stderr.on('data', (c) => {
+      text += c;
+      const m = /DevTools listening on (ws:\S+)/.exec(text);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => fail(new Error('Chromium ended: ' + text.slice(-400))));
+  });
+  const ws = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: 1 << 28 });
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  let lastId = 0;
+  const pending = new Map();
+  const listeners = new Map();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    if (m.id !== undefined) {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (m.error) p?.fail(new Error(`${p.method}: ${m.error.message}`));
+      else p?.ok(m.result);
+      return;
+    }
+    for (const fn of listeners.get(`${m.sessionId ?? ''} ${m.method}`) ?? []) fn(m.params);
+  });
+  const session = (sessionId) => ({
+    send: (method, params = {}) =>
+      new Promise((ok, fail) => {
+        const id = ++lastId;
+        pending.set(id, { ok, fail, method });
+        ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      }),
+    on(event, fn) {
+      const k = `${sessionId ?? ''} ${event}`;
+      listeners.set(k, [...(listeners.get(k) ?? []), fn]);
+    },
+    off(event, fn) {
+      const k = `${sessionId ?? ''} ${event}`;
+      listeners.set(
+        k,
+        (listeners.get(k) ?? []).filter((f) => f !== fn),
+      );
+    },
+  });
+  const top = session(undefined);
+  const evaluate = async (s, fn, arg) => {
+    const expression = typeof fn === 'string' ? fn : `(${fn})(${JSON.stringify(arg)})`;
+    const r = await s.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  };
+  const newContext = async () => {
+    const { browserContextId } = await top.send('Target.createBrowserContext');
+    const { targetId } = await top.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await top.send('Target.attachToTarget', { targetId, flatten: true });
+    const s = session(sessionId);
+    await s.send('Page.enable');
+    // Workers are seen only by attaching to them; no domain is turned on in their sessions.
+    const workerNames = new Set();
+    s.on('Target.attachedToTarget', (p) => {
+      if (p.targetInfo.type === 'worker' && (p.targetInfo.title || p.targetInfo.url))
+        workerNames.add(p.targetInfo.title || p.targetInfo.url);
+    });
+    await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await s.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 1, mobile: false });
+    const page = {
+      workerNames,
+      async addInitScript(fn) {
+        await s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})()` });
+      },
+      on(event, fn) {
+        if (event === 'dialog')
+          s.on('Page.javascriptDialogOpening', (p) =>
+            fn({ message: () => p.message, dismiss: () => s.send('Page.handleJavaScriptDialog', { accept: false }) }),
+          );
+      },
+      async goto(url) {
+        const loaded = new Promise((ok) => {
+          const once = () => {
+            s.off('Page.loadEventFired', once);
+            ok();
+          };
+          s.on('Page.loadEventFired', once);
+        });
+        await s.send('Page.navigate', { url });
+        await loaded;
+      },
+      evaluate: (fn, arg) => evaluate(s, fn, arg),
+      async waitForFunction(fn, arg, { timeout = 30000 } = {}) {
+        const end = Date.now() + timeout;
+        for (;;) {
+          if (await evaluate(s, fn, arg)) return;
+          if (Date.now() > end) throw new Error('timed out waiting for ' + String(fn).slice(0, 80));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      },
+      /** Resolves when the selector matches, from a mutation observer in the page: no polling during a download. */
+      waitForSelector: (selector) =>
+        evaluate(
+          s,
+          (sel) =>
+            new Promise((ok) => {
+              if (document.querySelector(sel)) return ok(true);
+              new MutationObserver((_, o) => {
+                if (document.querySelector(sel)) {
+                  o.disconnect();
+                  ok(true);
+                }
+              }).observe(document, { subtree: true, childList: true });
+            }),
+          selector,
+        ),
+      click: (selector) => evaluate(s, (sel) => document.querySelector(sel).click(), selector),
+      fill: (selector, value) =>
+        evaluate(
+          s,
+          ([sel, v]) => {
+            const el = document.querySelector(sel);
+            el.value = v;
+            el.dispatchEvent(new Event('input', { bubbles: true }));
+            el.dispatchEvent(new Event('change', { bubbles: true }));
+          },
+          [selector, value],
+        ),
+    };
+    const context = {
+      newCDPSession: async () => s,
+      close: () => top.send('Target.disposeBrowserContext', { browserContextId }),
+    };
+    return { context, page };
+  };
+  return {
+    newContext,
+    newBrowserCDPSession: async () => top,
+    async close() {
+      const exited = new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      await top.send('Browser.close').catch(() => child.kill());
+      await exited;
+      ws.close();
+      // The browser's helpers may still be writing into the profile for a moment.
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(profile, { recursive: true, force: true });
+          break;
+        } catch (e) {
+          if (i >= 20) throw e;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+    },
+  };
+}
+
+async function newPage() {
+  let context;
+  let page;
+  if (DRIVER === 'playwright') {
+    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await context.newPage();
+    page.waitForSelector = (sel) => page.locator(sel).first().waitFor({ timeout: 900000 });
+  } else ({ context, page } = await browser.newContext());
   await page.addInitScript(() => {
     const w = /** @type {any} */ (window);
     w.__longTasks = [];
@@ -105,13 +289,17 @@ async function newPage(serviceWorkers = 'allow') {
 
 /** The app: the user adds the key; the map is downloaded at once. */
 async function runApp(tiles, name, key, browserCdp, variant) {
-  const { context, page } = await newPage(variant === 'nosw' ? 'block' : 'allow');
+  const { context, page } = await newPage();
   try {
     if (variant === 'appsw')
       await page.addInitScript(() => {
         const sw = navigator.serviceWorker;
         const register = sw.register.bind(sw);
         sw.register = (url, opts) => (String(url).includes('/lanes/') ? Promise.reject(new Error('refused')) : register(url, opts));
+      });
+    if (variant === 'nosw')
+      await page.addInitScript(() => {
+        navigator.serviceWorker.register = () => Promise.reject(new Error('refused'));
       });
     await page.goto(servers.appUrl);
     await page.waitForFunction(
@@ -137,7 +325,6 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       );
     const split = process.env.BENCH_MEMSPLIT ? await sampleSplit(browserCdp) : null;
     const workers = new Set();
-    page.on('worker', (w) => workers.add(new URL(w.url()).pathname.split('/').pop()));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
@@ -151,13 +338,15 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       while (sampling) {
         peak.heap = Math.max(peak.heap, await heap().catch(() => 0));
         peak.rss = Math.max(peak.rss, await rendererRss(browserCdp).catch(() => 0));
+        const { targetInfos } = await browserCdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
+        for (const t of targetInfos) if (t.type === 'worker') workers.add(t.title || t.url);
         await new Promise((r) => setTimeout(r, 250));
       }
     })();
     const p0 = await page.evaluate(() => performance.now());
     const a0 = performance.now();
     await page.click('#submit-card-key');
-    await page.locator('#cards-local .card-row').first().waitFor({ timeout: 900000 });
+    await page.waitForSelector('#cards-local .card-row');
     const sec = (performance.now() - a0) / 1000;
     const p1 = await page.evaluate(() => performance.now());
     sampling = false;
@@ -183,6 +372,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       },
       name.replace('@', '_'),
     );
+    for (const w of page.workerNames ?? []) workers.add(w);
     return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers], memSplit };
   } finally {
     await context.close();
@@ -349,11 +539,15 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
-  });
+  browser =
+    DRIVER === 'playwright'
+      ? await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] })
+      : await launchBare();
+  console.log(
+    DRIVER === 'playwright'
+      ? 'driver: Playwright (DevTools network events on in every page and worker; BENCH_DRIVER=bare for none)'
+      : 'driver: DevTools protocol with no network events',
+  );
   const browserCdp = await browser.newBrowserCDPSession();
 
   for (const delay of DELAYS) {
