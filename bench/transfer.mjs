@@ -163,8 +163,8 @@ function processTree(root) {
 }
 
 /** CPU seconds by thread name, over the browser's processes, from now until the returned function is called. */
-function cpuByThread(browserPid, rendererPids) {
-  const kindOf = (p) => (p === browserPid ? 'browser' : rendererPids.includes(p) ? 'renderer' : 'other');
+function cpuByThread(browserPid, rendererPids, names = {}) {
+  const kindOf = (p) => (p === browserPid ? 'browser' : rendererPids.includes(p) ? (names[p] ?? 'renderer') : 'other');
   const seen = new Map();
   const read = (first) => {
     for (const p of processTree(browserPid)) {
@@ -204,14 +204,20 @@ function cpuByThread(browserPid, rendererPids) {
 
 /** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
 async function runAlone(servers, code, bytes) {
-  const browser = await chromium.launch({
+  const launchArgs = {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
-  });
+  };
+  const viewport = { width: 360, height: 740 };
+  // As the phones run: in a context of a shared browser, or in a browser of its own on a disk-backed profile.
+  const profile = PHONES === 'browsers' ? mkdtempSync(resolve(tmpdir(), 'bench-phone-')) : undefined;
+  const context = profile
+    ? await chromium.launchPersistentContext(profile, { ...launchArgs, viewport })
+    : await (await chromium.launch(launchArgs)).newContext({ viewport });
+  const browser = context.browser();
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const boxes = [];
     page.on('dialog', (d) => {
       boxes.push(d.message());
@@ -278,7 +284,9 @@ async function runAlone(servers, code, bytes) {
     });
     const threadsPlain = cpuPlain();
     console.log('');
-    console.log(`receiver alone (recorded frames, one page): ${files} tiles of ${TILE_BYTES / 1024} KB, bundle ${mb(bundleBytes)}`);
+    console.log(
+      `receiver alone (recorded frames, one page; phones: ${PHONES}): ${files} tiles of ${TILE_BYTES / 1024} KB, bundle ${mb(bundleBytes)}`,
+    );
     console.log(
       `  load average at the end of the run: ${loadavg()
         .map((l) => l.toFixed(2))
@@ -297,7 +305,8 @@ async function runAlone(servers, code, bytes) {
     console.log(`  CPU by thread, receive: ${threads}`);
     console.log(`  CPU by thread, plain writes: ${threadsPlain}`);
   } finally {
-    await browser.close();
+    await (profile ? context : browser).close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -424,7 +433,9 @@ async function runOnce(servers, anchor, run) {
     // CPU by thread of each browser: one for both phones, or each phone's own.
     const threadCpu = (shared ? [receiver] : [receiver, sender]).map((p) => {
       const pids = shared ? [...receiver.pids, ...sender.pids] : p.pids;
-      return cpuByThread(browserPidOf(pids), pids);
+      // Each phone's renderer by its name.
+      const names = Object.fromEntries([...receiver.pids.map((r) => [r, 'receiver']), ...sender.pids.map((r) => [r, 'sender'])]);
+      return cpuByThread(browserPidOf(pids), pids, names);
     });
     const t0 = Date.now();
     await device.click();

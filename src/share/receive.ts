@@ -57,8 +57,12 @@ export const CHECKING_TEXT = 'Vérification de la carte reçue…';
 export const INSTALLING_TEXT = 'Installation de la carte…';
 /** Decryptions started ahead of the chunk being written. */
 const DECRYPT_AHEAD = 32;
-/** Chunks on their way through the digest and the unpacker at once. */
-const UNPACK_AHEAD = 8;
+/**
+ * Chunks on their way through the digest and the unpacker at once. Each goes to the digest's
+ * thread and back, which on a loaded machine took tens of milliseconds: with 8 on their way the
+ * chunks of 100 MB took 24 s (phones in browsers of their own, load 33), with 32 6.4 s.
+ */
+const UNPACK_AHEAD = 32;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;
@@ -371,7 +375,10 @@ export async function btReceiveOnceAndImport(): Promise<void> {
     stopWatch();
     BT.onFrame = null;
     ui.setStatus(CHECKING_TEXT);
-    if ((await digest.hex()) !== doneDigest) throw new Error(INTEGRITY_TEXT);
+    const got = await digest.hex();
+    // Its thread is of no more use: let it go before the install, which has memory peaks of its own.
+    digest.close();
+    if (got !== doneDigest) throw new Error(INTEGRITY_TEXT);
     ui.setStatus(INSTALLING_TEXT);
     const arrived = bundle!;
     bundle = undefined;
