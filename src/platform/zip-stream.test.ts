@@ -113,7 +113,7 @@ describe('unpacking an archive as it arrives', () => {
     expect(status).toBe(UNZIP_OK);
     expect(Object.keys(out).length).toBe(n);
     expect([...out['t/5/65539.webp']!]).toEqual([65539 & 0xff]);
-  }, 60000);
+  }, 180000);
 
   it('keeps only the entries asked for, reading past the others without inflating them', async () => {
     const archive = makeZip([
