@@ -203,7 +203,7 @@ export interface InflaterOptions {
  * matched). Every fault throws an InflateError.
  */
 export class Inflater {
-  private inp = new Uint8Array(64 << 10);
+  private inp = new Uint8Array((64 << 10) + 4096);
   private ip = 0;
   private iend = 0;
   /** Where the real input ends once `end` was called (zeros follow it), -1 before. */
