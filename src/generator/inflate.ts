@@ -192,7 +192,23 @@ const enum State {
 /** The checked bit reader ran out of input before the stream's end was given. */
 const NEED_INPUT = Symbol('need input');
 
+/** Adler-32 over the output as it comes; `value` once it has all come. */
+export interface Checksum {
+  update(d: Uint8Array): void;
+  value(): number;
+}
+
+/** The checksum in JavaScript, for where a faster one (in WebAssembly) cannot be had. */
+export function scriptAdler32(): Checksum {
+  let adler = 1;
+  return {
+    update: (d) => void (adler = adler32(adler, d)),
+    value: () => adler,
+  };
+}
+
 export interface InflaterOptions {
+  checksum?: Checksum;
   /** Room for output beyond the 32 KB of history: the most one `read` returns (the first, 32 KB more). */
   outputBytes?: number;
 }
@@ -220,12 +236,13 @@ export class Inflater {
   private litTable: Int32Array = this.lit;
   private distTable: Int32Array = this.dist;
   private readonly lengths = new Uint8Array(320);
-  private adler = 1;
+  private readonly checksum: Checksum;
   /** Bytes of output produced in all. */
   total = 0;
 
   constructor(opts: InflaterOptions = {}) {
     this.win = new Uint8Array(HISTORY + Math.max(MAX_MATCH * 4, opts.outputBytes ?? 256 << 10));
+    this.checksum = opts.checksum ?? scriptAdler32();
   }
 
   /** Copies in more compressed bytes. */
@@ -276,11 +293,11 @@ export class Inflater {
     }
     this.checkOverrun();
     if (this.op > start) {
-      this.adler = adler32(this.adler, this.win, start, this.op);
+      this.checksum.update(this.win.subarray(start, this.op));
       this.total += this.op - start;
     }
     if (this.done) {
-      if (this.storedAdler !== this.adler) throw new InflateError('wrong checksum');
+      if (this.storedAdler !== this.checksum.value() >>> 0) throw new InflateError('wrong checksum');
       if (this.op === start) return null;
     } else if (this.op === start && this.realEnd >= 0) throw new InflateError('cut off');
     return this.win.subarray(start, this.op);

@@ -3,7 +3,8 @@
 // scanlines and one band are ever held. Interlaced images are left to the browser's decoder.
 
 import { ByteStream } from './byte-stream';
-import { InflateError, Inflater, inflateSmall } from './inflate';
+import { createAdler32 } from 'hash-wasm';
+import { InflateError, Inflater, inflateSmall, scriptAdler32, type Checksum } from './inflate';
 import { crc32Update } from './crc32';
 import { GeneratorError, MSG } from './errors';
 import { exifOrientation, type Orientation } from './exif';
@@ -273,6 +274,26 @@ function readIccp(d: Uint8Array): Uint8Array | null {
   return inflateSmall(d.subarray(z + 2), MAX_META_BYTES);
 }
 
+/**
+ * Adler-32 in WebAssembly: it runs over every byte of the image, at about twice the speed of
+ * the one in JavaScript, which stands in where WebAssembly cannot be had.
+ */
+async function wasmAdler32(): Promise<Checksum> {
+  try {
+    const h = await createAdler32();
+    h.init();
+    return {
+      update: (d) => void h.update(d),
+      value: () => {
+        const v = h.digest('binary');
+        return ((v[0]! << 24) | (v[1]! << 16) | (v[2]! << 8) | v[3]!) >>> 0;
+      },
+    };
+  } catch {
+    return scriptAdler32();
+  }
+}
+
 const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Colour profiles and EXIF blocks are a few kilobytes; a bigger one is not trusted. */
@@ -377,7 +398,7 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
       let band = newBand();
       let inBand = 0;
       const ready: Band[] = [];
-      const inflater = new Inflater();
+      const inflater = new Inflater({ checksum: await wasmAdler32() });
       // Each call reads the image data afresh from its first chunk, so the rows can be
       // streamed more than once (turning an image upright may need several passes).
       const s = new ByteStream(new BlobReader(blob, undefined, idatOffset));
