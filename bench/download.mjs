@@ -339,7 +339,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
         peak.heap = Math.max(peak.heap, await heap().catch(() => 0));
         peak.rss = Math.max(peak.rss, await rendererRss(browserCdp).catch(() => 0));
         const { targetInfos } = await browserCdp.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
-        for (const t of targetInfos) if (t.type === 'worker') workers.add(t.title || t.url);
+        for (const t of targetInfos) if (t.type === 'worker' && (t.title || t.url)) workers.add(t.title || t.url);
         await new Promise((r) => setTimeout(r, 250));
       }
     })();
