@@ -21,14 +21,12 @@ export interface PackTree {
   readInto?(segs: string[], into: Uint8Array, offset: number): Promise<{ size: number; bytes: Uint8Array }>;
   /** A pass is over: what the tree holds for reading may go (a later pass takes it again). */
   release?(): void;
-  /** A pass starts; a steady one needs fewer reads at once (see `PassOptions`). */
-  begin?(opts: { steady: boolean }): void;
 }
 
 export interface PassOptions {
   /**
    * The pass feeds a consumer slower than the file reads (a link): fewer files read ahead
-   * keep up with it, and each one held costs memory.
+   * keep up with it, and each one held costs memory (a slot of the pool).
    */
   steady?: boolean;
 }
@@ -69,7 +67,10 @@ const DEFLATE_MAX = 1 << 20;
 const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
 const AHEAD = 32;
-/** The same for a steady pass (at most a link's pace, which 16 keep ahead of). */
+/**
+ * The same for a steady pass, which only keeps ahead of the link: one step of reads for each of
+ * the four readers of the browser's store, whose workers read fastest four files at a time.
+ */
 const AHEAD_STEADY = 16;
 /** Reads ahead are asked for this many at a time, which a platform may do in one step. */
 const AHEAD_STEP = 4;
@@ -433,10 +434,8 @@ export async function archiveTree(tree: PackTree): Promise<DirArchive> {
     pass(opts: PassOptions = {}): ArchivePass {
       if (running) throw new Error('Une lecture de l’archive est déjà en cours');
       running = true;
-      const steady = !!opts.steady;
-      tree.begin?.({ steady });
       const progress = { filesDone: 0 };
-      const gen = generate(!planned, progress, steady ? AHEAD_STEADY : AHEAD);
+      const gen = generate(!planned, progress, opts.steady ? AHEAD_STEADY : AHEAD);
       let seg: Uint8Array | null = null;
       let segAt = 0;
       let ended = false;

@@ -115,11 +115,10 @@ describe('an archive generated on demand', () => {
     expect(fs.listFilesDeep('/cache/import_out/m/').length).toBe(n);
   }, 60000);
 
-  it('reads fewer files ahead in a steady pass, and tells the tree which kind of pass starts', async () => {
+  it('reads fewer files ahead in a steady pass, for the same bytes', async () => {
     const names = Array.from({ length: 100 }, (_, i) => `${String(i).padStart(3, '0')}.webp`);
     let open = 0;
     let most = 0;
-    const begun: boolean[] = [];
     const tree: PackTree = {
       list: async (segs) => (segs.length ? [] : names.map((name) => ({ name, isDirectory: false }))),
       open: () => Promise.reject(new Error('read through readInto')),
@@ -131,7 +130,6 @@ describe('an archive generated on demand', () => {
         into.set([names.indexOf(segs[0]!) & 0xff, 7]);
         return { size: 2, bytes: into.subarray(0, 2) };
       },
-      begin: ({ steady }) => void begun.push(steady),
     };
     const archive = await archiveTree(tree);
     const peaks: number[] = [];
@@ -145,7 +143,6 @@ describe('an archive generated on demand', () => {
       bytes.push(Uint8Array.from(parts));
       peaks.push(most);
     }
-    expect(begun).toEqual([false, true]);
     expect(peaks[0]).toBeGreaterThan(16);
     expect(peaks[0]).toBeLessThanOrEqual(32);
     expect(peaks[1]).toBeLessThanOrEqual(16);

@@ -52,12 +52,6 @@ interface Slot {
 /** Opening a file's handle is the slow part of a read: a few workers open files side by side. */
 export const READER_WORKERS = 4;
 /**
- * Reads that need only keep ahead of a link take fewer: each worker holds memory, and two read
- * faster than the link or the other phone take the bytes (sending 200 MB with two, 16 files
- * ahead and a fresh sealer every 4 MiB: 46-47 MB of growth instead of 54, no slower).
- */
-export const STEADY_READER_WORKERS = 2;
-/**
  * Each file's handles leave a few kilobytes in the worker that opened them, which its small
  * heap frees only at a rare full collection: a worker is let go after this many reads, its
  * memory with it, and a fresh one takes its place (measured over 4096 files: 55 MB of growth

@@ -4,7 +4,7 @@ import { createDirWalker, hasOpfs, opfsDir, opfsSegments } from './opfs-path';
 import { unzipToTarget, zipTreeTo, type ByteSink, type ByteSource, type UnzipTarget } from '../zip-core';
 import { createStreamUnpacker, failedStreamUnpacker } from '../zip-stream';
 import { archiveTree, type PackTree } from '../zip-pack';
-import { createOpfsReader, READER_WORKERS, STEADY_READER_WORKERS } from './opfs-reader';
+import { createOpfsReader } from './opfs-reader';
 
 // The browser platform's archiver and unpacker, streaming between OPFS files: archives are
 // read by ranges of the file and written through a writable stream, so a bundle of
@@ -34,9 +34,8 @@ async function packTree(sourceDir: string, replace: Record<string, string> | und
   const dirOf = createDirWalker({ from: async () => root }).dir;
   const base = segmentsOf(sourceDir).join('/') + '/';
   const locationOf = (segs: string[]) => replace?.[segs.join('/')] ?? base + segs.join('/');
-  // Files are read by workers, straight into the archiver's buffers; a steady pass, which only
-  // keeps ahead of the link, reads with fewer of them.
-  let reader = createOpfsReader();
+  // Files are read by workers, straight into the archiver's buffers.
+  const reader = createOpfsReader();
   return {
     async list(segs) {
       const d = await dirOf(segs);
@@ -57,10 +56,6 @@ async function packTree(sourceDir: string, replace: Record<string, string> | und
     },
     readInto: (segs, into, offset) => reader.read(locationOf(segs), into, offset),
     release: () => reader.close(),
-    begin({ steady }) {
-      reader.close();
-      reader = createOpfsReader({ workers: steady ? STEADY_READER_WORKERS : READER_WORKERS });
-    },
   };
 }
 
