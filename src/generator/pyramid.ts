@@ -68,14 +68,17 @@ class LevelBuffer {
     this.rowBytes = w * 4;
     // Rows of a row of tiles span tileSize + 2 * overlap; room for more lets decoding go on
     // while they are handed out. On the full level that room is a whole row of tiles where
-    // 16 MB hold it (a 20000-pixel-wide image gets 209 rows): with none, decoding stopped
-    // until the encoders had taken all but their last tiles, and they then ran dry while the
-    // next row of tiles was decoded (measured: encoders busy half the time). The levels below
-    // get a row of tiles for each two of the level above, so half a row of tiles, held to
-    // 4 MB, is enough there. The widest images (65536 pixels: rings of 160 MB) stay within
-    // memory: with 24 and 8 MB they took 16 MB more and peaked at 490-517 MB.
+    // 24 MB hold it: with less, decoding stopped until the encoders had taken all but their
+    // last tiles, and they then ran dry while the next row of tiles was decoded (measured:
+    // encoders busy half the time; 209 rows instead of 256 on a 20000-pixel image left them
+    // idle a third of the time instead of a quarter). Where 24 MB cannot hold a row of tiles,
+    // that wait comes anyway and the rows' memory counts more: such images get 16 MB. The
+    // levels below get a row of tiles for each two of the level above, so half a row of
+    // tiles, held to 4 MB, is enough there. The widest images (65536 pixels: rings of 161 MB)
+    // stay within memory: with 24 and 8 MB they took 16 MB more and peaked at 490-517 MB.
+    const wholeRow = Math.floor((24 << 20) / this.rowBytes) >= tileSize;
     const slack = full
-      ? Math.max(8, Math.min(tileSize, Math.floor((16 << 20) / this.rowBytes)))
+      ? Math.max(8, wholeRow ? tileSize : Math.floor((16 << 20) / this.rowBytes))
       : Math.max(8, Math.min(tileSize >> 1, Math.floor((4 << 20) / this.rowBytes)));
     this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
