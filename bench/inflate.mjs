@@ -5,6 +5,8 @@
 // inflating is timed. Reports MB/s of output and the renderer's peak memory (PSS, read from
 // /proc) above what it held before the run: the browser's inflater hands out a fresh buffer
 // per piece of output, which only full collections reclaim.
+// Ours runs as the PNG decoder runs it (Adler-32 in WebAssembly) and with its checksum in
+// JavaScript (where WebAssembly cannot be had).
 // BENCH_ONLY: file names to keep, separated by "|"; BENCH_REPS: runs of each (default 2).
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -83,9 +85,17 @@ const bundle = await build({
   stdin: {
     contents: `
       import { Inflater } from ${JSON.stringify(join(root, 'src/generator/inflate.ts'))};
+      import { createAdler32 } from 'hash-wasm';
       const PIECE = 64 << 10;
-      async function own(z) {
-        const inf = new Inflater();
+      // As the PNG decoder runs it: the checksum in WebAssembly ('own'), or in JavaScript ('own-js').
+      async function own(z, wasm) {
+        let checksum;
+        if (wasm) {
+          const h = await createAdler32();
+          h.init();
+          checksum = { update: (d) => void h.update(d), value: () => { const v = h.digest('binary'); return ((v[0] << 24) | (v[1] << 16) | (v[2] << 8) | v[3]) >>> 0; } };
+        }
+        const inf = new Inflater({ checksum });
         let at = 0, n = 0;
         for (let out = inf.read(); out !== null; out = inf.read()) {
           if (out.length) n += out.length;
@@ -111,7 +121,7 @@ const bundle = await build({
         const z = new Uint8Array(await (await fetch(file)).arrayBuffer());
         postMessage({ loaded: true });
         const t0 = performance.now();
-        const n = kind === 'own' ? await own(z) : await native(z);
+        const n = kind === 'native' ? await native(z) : await own(z, kind === 'own');
         postMessage({ n, ms: performance.now() - t0 });
       };`,
     resolveDir: root,
@@ -135,7 +145,7 @@ try {
   for (const file of present) {
     for (let rep = 0; rep < REPS; rep++) {
       // Alternate which goes first, so that neither always meets the other's leftovers.
-      for (const kind of rep % 2 ? ['own', 'native'] : ['native', 'own']) {
+      for (const kind of rep % 2 ? ['own', 'own-js', 'native'] : ['native', 'own-js', 'own']) {
         const pids = renderers(tag);
         const before = pids.reduce((s, p) => s + pssOf(p), 0);
         let peak = before;
@@ -163,7 +173,7 @@ try {
         clearInterval(timer);
         const row = {
           file,
-          inflater: kind === 'own' ? 'ours (one reused buffer)' : 'DecompressionStream',
+          inflater: { own: 'ours, as the app runs it', 'own-js': 'ours, checksum in JavaScript', native: 'DecompressionStream' }[kind],
           load: l,
           output: mb(r.n),
           time: (r.ms / 1000).toFixed(2) + ' s',
