@@ -25,6 +25,7 @@ import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { startServers } from '../tools/servers.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { targetCaller } from './chromium-probe.mjs';
 import { buildTilePlan, tilePath } from '../src/pyramid';
 
 const outDir = `dist-bench-download-${process.pid}`;
@@ -450,25 +451,7 @@ function timingLine(st) {
  * each worker's and the page's JavaScript heap and the array buffers they hold.
  */
 async function sampleSplit(cdp) {
-  const pending = new Map();
-  let nextId = 1;
-  const onMessage = (e) => {
-    const m = JSON.parse(e.message);
-    const p = pending.get(m.id);
-    if (p) {
-      pending.delete(m.id);
-      p(m);
-    }
-  };
-  cdp.on('Target.receivedMessageFromTarget', onMessage);
-  const call = async (sessionId, method, params = {}) => {
-    const id = nextId++;
-    const reply = new Promise((ok) => pending.set(id, ok));
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
-    const m = await Promise.race([reply, new Promise((_, no) => setTimeout(() => no(new Error(method + ': no answer')), 2000))]);
-    if (m.error) throw new Error(method + ': ' + JSON.stringify(m.error));
-    return m.result;
-  };
+  const { call, stop } = targetCaller(cdp);
   const sessions = new Map();
   let best = null;
   let stopped = false;
@@ -501,7 +484,7 @@ async function sampleSplit(cdp) {
   return async () => {
     stopped = true;
     await loop;
-    cdp.off('Target.receivedMessageFromTarget', onMessage);
+    stop();
     for (const { sessionId } of sessions.values()) await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     if (!best) return 'no sample';
     const parts = best.parts.map((p) => `${p.name}: JS heap ${mb(p.js)}, array buffers ${mb(p.buffers)}`);

@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from '../tools/build.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium } from '../tools/chromium.mjs';
+import { pssOf, targetCaller } from './chromium-probe.mjs';
 import { computeLevels } from '../src/pyramid';
 import { pdfPage } from '../test/fixtures';
 
@@ -211,17 +212,6 @@ function ensurePdf() {
 
 // ---------------------------------------------------------------------------------------
 // Memory from the operating system: /proc/<pid>/smaps_rollup of Chromium's processes.
-
-// Proportional set size: each process's private pages plus its share of pages it shares
-// (Chromium's binary is mapped by every process, so resident sizes would count it each time).
-function pssOf(pid) {
-  try {
-    const m = /\nPss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 function childrenOf(pid) {
   const out = [];
@@ -445,25 +435,7 @@ async function sampleAllocators(browser, browserPid) {
 
 async function sampleSplit(browser, browserPid) {
   const cdp = await browser.newBrowserCDPSession();
-  const pending = new Map();
-  let nextId = 1;
-  cdp.on('Target.receivedMessageFromTarget', (e) => {
-    const m = JSON.parse(e.message);
-    const p = pending.get(m.id);
-    if (p) {
-      pending.delete(m.id);
-      p(m);
-    }
-  });
-  const call = async (sessionId, method, params = {}) => {
-    const id = nextId++;
-    const reply = new Promise((ok) => pending.set(id, ok));
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
-    // A worker that has gone away never answers.
-    const m = await Promise.race([reply, new Promise((_, no) => setTimeout(() => no(new Error(method + ': no answer')), 2000))]);
-    if (m.error) throw new Error(method + ': ' + JSON.stringify(m.error));
-    return m.result;
-  };
+  const { call } = targetCaller(cdp);
   const sessions = new Map();
   const one = async (sessionId) => {
     const heap = await call(sessionId, 'Runtime.getHeapUsage');

@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium } from '../tools/chromium.mjs';
+import { pssOf } from './chromium-probe.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cacheDir = join(root, '.bench', 'generator');
@@ -35,15 +36,6 @@ function imageData(file) {
     o += 12 + len;
   }
   return Buffer.concat(parts);
-}
-
-function pssOf(pid) {
-  try {
-    const m = /\nPss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 function parentOf(pid) {
