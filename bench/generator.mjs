@@ -729,19 +729,19 @@ try {
   // Each case gets a page of its own in a fresh context (a renderer of its own), so that what
   // an earlier case and its tile-by-tile comparison left behind does not count against the next
   // case's peak. A profile on disk has one context: there the page is reopened instead.
-  let context = null;
-  let page = null;
-  const freshPage = async () => {
-    if (page) await page.close();
-    if (context && context !== persistentContext) await context.close();
-    context = persistentContext ?? (await browser.newContext({ viewport }));
-    page = await context.newPage();
+  const freshPage = async (previous) => {
+    if (previous) {
+      await previous.close();
+      if (previous.context() !== persistentContext) await previous.context().close();
+    }
+    const context = persistentContext ?? (await browser.newContext({ viewport }));
+    const page = await context.newPage();
     page.on('pageerror', (e) => console.log('page error:', String(e)));
     await page.goto(server.url);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
     return page;
   };
-  await freshPage();
+  let page = await freshPage(null);
 
   {
     const stop = sampleBrowser(browserPid);
@@ -784,7 +784,7 @@ try {
     // dzsave also leaves its own properties file beside the levels.
     const vipsPaths = noVips ? [] : listTree(vipsBase + '_files').filter((p) => p.endsWith('.webp'));
     const vipsBytes = vipsPaths.reduce((n, p) => n + statSync(join(vipsBase + '_files', p)).size, 0);
-    await freshPage();
+    page = await freshPage(page);
     const a = await runApp(page, browserPid, run.src, key, run.lossless);
     const { paths: ours, bytes } = await listOpfsTiles(page, key);
     const same = noVips || (ours.length === vipsPaths.length && ours.every((p, i) => p === vipsPaths[i]));
@@ -851,7 +851,7 @@ try {
 
   if (!only || only.includes('PDF')) {
     console.log('\nA4 PDF page at 600 DPI');
-    await freshPage();
+    page = await freshPage(page);
     const p = await runApp(page, browserPid, pdf, 'a4-pdf', false);
     const pdfRow = {
       run: 'PDF A4 600 DPI, lossy Q90',
