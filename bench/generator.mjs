@@ -25,6 +25,8 @@ const H = Number(process.env.BENCH_H ?? 15000);
 const THREADS = 6;
 // The caller's bound on tiles in production (the app's default when unset).
 const IN_FLIGHT = process.env.BENCH_IN_FLIGHT ? Number(process.env.BENCH_IN_FLIGHT) : undefined;
+// Files an encoder writes before a fresh one takes its place (the app's default when unset).
+const FILES_PER_ENCODER = process.env.BENCH_FILES_PER_ENCODER ? Number(process.env.BENCH_FILES_PER_ENCODER) : undefined;
 const WIDE_W = 65536;
 const WIDE_H = Number(process.env.BENCH_WIDE_H ?? 3000);
 const HUGE = 50000;
@@ -589,7 +591,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
       );
   }, 5000);
   const result = await page.evaluate(
-    ({ mapName, lossless, threads, maxInFlight }) =>
+    ({ mapName, lossless, threads, maxInFlight, filesPerEncoder }) =>
       new Promise((resolve) => {
         const input = /** @type {HTMLInputElement} */ (document.getElementById('bench-file'));
         const uri = URL.createObjectURL(input.files[0]);
@@ -607,6 +609,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
             pdfDpi: 600,
             threads,
             maxInFlight,
+            filesPerEncoder,
             progressEvery: 20,
             logProgress: false,
           },
@@ -619,7 +622,7 @@ async function runApp(page, browserPid, file, mapName, lossless) {
           (e) => resolve({ ok: false, ms: performance.now() - t0, error: String(e) }),
         );
       }),
-    { mapName, lossless, threads: THREADS, maxInFlight: IN_FLIGHT },
+    { mapName, lossless, threads: THREADS, maxInFlight: IN_FLIGHT, filesPerEncoder: FILES_PER_ENCODER },
   );
   clearInterval(watch);
   const mem = stop();
@@ -702,7 +705,7 @@ const { jpg, png, wide, rst, huge: hugePromise } = ensureSources();
 const huge = await hugePromise;
 const pdf = ensurePdf();
 console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
-console.log(`tiles in production: ${IN_FLIGHT ?? 'the app default'}`);
+console.log(`tiles in production: ${IN_FLIGHT ?? 'the app default'}; files per encoder: ${FILES_PER_ENCODER ?? 'the app default'}`);
 console.log('building the app…');
 await buildApp({ outDir, quiet: true });
 const server = await startStaticServer({ root: distDir });
@@ -828,7 +831,7 @@ try {
       `  encoders (summed over ${THREADS}): encoding ${sec(t.encodersEncodeMs ?? 0)}, JPEG pixels ${sec(t.encodersPixelMs ?? 0)},` +
         ` entropy decoding ${sec(t.encodersEntropyMs ?? 0)}, waiting for file writes ${sec(t.encodersWriteWaitMs ?? 0)}` +
         ` (a file written ${((t.writeMeanUs ?? 0) / 1000).toFixed(1)} ms after its tile on average),` +
-        ` idle ${sec(t.encodersIdleMs ?? 0)}; their WebAssembly memories ${t.encodersWasmMB ?? 0} MB in all; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
+        ` idle ${sec(t.encodersIdleMs ?? 0)}; ${t.encodersReplaced ?? 0} encoders replaced by fresh ones; the last ones' WebAssembly memories ${t.encodersWasmMB ?? 0} MB in all; replies read here after ${((t.replyLagMeanUs ?? 0) / 1000).toFixed(2)} ms on average` +
         ` (longest ${t.replyLagMaxMs ?? 0} ms); over the ${sec(t.tilesMs ?? 0)} from the first tile to the last,` +
         ` ${((t.inFlightMean100 ?? 0) / 100).toFixed(1)} tiles in production on average, every slot taken ${sec(t.slotsFullMs ?? 0)}`,
     );

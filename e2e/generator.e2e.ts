@@ -216,26 +216,33 @@ describe('tile pyramid generator', () => {
     await checkTiles(decoded, 'photo', { mean: 2, max: 12 });
   });
 
-  it("a JPEG with restart markers gives the browser's decode on its full level", async () => {
+  // A fresh encoder after every file: each one ends with tiles, files and JPEG jobs of its own
+  // still out, and the run must lose none of them.
+  it.each([
+    ['the same encoders throughout', 'rst', {}],
+    ['a fresh encoder after every file', 'rst-fresh', { filesPerEncoder: 1 }],
+  ])("a JPEG with restart markers gives the browser's decode on its full level (%s)", async (_, dir, extra) => {
     // 600 x 1000, 4:2:0, a restart every 20 MCUs (38 a row): intervals end inside MCU rows.
     const bytes = fixture('rst420-20-large.jpg');
     await seedOpfs(page, { '/cache/src/rst.jpg': bytes });
     const [decoded] = await decodeTiles(page, ['/cache/src/rst.jpg']);
-    const run = await runGeneratorInPage(page, options('/cache/src/rst.jpg', 'rst'));
+    const run = await runGeneratorInPage(page, options('/cache/src/rst.jpg', dir, extra));
     expect(run.error).toBeNull();
     checkMessages(run.messages, 600, 1000);
-    expect(await listOpfs(page, '/data/maps/rst/')).toEqual(planPaths(600, 1000, 'rst'));
+    const replaced = (run.messages.at(-1)!.timing as Record<string, number>).encodersReplaced!;
+    expect(replaced > 0, `${replaced} encoders replaced`).toBe('filesPerEncoder' in extra);
+    expect(await listOpfs(page, `/data/maps/${dir}/`)).toEqual(planPaths(600, 1000, dir));
     const full = computeLevels(600, 1000) - 1;
     const plan = buildTilePlan(600, 1000, 256).filter((t) => t.z === full);
     const tiles = await decodeTiles(
       page,
-      plan.map((t) => `/data/maps/rst/${t.z}/${t.x}_${t.y}.webp`),
+      plan.map((t) => `/data/maps/${dir}/${t.z}/${t.x}_${t.y}.webp`),
     );
     plan.forEach((t, i) => {
       const { left, top, width, height } = tileRect(600, 1000, t.x, t.y);
       expect(diff(tiles[i]!, crop(decoded!, left, top, left + width, top + height)), `${t.x}_${t.y}`).toEqual({ mean: 0, max: 0 });
     });
-    await checkTiles(decoded!, 'rst', { mean: 2, max: 12 });
+    await checkTiles(decoded!, dir, { mean: 2, max: 12 });
   });
 
   it('a progressive JPEG, which the streaming decoder leaves to the browser, is tiled too', async () => {

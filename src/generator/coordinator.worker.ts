@@ -4,7 +4,16 @@
 /// <reference lib="webworker" />
 import { GeneratorError, MSG, userMessage } from './errors';
 import { computeLevels, countTiles } from '../pyramid';
-import type { CoordinatorMessage, EncodeTile, EncoderReply, EncoderStats, EntropyRequest, PixelRequest, StartMessage } from './messages';
+import type {
+  CoordinatorMessage,
+  EncodeTile,
+  EncoderInit,
+  EncoderReply,
+  EncoderStats,
+  EntropyRequest,
+  PixelRequest,
+  StartMessage,
+} from './messages';
 import type { EntropyJob } from './jpeg-entropy';
 import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { PyramidBuilder, type Tile } from './pyramid';
@@ -41,8 +50,27 @@ function post(m: CoordinatorMessage): void {
   (self as unknown as Worker).postMessage(m);
 }
 
+/** One encoding worker, and what it has on hand. */
+interface Encoder {
+  readonly worker: Worker;
+  readonly port: MessagePort;
+  /** Weighted work sent there and not yet answered (a tile counts 1 until it is encoded). */
+  load: number;
+  /** Tiles encoded there whose files are not written yet. */
+  unwritten: number;
+  /** Files written there (or failed to be) since it started. */
+  files: number;
+  /** Takes no more work; ends once what it has is done. */
+  retiring: boolean;
+  stats: EncoderStats | null;
+  ready: (r: EncoderReply) => void;
+}
+
+/** Starts an encoding worker (its name tells it apart in the browser's tools) and gives its port. */
+export type SpawnEncoder = (name: string) => { worker: Worker; port: MessagePort };
+
 class EncoderPool {
-  private readonly load: number[];
+  private readonly active: Encoder[] = [];
   private readonly waiting = new Map<number, () => void>();
   private inFlight = 0;
   private nextId = 0;
@@ -52,54 +80,117 @@ class EncoderPool {
   onWritten: (() => void) | null = null;
   /** Pixel buffers back from the encoders: tiles reuse them instead of making garbage. */
   private readonly tileBuffers: TileBuffers;
+  private started = 0;
+  private setup: EncoderInit | null = null;
+  /** Figures of the encoders that have ended, summed. */
+  private readonly ended: EncoderStats = {
+    encodeMs: 0,
+    pixelMs: 0,
+    entropyMs: 0,
+    idleMs: 0,
+    writeWaitMs: 0,
+    writeMs: 0,
+    writes: 0,
+    wasmBytes: 0,
+  };
+  /** Encoders started in place of others. */
+  replaced = 0;
 
   alloc(bytes: number): Uint8ClampedArray<ArrayBuffer> {
     return this.tileBuffers.take(bytes);
   }
 
   constructor(
-    private readonly ports: MessagePort[],
+    private readonly spawn: SpawnEncoder,
+    private readonly size: number,
     private readonly maxInFlight: number,
     largestTileBytes: number,
+    /**
+     * Files an encoder writes before a fresh one takes its place. Every file leaves the
+     * browser's objects behind in the thread that wrote it, which full collections free only
+     * in part, and the thread's allocators keep what they freed; a worker that ends takes
+     * all of it with it, along with its WebAssembly memory.
+     */
+    private readonly filesPerEncoder: number,
   ) {
     this.tileBuffers = new TileBuffers(largestTileBytes, maxInFlight);
-    this.load = ports.map(() => 0);
-    ports.forEach((p, i) => {
-      p.onmessage = (e: MessageEvent<EncoderReply>) => this.onReply(i, e.data);
-    });
   }
 
-  private readyWaiters: Array<(r: EncoderReply) => void> = [];
+  private start(): Encoder {
+    const { worker, port } = this.spawn('dzi-encoder-' + this.started++);
+    const e: Encoder = { worker, port, load: 0, unwritten: 0, files: 0, retiring: false, stats: null, ready: () => undefined };
+    port.onmessage = (ev: MessageEvent<EncoderReply>) => this.onReply(e, ev.data);
+    return e;
+  }
+
+  private greet(e: Encoder): Promise<EncoderReply> {
+    const ready = new Promise<EncoderReply>((res) => (e.ready = res));
+    e.port.postMessage(this.setup);
+    return ready;
+  }
 
   async init(folder: string[], quality: number, lossless: boolean): Promise<void> {
-    const replies = this.ports.map(() => new Promise<EncoderReply>((res) => this.readyWaiters.push(res)));
-    for (const p of this.ports) p.postMessage({ type: 'init', folder, quality, lossless });
-    for (const r of await Promise.all(replies)) {
+    this.setup = { type: 'init', folder, quality, lossless };
+    for (let i = 0; i < this.size; i++) this.active.push(this.start());
+    for (const r of await Promise.all(this.active.map((e) => this.greet(e)))) {
       if (r.type === 'failed') throw toWriteError(r);
+    }
+  }
+
+  /**
+   * Puts a fresh encoder in the place of one that has written its share. Work may go to the
+   * fresh one at once: its messages wait in its port while it starts.
+   */
+  private replace(old: Encoder): void {
+    const i = this.active.indexOf(old);
+    if (i < 0) return;
+    old.retiring = true;
+    const e = this.start();
+    this.active[i] = e;
+    this.replaced++;
+    void this.greet(e).then((r) => {
+      if (r.type === 'failed') this.fail(toWriteError(r));
+    });
+    this.endIfDone(old);
+  }
+
+  private endIfDone(e: Encoder): void {
+    if (!e.retiring || e.load > 0 || e.unwritten > 0) return;
+    if (e.stats) for (const k of Object.keys(this.ended) as Array<keyof EncoderStats>) if (k !== 'wasmBytes') this.ended[k] += e.stats[k];
+    e.port.onmessage = null;
+    e.port.close();
+    e.worker.terminate();
+  }
+
+  /** Ends every encoder; the pool takes no work after this. */
+  close(): void {
+    for (const e of this.active) {
+      e.port.close();
+      e.worker.terminate();
     }
   }
 
   private readonly pixelWaiters = new Map<
     number,
-    { ok: (r: { rgba: Uint8Array; rows: number }) => void; fail: (e: unknown) => void; worker: number }
+    { ok: (r: { rgba: Uint8Array; rows: number }) => void; fail: (e: unknown) => void; worker: Encoder }
   >();
   private nextPixelId = 0;
   /** Coefficient buffers back from the workers, by length: jobs reuse them. */
   private readonly spareCoefs = new Map<number, ArrayBuffer[]>();
 
-  private readonly entropyWaiters = new Map<number, { ok: () => void; fail: (e: unknown) => void; worker: number; job: EntropyJob }>();
+  private readonly entropyWaiters = new Map<number, { ok: () => void; fail: (e: unknown) => void; worker: Encoder; job: EntropyJob }>();
 
-  private leastBusy(weight: number): number {
-    let best = 0;
-    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
-    this.load[best]! += weight;
+  private leastBusy(weight: number): Encoder {
+    let best = this.active[0]!;
+    for (const e of this.active) if (e.load < best.load) best = e;
+    best.load += weight;
     return best;
   }
 
   /** Workers that also decode JPEG data and turn coefficients into pixels, each job to the least busy one. */
   get pixelWorkers(): PixelWorkers {
     return {
-      size: this.ports.length,
+      size: this.size,
       entropy: (spec, job) =>
         new Promise<void>((ok, fail) => {
           const best = this.leastBusy(ENTROPY_JOB_WEIGHT);
@@ -107,7 +198,7 @@ class EncoderPool {
           this.entropyWaiters.set(id, { ok, fail, worker: best, job });
           const m: EntropyRequest = { type: 'entropy', id, spec, job };
           const transfer = [job.data.buffer as ArrayBuffer, ...job.jobs.flatMap((j) => j.coefs.map((c) => c.buffer as ArrayBuffer))];
-          this.ports[best]!.postMessage(m, transfer);
+          best.port.postMessage(m, transfer);
         }),
       coefs: (n) => {
         const b = this.spareCoefs.get(n * 2)?.pop();
@@ -118,36 +209,35 @@ class EncoderPool {
       },
       run: (geometry, job, out) =>
         new Promise<{ rgba: Uint8Array; rows: number }>((ok, fail) => {
-          let best = 0;
-          for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
-          this.load[best]! += PIXEL_JOB_WEIGHT;
+          const best = this.leastBusy(PIXEL_JOB_WEIGHT);
           const id = this.nextPixelId++;
           this.pixelWaiters.set(id, { ok, fail, worker: best });
           const outBuf = out?.buffer as ArrayBuffer | undefined;
           const m: PixelRequest = { type: 'pixels', id, geometry, job, out: outBuf };
           const transfer = job.coefs.map((c) => c.buffer as ArrayBuffer);
-          this.ports[best]!.postMessage(m, outBuf ? [...transfer, outBuf] : transfer);
+          best.port.postMessage(m, outBuf ? [...transfer, outBuf] : transfer);
         }),
     };
   }
 
-  private onReply(i: number, r: EncoderReply): void {
+  private onReply(e: Encoder, r: EncoderReply): void {
     if (r.type === 'entropy' || r.type === 'entropy-failed') {
       const w = this.entropyWaiters.get(r.id);
       if (!w) return;
       this.entropyWaiters.delete(r.id);
-      this.load[w.worker]! -= ENTROPY_JOB_WEIGHT;
+      e.load -= ENTROPY_JOB_WEIGHT;
       if (r.type === 'entropy') {
         w.job.jobs.forEach((j, n) => (j.coefs = r.coefs[n]!.map((b) => new Int16Array(b))));
         w.ok();
       } else w.fail(new GeneratorError(r.damaged ? MSG.jpegCorrupt : MSG.failed + r.message));
+      this.endIfDone(e);
       return;
     }
     if (r.type === 'pixels' || r.type === 'pixels-failed') {
       const w = this.pixelWaiters.get(r.id);
       if (!w) return;
       this.pixelWaiters.delete(r.id);
-      this.load[w.worker]! -= PIXEL_JOB_WEIGHT;
+      e.load -= PIXEL_JOB_WEIGHT;
       if (r.type === 'pixels') {
         for (const b of r.coefs) {
           let list = this.spareCoefs.get(b.byteLength);
@@ -156,10 +246,11 @@ class EncoderPool {
         }
         w.ok({ rgba: new Uint8Array(r.rgba), rows: r.rows });
       } else w.fail(new GeneratorError(MSG.failed + r.message));
+      this.endIfDone(e);
       return;
     }
     if (r.type === 'ready' || (r.type === 'failed' && r.id === -1)) {
-      this.readyWaiters.shift()?.(r);
+      e.ready(r);
       return;
     }
     this.lastReply = Date.now();
@@ -167,22 +258,27 @@ class EncoderPool {
     const leavesSlot = r.type === 'encoded' || (r.type === 'failed' && !this.encoded.delete(r.id));
     if (r.type === 'written') this.encoded.delete(r.id);
     if (r.type === 'encoded') {
-      this.stats[i] = r.stats;
+      e.stats = r.stats;
       const lag = performance.timeOrigin + performance.now() - r.sentAt;
       this.replyLagMs += lag;
       this.replyLagMaxMs = Math.max(this.replyLagMaxMs, lag);
       this.replies++;
     }
     if (leavesSlot) {
-      this.load[i]!--;
+      e.load--;
       this.countInFlight();
       this.inFlight--;
       if (r.type === 'encoded') {
         this.encoded.add(r.id);
         this.unwritten++;
-      }
+        e.unwritten++;
+      } else e.files++;
       this.slotWaiters.shift()?.();
-    } else this.unwritten--;
+    } else {
+      this.unwritten--;
+      e.unwritten--;
+      e.files++;
+    }
     const buf = r.type === 'failed' || r.type === 'encoded' ? r.pixels : undefined;
     if (buf) this.tileBuffers.give(buf);
     if (r.type === 'failed' && !this.failure) this.failure = toWriteError(r);
@@ -194,11 +290,18 @@ class EncoderPool {
       if (this.written % 128 === 0) nudgeCollector();
       this.onWritten?.();
     }
+    if (e.retiring) this.endIfDone(e);
+    else if (e.files >= this.filesPerEncoder && !this.failure) this.replace(e);
     if (this.idle) for (const w of this.waiting.values()) w();
   }
 
-  /** Each encoder's latest figures, and how long its replies waited before this thread read them. */
-  private readonly stats: EncoderStats[] = [];
+  /** Fails the run from outside the encoders' replies, waking everything that waits on them. */
+  fail(reason: unknown): void {
+    this.abort(reason);
+    for (const w of this.waiting.values()) w();
+  }
+
+  /** How long the encoders' replies waited before this thread read them. */
   private replyLagMs = 0;
   private replyLagMaxMs = 0;
   private replies = 0;
@@ -217,9 +320,9 @@ class EncoderPool {
     this.inFlightSince = now;
   }
 
-  /** The encoders' split, summed over them, for the benchmark. */
+  /** The encoders' split, summed over them (those that have ended too), for the benchmark. */
   get encoderTiming(): Record<string, number> {
-    const sum = (k: keyof EncoderStats) => this.stats.reduce((n, s) => n + (s?.[k] ?? 0), 0);
+    const sum = (k: keyof EncoderStats) => this.active.reduce((n, e) => n + (e.stats?.[k] ?? 0), k === 'wasmBytes' ? 0 : this.ended[k]);
     return {
       encodersEncodeMs: sum('encodeMs'),
       encodersPixelMs: sum('pixelMs'),
@@ -227,6 +330,7 @@ class EncoderPool {
       encodersIdleMs: sum('idleMs'),
       encodersWriteWaitMs: sum('writeWaitMs'),
       encodersWasmMB: sum('wasmBytes') / 1048576,
+      encodersReplaced: this.replaced,
       writeMeanUs: sum('writes') ? (1000 * sum('writeMs')) / sum('writes') : 0,
       replyLagMeanUs: this.replies ? (1000 * this.replyLagMs) / this.replies : 0,
       replyLagMaxMs: this.replyLagMaxMs,
@@ -264,8 +368,7 @@ class EncoderPool {
   watch(ms: number): () => void {
     const t = setInterval(() => {
       if (!this.idle && Date.now() - this.lastReply > ms) {
-        this.abort(new GeneratorError(MSG.stalled));
-        for (const w of this.waiting.values()) w();
+        this.fail(new GeneratorError(MSG.stalled));
       }
     }, 1000);
     return () => clearInterval(t);
@@ -284,13 +387,11 @@ class EncoderPool {
       }
       this.waitMs += performance.now() - t0;
     }
-    let best = 0;
-    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
-    this.load[best]!++;
+    const best = this.leastBusy(1);
     this.countInFlight();
     this.inFlight++;
     const m: EncodeTile = { type: 'tile', id: this.nextId++, ...tile };
-    this.ports[best]!.postMessage(m, [tile.pixels.buffer]);
+    best.port.postMessage(m, [tile.pixels.buffer]);
   }
 
   /** Waits until every submitted tile is written (or failed), then reports a failure. */
@@ -346,7 +447,7 @@ async function run(m: StartMessage): Promise<void> {
   const total = countTiles(width, height, o.tileSize);
 
   const folder = await openFolder(m.folder);
-  const pool = new EncoderPool(m.encoders, o.maxInFlight, (o.tileSize + 2 * o.overlap) ** 2 * 4);
+  const pool = new EncoderPool(spawnEncoder, o.threads, o.maxInFlight, (o.tileSize + 2 * o.overlap) ** 2 * 4, o.filesPerEncoder);
   let reported = -1;
   const report = (current: number) => {
     if (current === reported) return;
@@ -418,9 +519,19 @@ async function run(m: StartMessage): Promise<void> {
   } finally {
     setPixelWorkers(null);
     stopWatch();
+    pool.close();
     source.close?.();
   }
 }
+
+const spawnEncoder: SpawnEncoder = (name) => {
+  const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name });
+  // The page ends every worker of the run when it hears of a failure.
+  worker.onerror = (ev) => post({ type: 'error', message: userMessage(new Error(ev.message || 'encoder stopped')) });
+  const ch = new MessageChannel();
+  worker.postMessage({ type: 'port', port: ch.port1 }, [ch.port1]);
+  return { worker, port: ch.port2 };
+};
 
 self.onmessage = (ev: MessageEvent<StartMessage>) => {
   if (ev.data?.type !== 'start') return;

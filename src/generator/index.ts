@@ -1,5 +1,5 @@
 // Page side of the tile pyramid generator: resolves the source file, starts the coordinating
-// worker and its pool of encoding workers, and relays their messages to the caller. Every
+// worker (which starts the encoding workers), and relays their messages to the caller. Every
 // call ends with exactly one result or one error, after any number of progress reports.
 
 import { platform } from '../platform';
@@ -63,15 +63,6 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
     const log = platform().log;
     const coordinator = new Worker(new URL('./coordinator.worker.ts', import.meta.url), { type: 'module', name: 'dzi-coordinator' });
     workers.push(coordinator);
-    const ports: MessagePort[] = [];
-    for (let i = 0; i < options.threads; i++) {
-      const w = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name: 'dzi-encoder-' + i });
-      workers.push(w);
-      w.onerror = (ev) => fail(new Error(ev.message || 'encoder stopped'));
-      const ch = new MessageChannel();
-      w.postMessage({ type: 'port', port: ch.port1 }, [ch.port1]);
-      ports.push(ch.port2);
-    }
     coordinator.onerror = (ev) => fail(new Error(ev.message || 'coordinator stopped'));
     coordinator.onmessage = (ev: MessageEvent<CoordinatorMessage>) => {
       if (ended) return;
@@ -96,7 +87,7 @@ export function runGenerator(rawOptions: unknown, onMessage: (m: unknown) => voi
         fail(new GeneratorError(m.message));
       }
     };
-    const start: StartMessage = { type: 'start', options, source, folder, encoders: ports };
-    coordinator.postMessage(start, ports);
+    const start: StartMessage = { type: 'start', options, source, folder };
+    coordinator.postMessage(start);
   })().catch(fail);
 }

@@ -9,7 +9,6 @@ export interface StartMessage {
   source: Blob;
   /** OPFS path segments of the map folder, e.g. ["data", "maps", "plan"]. */
   folder: string[];
-  encoders: MessagePort[];
 }
 
 export interface ProgressMessage {

@@ -20,6 +20,7 @@ describe('generator options', () => {
       maxInFlight: 12,
       progressEvery: 20,
       logProgress: false,
+      filesPerEncoder: 512,
     });
   });
 
@@ -36,6 +37,8 @@ describe('generator options', () => {
       { threads: 1, maxInFlight: 1, progressEvery: 1 },
     ],
     [{ threads: 500 }, { threads: 16 }],
+    [{ filesPerEncoder: 0 }, { filesPerEncoder: 1 }],
+    [{ filesPerEncoder: '40.4' }, { filesPerEncoder: 40 }],
     [{ pdfDpi: 10 }, { pdfDpi: 50 }],
     [{ pdfDpi: 99999 }, { pdfDpi: 6000 }],
     [

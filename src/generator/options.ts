@@ -17,7 +17,12 @@ export interface GeneratorOptions {
   maxInFlight: number;
   progressEvery: number;
   logProgress: boolean;
+  /** Files an encoding worker writes before a fresh one takes its place. */
+  filesPerEncoder: number;
 }
+
+/** Measured in the generator's benchmark on the peak memory of its largest cases. */
+const FILES_PER_ENCODER = 512;
 
 function num(v: unknown, dflt: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
@@ -62,5 +67,6 @@ export function normalizeOptions(raw: unknown): GeneratorOptions {
     maxInFlight: clampInt(o.maxInFlight, 12, 1, 256),
     progressEvery: clampInt(o.progressEvery, 20, 1, 1_000_000),
     logProgress: bool(o.logProgress),
+    filesPerEncoder: clampInt(o.filesPerEncoder, FILES_PER_ENCODER, 1, 1e9),
   };
 }
