@@ -21,16 +21,16 @@ let lastAt = 0;
     await link.listen();
     link.subscribe((b) => {
       received += b.length;
-      lastAt = performance.now();
+      lastAt = Date.now();
     });
   },
   received: () => received,
   lastAt: () => lastAt,
-  /** Writes `total` bytes in writes of `size`, one after the other, as the app's sender does. */
+  /** Writes `total` bytes in writes of `size`, one after the other, as the app's sender does; returns when it began (`Date.now()`, connection included). */
   async send(address: string, total: number, size: number): Promise<number> {
+    const t0 = Date.now();
     await link.connect(address);
     const block = new Uint8Array(size);
-    const t0 = performance.now();
     for (let sent = 0; sent < total; sent += size) await link.write(block.subarray(0, Math.min(size, total - sent)));
     return t0;
   },

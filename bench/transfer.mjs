@@ -128,6 +128,66 @@ function throttleLinkScript(kbps) {
   });
 }
 
+/**
+ * BENCH_PROFILE=1: where each phone's link waits. The page's WebSocketStream is wrapped so that
+ * every read and write is timed: a read that waits is a receiver waiting for the link (or for the
+ * sender); the time from a read's answer to the next read is the receiver handling the message
+ * (a long one holds the link back); a write that waits is the link (or the receiver) holding the
+ * sender; the time from one write's end to the next write is the sender making its next frame.
+ */
+function linkWaitsScript() {
+  const Wss = globalThis.WebSocketStream;
+  if (typeof Wss !== 'function') return;
+  const w = (globalThis.__linkWaits = { reads: 0, readWait: 0, readGap: 0, writes: 0, writeWait: 0, writeGap: 0, bytes: 0 });
+  globalThis.WebSocketStream = class extends Wss {
+    constructor(url, o) {
+      super(url, o);
+      const opened = super.opened;
+      Object.defineProperty(this, 'opened', {
+        value: opened.then(({ readable, writable, ...rest }) => {
+          if (!String(url).endsWith('/link')) return { readable, writable, ...rest };
+          const getReader = readable.getReader.bind(readable);
+          readable.getReader = (...a) => {
+            const r = getReader(...a);
+            const read = r.read.bind(r);
+            let last = 0;
+            r.read = async () => {
+              const t = performance.now();
+              if (last) w.readGap += t - last;
+              const v = await read();
+              last = performance.now();
+              w.readWait += last - t;
+              w.reads++;
+              return v;
+            };
+            return r;
+          };
+          const getWriter = writable.getWriter.bind(writable);
+          writable.getWriter = (...a) => {
+            const wr = getWriter(...a);
+            const write = wr.write.bind(wr);
+            let last = 0;
+            wr.write = async (chunk) => {
+              const t = performance.now();
+              if (last) w.writeGap += t - last;
+              try {
+                return await write(chunk);
+              } finally {
+                last = performance.now();
+                w.writeWait += last - t;
+                w.writes++;
+                w.bytes += typeof chunk === 'string' ? 0 : chunk.byteLength;
+              }
+            };
+            return wr;
+          };
+          return { readable, writable, ...rest };
+        }),
+      });
+    }
+  };
+}
+
 function statOf(path) {
   const stat = readFileSync(path, 'utf8');
   return { comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), f: stat.slice(stat.lastIndexOf(')') + 2).split(' ') };
@@ -162,11 +222,16 @@ function processTree(root) {
   return all;
 }
 
-/** CPU seconds by thread name, over the browser's processes, from now until the returned function is called. */
+/**
+ * CPU seconds by thread name, over the browser's processes, from now until the returned function
+ * is called; given a window of time (`Date.now()` figures), the share of that window each thread
+ * was busy, so that a saturated thread shows as one near 100 %.
+ */
 function cpuByThread(browserPid, rendererPids, names = {}) {
   const kindOf = (p) => (p === browserPid ? 'browser' : rendererPids.includes(p) ? (names[p] ?? 'renderer') : 'other');
   const seen = new Map();
   const read = (first) => {
+    const at = Date.now();
     for (const p of processTree(browserPid)) {
       let tids;
       try {
@@ -179,8 +244,19 @@ function cpuByThread(browserPid, rendererPids, names = {}) {
           const { comm, f } = statOf(`/proc/${p}/task/${tid}/stat`);
           const cpu = (Number(f[11]) + Number(f[12])) / 100;
           const t = seen.get(tid);
-          if (t) t.cpu = cpu;
-          else seen.set(tid, { name: `${kindOf(p)} ${comm}`, cpu0: first ? cpu : 0, cpu });
+          if (t) {
+            t.cpu = cpu;
+            t.samples.push([at, cpu]);
+          } else
+            seen.set(tid, {
+              name: `${kindOf(p)} ${comm}`,
+              cpu0: first ? cpu : 0,
+              cpu,
+              samples: [
+                [at, first ? cpu : 0],
+                [at, cpu],
+              ],
+            });
         } catch {
           /* gone */
         }
@@ -188,18 +264,103 @@ function cpuByThread(browserPid, rendererPids, names = {}) {
     }
   };
   read(true);
-  const timer = setInterval(() => read(false), 250);
+  const timer = setInterval(() => read(false), 100);
+  const within = (a, b) => {
+    const byName = new Map();
+    // CPU at a time: the last sample at or before it.
+    const at = (samples, t) => {
+      let v = samples[0][1];
+      for (const [ts, c] of samples) if (ts <= t) v = c;
+      return v;
+    };
+    for (const t of seen.values()) byName.set(t.name, (byName.get(t.name) ?? 0) + at(t.samples, b) - at(t.samples, a));
+    return [...byName]
+      .filter(([, c]) => c >= 0.05)
+      .sort((x, y) => y[1] - x[1])
+      .map(([n, c]) => `${n} ${((c / ((b - a) / 1000)) * 100).toFixed(0)} %`)
+      .join(', ');
+  };
   return () => {
     clearInterval(timer);
     read(false);
     const byName = new Map();
     for (const t of seen.values()) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpu - t.cpu0);
-    return [...byName]
+    const total = [...byName]
       .filter(([, c]) => c >= 0.1)
       .sort((a, b) => b[1] - a[1])
       .map(([n, c]) => `${n} ${c.toFixed(1)} s`)
       .join(', ');
+    return { total, within };
   };
+}
+
+/**
+ * BENCH_TRACE=1: a Chromium trace of the browser's processes while `fn` runs, summed by thread
+ * and by task (where it was posted from) or message (the mojo interface and method), so that
+ * a busy thread shows what it is busy with. The trace itself goes to a file in the temp folder.
+ */
+async function traced(browser, label, fn) {
+  if (process.env.BENCH_TRACE !== '1' || !browser) return fn();
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['toplevel', 'mojom', 'ipc', 'toplevel.flow'], recordMode: 'recordContinuously' },
+  });
+  let out;
+  try {
+    out = await fn();
+  } finally {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    const parts = [];
+    for (;;) {
+      const c = await cdp.send('IO.read', { handle: stream, size: 8 << 20 });
+      parts.push(c.base64Encoded ? Buffer.from(c.data, 'base64').toString('utf8') : c.data);
+      if (c.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    const text = parts.join('');
+    const file = resolve(tmpdir(), `bench-transfer-${process.pid}-${label.replace(/\W+/g, '-')}.json`);
+    writeFileSync(file, text);
+    summariseTrace(JSON.parse(text), file);
+  }
+  return out;
+}
+
+function summariseTrace(trace, file) {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const threadName = new Map();
+  const processName = new Map();
+  for (const e of events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, e.args.name);
+    if (e.name === 'process_name') processName.set(e.pid, e.args.name);
+    if (e.name === 'process_labels') processName.set(e.pid, `${processName.get(e.pid) ?? ''} ${e.args.labels}`);
+  }
+  // Complete events only; nested ones are kept apart from their task by their own names.
+  const byThread = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    let t = byThread.get(key);
+    if (!t) byThread.set(key, (t = { top: 0, names: new Map() }));
+    const where = e.args?.src_func ? `${e.name} <- ${e.args.src_file?.split('/').pop()}:${e.args.src_func}` : e.name;
+    const n = t.names.get(where) ?? { ms: 0, count: 0 };
+    n.ms += e.dur / 1000;
+    n.count++;
+    t.names.set(where, n);
+    if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'ThreadPool_RunTask') t.top += e.dur / 1000;
+  }
+  console.log(`  trace ${file}: busiest threads (time in tasks), their heaviest events (ms, count):`);
+  const threads = [...byThread].sort((a, b) => b[1].top - a[1].top).slice(0, 8);
+  for (const [key, t] of threads) {
+    const pid = Number(key.split(':')[0]);
+    console.log(`    ${(processName.get(pid) ?? pid).toString().trim()} / ${threadName.get(key) ?? key}: ${t.top.toFixed(0)} ms in tasks`);
+    for (const [n, v] of [...t.names].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14))
+      console.log(`      ${v.ms.toFixed(0).padStart(6)} ${String(v.count).padStart(6)}  ${n.slice(0, 150)}`);
+  }
 }
 
 /** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
@@ -256,8 +417,8 @@ async function runAlone(servers, code, bytes) {
         if (t && (!last || last[0] !== key)) globalThis.__phases.push([key, Date.now()]);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const r = await page.evaluate(() => globalThis.benchReceiver.run());
-    const threads = cpu();
+    const r = await traced(browser, 'alone', () => page.evaluate(() => globalThis.benchReceiver.run()));
+    const threads = cpu().total;
     const phases = await page.evaluate(() => globalThis.__phases);
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop');
@@ -282,7 +443,7 @@ async function runAlone(servers, code, bytes) {
       files,
       size: TILE_BYTES,
     });
-    const threadsPlain = cpuPlain();
+    const threadsPlain = cpuPlain().total;
     console.log('');
     console.log(
       `receiver alone (recorded frames, one page; phones: ${PHONES}): ${files} tiles of ${TILE_BYTES / 1024} KB, bundle ${mb(bundleBytes)}`,
@@ -341,6 +502,7 @@ async function runOnce(servers, anchor, run) {
         void d.accept().catch(() => undefined);
       });
       if (throttleKbps) await page.addInitScript(throttleLinkScript, throttleKbps);
+      else if (process.env.BENCH_PROFILE === '1') await page.addInitScript(linkWaitsScript);
       await page.goto(servers.appUrl);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
       await page.locator('#share-card-btn').waitFor();
@@ -418,6 +580,8 @@ async function runOnce(servers, anchor, run) {
           const key = t.replace(/ \d+ %$/, '');
           const last = globalThis.__phases[globalThis.__phases.length - 1];
           if (t && (!last || last[0] !== key)) globalThis.__phases.push([key, Date.now()]);
+          // The end of the app's time, seen by the page itself: a poll from here would see it late.
+          globalThis.__rowAt ??= document.querySelector('#cards-local button.card-title[data-dir="gros"]') ? Date.now() : undefined;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
     }
@@ -431,16 +595,32 @@ async function runOnce(servers, anchor, run) {
     const device = sender.page.locator('#bt-picker-list button', { hasText: receiverAddress });
     await device.waitFor();
     // CPU by thread of each browser: one for both phones, or each phone's own.
+    // Each phone's renderer by its name.
+    const names = Object.fromEntries([...receiver.pids.map((r) => [r, 'receiver']), ...sender.pids.map((r) => [r, 'sender'])]);
     const threadCpu = (shared ? [receiver] : [receiver, sender]).map((p) => {
       const pids = shared ? [...receiver.pids, ...sender.pids] : p.pids;
-      // Each phone's renderer by its name.
-      const names = Object.fromEntries([...receiver.pids.map((r) => [r, 'receiver']), ...sender.pids.map((r) => [r, 'sender'])]);
       return cpuByThread(browserPidOf(pids), pids, names);
     });
-    const t0 = Date.now();
-    await device.click();
-    await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
-    const appSec = (Date.now() - t0) / 1000;
+    await sender.page.evaluate(() => document.addEventListener('click', () => (globalThis.__tapAt ??= Date.now()), { capture: true }));
+    await traced(shared ?? receiver.context.browser(), run.name, async () => {
+      await device.click();
+      await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
+    });
+    // The tap and the new row as the pages saw them (one machine, one clock).
+    const t0 = await sender.page.evaluate(() => globalThis.__tapAt);
+    const rowAt = await receiver.page.evaluate(() => globalThis.__rowAt);
+    const linkWaits = await Promise.all(
+      [receiver, sender].map((p) =>
+        p.page.evaluate(() => {
+          const w = globalThis.__linkWaits;
+          if (!w) return undefined;
+          const out = { ...w };
+          for (const k of Object.keys(w)) w[k] = 0;
+          return out;
+        }),
+      ),
+    );
+    const appSec = (rowAt - t0) / 1000;
     const appThreads = threadCpu.map((read) => read());
     sampling = false;
     await sampler;
@@ -456,6 +636,7 @@ async function runOnce(servers, anchor, run) {
 
     let anchorSec;
     let anchorMem;
+    let anchorThreads;
     if (run.anchor) {
       // The anchor's own memory growth, from the same phones as they are now.
       anchorMem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: p.rss(), heapBefore: 0, heapPeak: 0, heap: heaps[i] }));
@@ -469,8 +650,8 @@ async function runOnce(servers, anchor, run) {
       const anchorAddress = await receiver.page.evaluate(() => globalThis.benchLink.address());
       await sender.page.evaluate(() => globalThis.benchLink.address());
       const listening = receiver.page.evaluate(() => globalThis.benchLink.receive());
-      const a0 = Date.now();
-      await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), {
+      const anchorCpu = cpuByThread(browserPidOf([...receiver.pids, ...sender.pids]), [...receiver.pids, ...sender.pids], names);
+      const a0 = await sender.page.evaluate(({ a, total, size }) => globalThis.benchLink.send(a, total, size), {
         a: anchorAddress,
         total: bundleBytes,
         size: FRAME,
@@ -480,7 +661,10 @@ async function runOnce(servers, anchor, run) {
         timeout: 600000,
         polling: 50,
       });
-      anchorSec = (Date.now() - a0) / 1000;
+      // From the sender's first step to the receiver's last byte, as the pages saw them.
+      const lastAt = await receiver.page.evaluate(() => globalThis.benchLink.lastAt());
+      anchorSec = (lastAt - a0) / 1000;
+      anchorThreads = anchorCpu().within(a0, lastAt);
       sampling = false;
       await sampler;
       await receiver.page.evaluate(() => globalThis.benchLink.disconnect()).catch(() => undefined);
@@ -518,8 +702,32 @@ async function runOnce(servers, anchor, run) {
         });
       console.log(`  ${who} steps: ${parts.join(' | ')}`);
     }
-    if (shared) console.log(`  CPU by thread (the phones' one browser): ${appThreads[0]}`);
-    else for (const [i, who] of ['receiver', 'sender'].entries()) console.log(`  CPU by thread of the ${who}'s browser: ${appThreads[i]}`);
+    // The receiver's chunk phase: from its first status naming the map to the next status.
+    const rphases = await receiver.page.evaluate(() => globalThis.__phases);
+    const ri = rphases.findIndex(([text, t]) => t >= t0 && text.startsWith('Réception de'));
+    const chunkWindow = ri >= 0 && rphases[ri + 1] ? [rphases[ri][1], rphases[ri + 1][1]] : undefined;
+    if (shared) {
+      console.log(`  CPU by thread (the phones' one browser): ${appThreads[0].total}`);
+      if (chunkWindow)
+        console.log(
+          `  busy share of the receiver's chunk phase (${((chunkWindow[1] - chunkWindow[0]) / 1000).toFixed(2)} s), threads of one name summed: ${appThreads[0].within(chunkWindow[0], chunkWindow[1])}`,
+        );
+      if (anchorThreads) console.log(`  busy share of the anchor's ${anchorSec.toFixed(2)} s, likewise: ${anchorThreads}`);
+    } else
+      for (const [i, who] of ['receiver', 'sender'].entries()) {
+        console.log(`  CPU by thread of the ${who}'s browser: ${appThreads[i].total}`);
+        if (chunkWindow)
+          console.log(`    busy share of the receiver's chunk phase: ${appThreads[i].within(chunkWindow[0], chunkWindow[1])}`);
+      }
+    for (const [i, who] of ['receiver', 'sender'].entries()) {
+      const w = linkWaits[i];
+      if (!w) continue;
+      const s = (ms) => (ms / 1000).toFixed(2) + ' s';
+      console.log(
+        `  ${who}'s link: ${w.reads} reads, waiting in them ${s(w.readWait)}, between a read's answer and the next read ${s(w.readGap)}; ` +
+          `${w.writes} writes (${mb(w.bytes)}), waiting in them ${s(w.writeWait)}, between one write's end and the next ${s(w.writeGap)}`,
+      );
+    }
     if (run.kbps) console.log(`  transfer longer than 180 s: ${appSec > 180 ? 'yes' : 'NO'}, completed: yes`);
     for (const [i, who] of ['receiver', 'sender'].entries()) {
       const m = mem[i];
