@@ -14,10 +14,13 @@
 // variant in the same minutes ("nosw": a browser context where no service worker may register,
 // to see what the service worker costs the app; "appsw": only the app's own service worker, its
 // lanes' one refused); BENCH_SKIP=curl,ceiling leaves anchors out;
+// BENCH_ROUNDS=n runs each delay's app variants and anchors n times, each round in turn, and
+// reports the median ratio (the machine's load moves both figures of a round alike);
 // BENCH_DRIVER=bare drives the pages over a bare DevTools connection instead of Playwright, whose
-// network events give the browser work for every request (see launchBare); BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
+// network events give the browser work for every request (see launchBare); BENCH_TRACE=prefix writes a Chromium trace of each
+// app run to prefix-<map>.json; BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
 // page's JavaScript heap and array buffers, from the DevTools protocol).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -35,6 +38,27 @@ const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
 const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
 const DRIVER = process.env.BENCH_DRIVER ?? 'playwright';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+
+/** Ratios by app variant and anchor, over the rounds of one delay. */
+function note(seen, variant, anchor, ratio) {
+  if (!Number.isFinite(ratio)) return;
+  const k = `${variant} ${anchor}`;
+  seen.set(k, [...(seen.get(k) ?? []), ratio]);
+}
+
+/** On a busy machine one round's ratio says little: the median of several, with their spread. */
+function summary(delay, seen) {
+  console.log(`\n== ${delay ? delay + ' ms' : 'loopback'}, ${ROUNDS} rounds (load average ${loadavg()[0].toFixed(1)})`);
+  for (const [k, all] of seen) {
+    const sorted = [...all].sort((a, b) => a - b);
+    const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+    const [variant, anchor] = k.split(' ');
+    console.log(
+      `  app ${variant} / ${anchor === 'curl' ? 'curl' : 'browser ceiling'}: median ${mid.toFixed(2)} (${sorted.map((r) => r.toFixed(2)).join(', ')})`,
+    );
+  }
+}
 
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
@@ -84,6 +108,95 @@ async function rendererRss(browserCdp) {
     }
   }
   return total;
+}
+
+function statOf(path) {
+  const stat = readFileSync(path, 'utf8');
+  return { comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), f: stat.slice(stat.lastIndexOf(')') + 2).split(' ') };
+}
+
+/**
+ * CPU time of every thread of the browser's processes from now until the returned function is
+ * called, summed by process kind and thread name ("browser ThreadPoolForeg"): at loopback the
+ * download is bound by whichever thread stays busy, and this shows which one it is.
+ */
+async function threadCpu(browserCdp) {
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  const procs = processInfo.map((p) => ({ pid: p.id, kind: p.type }));
+  const seen = new Map();
+  const read = (first) => {
+    for (const { pid, kind } of procs) {
+      let tids;
+      try {
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        try {
+          const { comm, f } = statOf(`/proc/${pid}/task/${tid}/stat`);
+          const cpu = (Number(f[11]) + Number(f[12])) / 100;
+          const t = seen.get(tid);
+          if (t) t.cpu = cpu;
+          else seen.set(tid, { name: `${kind} ${comm}`, cpu0: first ? cpu : 0, cpu });
+        } catch {
+          /* gone */
+        }
+      }
+    }
+  };
+  read(true);
+  const timer = setInterval(() => read(false), 200);
+  const t0 = performance.now();
+  return () => {
+    clearInterval(timer);
+    read(false);
+    const wall = (performance.now() - t0) / 1000;
+    const byName = new Map();
+    for (const t of seen.values()) {
+      const b = byName.get(t.name) ?? { cpu: 0, busiest: 0, n: 0 };
+      b.cpu += t.cpu - t.cpu0;
+      b.busiest = Math.max(b.busiest, t.cpu - t.cpu0);
+      b.n++;
+      byName.set(t.name, b);
+    }
+    const rows = [...byName].filter(([, b]) => b.cpu >= 0.05).sort((a, b) => b[1].cpu - a[1].cpu);
+    return { wall, rows };
+  };
+}
+
+/**
+ * A Chromium trace of every process (top-level tasks and mojo messages, with the source
+ * function that posted each task), written to a file when the returned function is called:
+ * which calls of the file store cost the browser's threads what.
+ */
+async function startTrace(cdp) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  let complete;
+  const ended = new Promise((ok) => (complete = ok));
+  cdp.on('Tracing.dataCollected', onData);
+  cdp.on('Tracing.tracingComplete', complete);
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'mojom'] } });
+  return async (file) => {
+    await cdp.send('Tracing.end');
+    await ended;
+    cdp.off('Tracing.dataCollected', onData);
+    cdp.off('Tracing.tracingComplete', complete);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace: ${file} (${events.length} events)`);
+  };
+}
+
+/** The threads' CPU as a line: seconds in all, and for a name several threads share, the busiest one's share of the wall time. */
+function threadLine({ wall, rows }, files) {
+  const top = rows.slice(0, 10).map(([name, b]) => {
+    const own =
+      b.n > 1 ? ` (${b.n} threads, busiest ${((100 * b.busiest) / wall).toFixed(0)} %)` : ` (${((100 * b.cpu) / wall).toFixed(0)} %)`;
+    return `${name} ${b.cpu.toFixed(2)} s${own}`;
+  });
+  const total = rows.reduce((n, [, b]) => n + b.cpu, 0);
+  return `CPU over ${wall.toFixed(1)} s, ${((1000 * total) / files).toFixed(2)} ms a tile in all: ${top.join(', ')}`;
 }
 
 /**
@@ -345,10 +458,14 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       }
     })();
     const p0 = await page.evaluate(() => performance.now());
+    const cpu = await threadCpu(browserCdp);
+    const trace = process.env.BENCH_TRACE ? await startTrace(browserCdp) : null;
     const a0 = performance.now();
     await page.click('#submit-card-key');
     await page.waitForSelector('#cards-local .card-row');
     const sec = (performance.now() - a0) / 1000;
+    const threads = cpu();
+    if (trace) await trace(`${process.env.BENCH_TRACE}-${name.replace(/\W/g, '_')}.json`);
     const p1 = await page.evaluate(() => performance.now());
     sampling = false;
     await sampler;
@@ -374,7 +491,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       name.replace('@', '_'),
     );
     for (const w of page.workerNames ?? []) workers.add(w);
-    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers], memSplit };
+    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers], memSplit, threads };
   } finally {
     await context.close();
   }
@@ -405,6 +522,7 @@ async function runCeiling(tiles, name, where, browserCdp) {
         await new Promise((r) => setTimeout(r, 250));
       }
     })();
+    const cpu = await threadCpu(browserCdp);
     const sec = await page.evaluate(
       async ({ base, rels }) => {
         let next = 0;
@@ -420,9 +538,10 @@ async function runCeiling(tiles, name, where, browserCdp) {
       },
       { base: tileBase(name), rels: tiles },
     );
+    const threads = cpu();
     sampling = false;
     await sampler;
-    return { rate: tiles.length / sec, before, peak };
+    return { rate: tiles.length / sec, before, peak, threads };
   } finally {
     await context.close();
   }
@@ -499,6 +618,7 @@ const report = (label, app, anchorName, anchor, goal) => {
       (anchor ? `, ${anchorName} ${anchor.toFixed(0)} tiles/s, ratio ${ratio.toFixed(2)} (goal ≥ ${goal})` : ''),
   );
   console.log(`  at the server: ${timingLine(app.st)}`);
+  console.log(`  ${threadLine(app.threads, app.st.tileRequests)}`);
   if (app.memSplit) console.log(`  ${app.memSplit}`);
   console.log(`  most tile requests in flight from the app: ${app.st.maxInFlight} (limit 6); tile requests ${app.st.tileRequests}`);
   console.log(
@@ -534,50 +654,64 @@ try {
   const browserCdp = await browser.newBrowserCDPSession();
 
   for (const delay of DELAYS) {
-    const names = { curl: `demo-large@${tagBase}c${delay}`, app: `demo-large@${tagBase}a${delay}`, ceil: `demo-large@${tagBase}p${delay}` };
-    for (const n of Object.values(names)) await control('faults', { name: n, faults: delay ? { tileDelayMs: delay } : {} });
-    console.log(`\n-- ${delay ? delay + ' ms added per tile request' : 'loopback'} (load average ${loadavg()[0].toFixed(1)})`);
-    let curl = 0;
-    if (!SKIP.has('curl')) {
-      curl = await runCurl(tiles, names.curl);
-      console.log(`curl --parallel-max 6: ${curl.toFixed(0)} tiles/s; at the server: ${timingLine(await stats(names.curl))}`);
-    }
-    const apps = [];
-    for (const variant of APP_VARIANTS) {
-      const name = `${names.app}${variant}${apps.length}`;
-      await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
-      const app = await runApp(tiles, name, `DEMO-LARGE@${tagBase}a${delay}${variant}${apps.length}`, browserCdp, variant);
-      apps.push({ variant, app });
-      const how = { nosw: 'with no service worker', appsw: "with the app's service worker only" }[variant] ?? 'as shipped';
-      const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
-      report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
-      console.log(`  load average ${loadavg()[0].toFixed(1)}`);
-    }
-    if (SKIP.has('ceiling')) continue;
-    // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
-    // gap to curl is Chromium's own.
-    const inAppRun = await runCeiling(tiles, names.ceil, 'app', browserCdp);
-    const inApp = inAppRun.rate;
-    const inAppSt = await stats(names.ceil);
-    await control('reset', { name: names.ceil });
-    await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
-    const bareRun = await runCeiling(tiles, names.ceil, 'bare', browserCdp);
-    const bare = bareRun.rate;
-    const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
-    console.log(
-      `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s${of(inApp)}; in a page no service worker controls ${bare.toFixed(0)} tiles/s${of(bare)}`,
-    );
-    console.log(`    at the server, app's origin: ${timingLine(inAppSt)}`);
-    console.log(`    at the server, no service worker: ${timingLine(await stats(names.ceil))}`);
-    // What fetching alone does to the renderer's memory, beside the app's figures above.
-    console.log(
-      `    renderer RSS before / peak during: app's origin ${mb(inAppRun.before)} / ${mb(inAppRun.peak)}; no service worker ${mb(bareRun.before)} / ${mb(bareRun.peak)}`,
-    );
-    const ceiling = Math.max(inApp, bare);
-    for (const { variant, app } of apps)
+    const seen = new Map();
+    for (let round = 0; round < ROUNDS; round++) {
+      const tag = `${tagBase}r${round}`;
+      const names = { curl: `demo-large@${tag}c${delay}`, app: `demo-large@${tag}a${delay}`, ceil: `demo-large@${tag}p${delay}` };
+      for (const n of Object.values(names)) await control('faults', { name: n, faults: delay ? { tileDelayMs: delay } : {} });
       console.log(
-        `  app ${variant} / browser ceiling (the better of the two, ${bare >= inApp ? 'no service worker' : "the app's origin"}): ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`,
+        `\n-- ${delay ? delay + ' ms added per tile request' : 'loopback'}${ROUNDS > 1 ? `, round ${round + 1} of ${ROUNDS}` : ''} (load average ${loadavg()[0].toFixed(1)})`,
       );
+      let curl = 0;
+      if (!SKIP.has('curl')) {
+        curl = await runCurl(tiles, names.curl);
+        console.log(`curl --parallel-max 6: ${curl.toFixed(0)} tiles/s; at the server: ${timingLine(await stats(names.curl))}`);
+      }
+      const apps = [];
+      // Each round starts with another variant, so that none always runs first or beside the anchors.
+      const order = APP_VARIANTS.map((_, i) => APP_VARIANTS[(i + round) % APP_VARIANTS.length]);
+      for (const variant of order) {
+        const name = `${names.app}${variant}${apps.length}`;
+        await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
+        const app = await runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, browserCdp, variant);
+        apps.push({ variant, app });
+        const how = { nosw: 'with no service worker', appsw: "with the app's service worker only" }[variant] ?? 'as shipped';
+        const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
+        const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
+        note(seen, variant, 'curl', ofCurl);
+        console.log(`  load average ${loadavg()[0].toFixed(1)}`);
+      }
+      if (SKIP.has('ceiling')) continue;
+      // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
+      // gap to curl is Chromium's own.
+      const inAppRun = await runCeiling(tiles, names.ceil, 'app', browserCdp);
+      const inApp = inAppRun.rate;
+      const inAppSt = await stats(names.ceil);
+      await control('reset', { name: names.ceil });
+      await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
+      const bareRun = await runCeiling(tiles, names.ceil, 'bare', browserCdp);
+      const bare = bareRun.rate;
+      const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
+      console.log(
+        `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s${of(inApp)}; in a page no service worker controls ${bare.toFixed(0)} tiles/s${of(bare)}`,
+      );
+      console.log(`    at the server, app's origin: ${timingLine(inAppSt)}`);
+      console.log(`    at the server, no service worker: ${timingLine(await stats(names.ceil))}`);
+      console.log(`    app's origin: ${threadLine(inAppRun.threads, tiles.length)}`);
+      console.log(`    no service worker: ${threadLine(bareRun.threads, tiles.length)}`);
+      // What fetching alone does to the renderer's memory, beside the app's figures above.
+      console.log(
+        `    renderer RSS before / peak during: app's origin ${mb(inAppRun.before)} / ${mb(inAppRun.peak)}; no service worker ${mb(bareRun.before)} / ${mb(bareRun.peak)}`,
+      );
+      const ceiling = Math.max(inApp, bare);
+      for (const { variant, app } of apps) {
+        console.log(
+          `  app ${variant} / browser ceiling (the better of the two, ${bare >= inApp ? 'no service worker' : "the app's origin"}): ${(app.rate / ceiling).toFixed(2)}${delay ? '' : ' (goal ≥ 0.8)'}`,
+        );
+        note(seen, variant, 'ceiling', app.rate / ceiling);
+      }
+    }
+    if (ROUNDS > 1) summary(delay, seen);
   }
 } finally {
   await browser?.close();
