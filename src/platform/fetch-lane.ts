@@ -15,6 +15,8 @@ export interface LaneTask {
   /** Folder location (ends in "/"); the folder already exists. */
   dir: string;
   name: string;
+  /** No file of this name was in the folder when the download began: nothing longer needs cutting. */
+  absent?: boolean;
 }
 
 export type LaneResult =
@@ -76,7 +78,7 @@ export function isPassingStatus(status: number): boolean {
 export interface LaneHost {
   /** The body's bytes; rejects with `{ status, message }` (or anything: status 0). */
   fetch(url: string, limits: RequestLimits, signal: AbortSignal): Promise<Uint8Array>;
-  write(dir: string, name: string, bytes: Uint8Array): Promise<void>;
+  write(dir: string, name: string, bytes: Uint8Array, absent: boolean): Promise<void>;
   post(msg: FromLane): void;
 }
 
@@ -163,7 +165,7 @@ export function createLane(host: LaneHost): { receive(msg: ToLane): void } {
 
   const writeOne = (task: LaneTask, bytes: Uint8Array, startedAt: number) => {
     writing++;
-    host.write(task.dir, task.name, bytes).then(
+    host.write(task.dir, task.name, bytes, !!task.absent).then(
       () => {
         writing--;
         report({ i: task.i, made: task.made, kind: 'landed', gate: startedAt }, false);

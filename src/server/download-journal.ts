@@ -157,24 +157,28 @@ export async function openJournal(folder: string, key: PlanKey): Promise<Journal
  * Brings the journal in line with the folder. An entry whose file is gone is unmarked (a
  * folder emptied behind the app's back must not make a hole). A file the journal does not
  * know, written after its last save, counts only when it reads back as a whole tile
- * (`isWhole`): a file cut short by a crash is fetched again.
+ * (`isWhole`): a file cut short by a crash is fetched again. Answers, by plan index, where
+ * no file was found at all (1), so that its write needs no check for a longer old file; a
+ * folder that could not be listed finds nothing absent.
  */
 export async function reconcileWithFolder(
   journal: Journal,
   folder: string,
   rels: readonly string[],
   isWhole: (bytes: Uint8Array) => boolean,
-): Promise<void> {
+): Promise<Uint8Array> {
+  const absent = new Uint8Array(rels.length);
   const fs = platform().fs;
-  if (!fs) return;
+  if (!fs) return absent;
   const listings = new Map<string, Map<string, FsEntry> | null>();
   const listed = async (sub: string): Promise<Map<string, FsEntry> | null> => {
     if (!listings.has(sub)) {
       try {
         const entries = await fs.list(await resolveEntry(folder + sub + '/'));
         listings.set(sub, new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e])));
-      } catch {
-        listings.set(sub, null);
+      } catch (e) {
+        // A level not made yet holds no file; one that could not be read may hold any.
+        listings.set(sub, (e as { name?: unknown } | null)?.name === 'NotFoundError' ? new Map() : null);
       }
     }
     return listings.get(sub)!;
@@ -183,7 +187,9 @@ export async function reconcileWithFolder(
   for (let i = 0; i < rels.length; i++) {
     const rel = rels[i]!;
     const cut = rel.lastIndexOf('/');
-    const file = (await listed(rel.slice(0, cut)))?.get(rel.slice(cut + 1));
+    const listing = await listed(rel.slice(0, cut));
+    const file = listing?.get(rel.slice(cut + 1));
+    if (listing && !file) absent[i] = 1;
     if (journal.done[i] === 1) {
       if (!file) journal.unmark(i);
     } else if (file) unknown.push([i, file]);
@@ -200,4 +206,5 @@ export async function reconcileWithFolder(
     }
   };
   await Promise.all(Array.from({ length: Math.min(6, unknown.length) }, check));
+  return absent;
 }

@@ -22,6 +22,8 @@ import { HttpError, httpGetBinary, TILE_LIMITS } from '../shared/http';
 export interface DownloadItem {
   url: string;
   rel: string;
+  /** No file was at `rel` when the download began (a file there may be longer than the new one). */
+  absent?: boolean;
 }
 
 /** Tiles at most in flight per download. */
@@ -32,9 +34,9 @@ export const DOWNLOAD_POOL_SIZE = 6;
  * while this many wait, so a disk slower than the network holds memory flat instead of piling
  * up buffers.
  */
-export const MAX_WAITING_WRITES = 12;
+export const MAX_WAITING_WRITES = 16;
 /** Writes at once, over all lanes: the file store writes several small files at once faster than one by one. */
-export const WRITE_SLOTS = 12;
+export const WRITE_SLOTS = 16;
 
 /** A body that is not an image of the tile format (an error page answered 200, a cut body). */
 export class BadTileError extends Error {
@@ -333,7 +335,9 @@ export function downloadAllToDirWithProgress(
       const dir = dirOf(i);
       if (typeof dir !== 'string') return dir;
       const rel = items[i]!.rel;
-      return { i, made, url: items[i]!.url, dir, name: rel.slice(rel.lastIndexOf('/') + 1) };
+      const task: LaneTask = { i, made, url: items[i]!.url, dir, name: rel.slice(rel.lastIndexOf('/') + 1) };
+      if (items[i]!.absent) task.absent = true;
+      return task;
     };
 
     /** The lane with the most room for more, relative to its share; none when all are full. */

@@ -553,6 +553,18 @@ describe('download through lanes of the file store', () => {
     expect(tileRequests()).toHaveLength(25 - kept);
   });
 
+  it('leaves exactly the tile where a longer file that was no tile lay, and every new file whole', async () => {
+    const fs = p.memFs!;
+    const lac = await fs.getDirectory(await fs.getDirectory(await fs.resolve('/data/'), 'maps', { create: true }), 'lac', { create: true });
+    const junk = new Uint8Array(webpTile('4/0_0.webp').length + 40).fill(0x41);
+    await fs.writeFile(await fs.getDirectory(lac, '4', { create: true }), '0_0.webp', junk);
+    await downloadCardTilesWithProgress(card);
+    const four = new Uint8Array(await readFileAsArrayBuffer('/data/maps/lac/4/0_0.webp'));
+    expect([...four]).toEqual([...webpTile('4/0_0.webp')]);
+    expect(await tileText('/data/maps/lac/10/3_2.webp')).toBe('10/3_2.webp');
+    expect(tileFiles()).toHaveLength(25);
+  });
+
   it('gives the files of a lane whose worker could not start to a lane on the page, within the same slots', async () => {
     tileAnswer = (url) => ({ body: webpTile(url.slice(TILES.length)), delayMs: 5 });
     const fs = p.memFs!;

@@ -163,10 +163,10 @@ export async function downloadCardTilesWithProgress(
 
   const journal = await openJournal(folder, { width, height, base, total });
   const accept = (bytes: Uint8Array) => isTileOfFormat(bytes, 'webp');
-  await reconcileWithFolder(journal, folder, plan, accept);
+  const absent = await reconcileWithFolder(journal, folder, plan, accept);
   const todo: number[] = [];
   for (let i = 0; i < total; i++) if (journal.done[i] !== 1) todo.push(i);
-  const items = todo.map((i) => ({ url: base + plan[i]!, rel: plan[i]! }));
+  const items = todo.map((i) => ({ url: base + plan[i]!, rel: plan[i]!, absent: absent[i] === 1 }));
 
   const report = () => {
     try {

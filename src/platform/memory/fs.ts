@@ -221,7 +221,19 @@ export function createMemoryFileSystem(faults: MemoryFsFaults = {}): MemoryFileS
             if (d instanceof ArrayBuffer) return new Uint8Array(d);
             throw { status: 0, message: 'Binary decode failed' };
           },
-          write: async (dir, name, bytes) => void (await fs.writeFile(await fs.resolve(dir), name, bytes)),
+          // As the browser's writers do: a file said to be new is written over without being cut,
+          // so a longer old file wrongly said new keeps its tail.
+          async write(dir, name, bytes, absent) {
+            const d = await fs.resolve(dir);
+            const old = absent
+              ? await fs.resolve(dir + name).then(
+                  (f) => fs.readBytes(f),
+                  () => null,
+                )
+              : null;
+            const whole = old && old.length > bytes.length ? Uint8Array.from(old, (b, i) => (i < bytes.length ? bytes[i]! : b)) : bytes;
+            await fs.writeFile(d, name, whole);
+          },
         }),
         slots: Math.floor(slots / count) + (n < slots % count ? 1 : 0),
       }));

@@ -5,7 +5,13 @@
 // thread while the browser answers.
 import { createDirWalker, openSyncAccessHandle, writeWholeFile } from './opfs-path';
 
-async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: string[], name: string, bytes: Uint8Array): Promise<void> {
+async function writeOnce(
+  walker: ReturnType<typeof createDirWalker>,
+  segs: string[],
+  name: string,
+  bytes: Uint8Array,
+  absent = false,
+): Promise<void> {
   const dir = await walker.dir(segs);
   const file = await dir.getFileHandle(name, { create: true });
   const h = await openSyncAccessHandle(file);
@@ -16,8 +22,10 @@ async function writeOnce(walker: ReturnType<typeof createDirWalker>, segs: strin
       if (n <= 0) throw Object.assign(new Error('Write made no progress: ' + name), { name: 'InvalidStateError' });
       at += n;
     }
-    // Only a file that held more is cut: a new one needs no size change from the browser.
-    if (h.getSize() > bytes.length) h.truncate(bytes.length);
+    // Only a file that held more is cut: a new one needs no size change from the browser, and
+    // a file known to be new needs no size asked either (where the browser keeps the files in
+    // memory, each call of the handle is a round trip to it).
+    if (!absent && h.getSize() > bytes.length) h.truncate(bytes.length);
     // No flush to the disk for each file: a page's writable stream does not either, and a
     // tile cut by a crash is found by its check and fetched again.
   } finally {
@@ -38,15 +46,18 @@ async function writeOnceStream(walker: ReturnType<typeof createDirWalker>, segs:
 
 type WriteOnce = typeof writeOnce;
 
-function withFreshWalk(once: WriteOnce): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+/** Writes a whole file; `absent` says that no file of that name was there before this download. */
+export type SegWrite = (segs: string[], name: string, bytes: Uint8Array, absent?: boolean) => Promise<void>;
+
+function withFreshWalk(once: WriteOnce): SegWrite {
   const walker = createDirWalker();
-  return async (segs, name, bytes) => {
+  return async (segs, name, bytes, absent) => {
     try {
-      await once(walker, segs, name, bytes);
+      await once(walker, segs, name, bytes, absent);
     } catch (e) {
       // A kept folder handle may have gone stale: walk afresh once.
       if (!walker.forgetAlong(segs)) throw e;
-      await once(walker, segs, name, bytes);
+      await once(walker, segs, name, bytes, absent);
     }
   };
 }
@@ -55,11 +66,11 @@ function withFreshWalk(once: WriteOnce): (segs: string[], name: string, bytes: U
 // kept by it cannot outlive a folder removed and made again in between.
 
 /** Whole files below existing folders, through sync access handles: for a thread that only writes. */
-export function createSyncFileWriter(): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+export function createSyncFileWriter(): SegWrite {
   return withFreshWalk(writeOnce);
 }
 
 /** Whole files below existing folders, through writable streams: for a thread that has more to do. */
-export function createStreamFileWriter(): (segs: string[], name: string, bytes: Uint8Array) => Promise<void> {
+export function createStreamFileWriter(): SegWrite {
   return withFreshWalk(writeOnceStream);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FsEntry } from '../fs';
-import { createOpfsBatchWriter, type WriteAnswer, type WriteAsk } from './opfs-writer';
+import { createOpfsBatchWriter, createOpfsFetchLanes, type WriteAnswer, type WriteAsk } from './opfs-writer';
 
 const dir = (location: string): FsEntry => ({ isFile: false, isDirectory: true, name: '', location });
 
@@ -81,5 +81,75 @@ describe('batch writer of the browser file store', () => {
     const w = createOpfsBatchWriter(async (_d, name) => void onPage.push(name));
     await w.write(dir('/data/'), 'x.webp', new Uint8Array(1));
     expect(onPage).toEqual(['x.webp']);
+  });
+});
+
+/** Stand-ins for the lanes' and writers' workers: they keep what the page posts them. */
+function fakeLaneWorkers(refuse: (name: string) => boolean = () => false) {
+  const made: LaneFake[] = [];
+  class LaneFake {
+    onmessage: ((ev: MessageEvent) => void) | null = null;
+    onerror: ((ev: Event) => void) | null = null;
+    onmessageerror: ((ev: Event) => void) | null = null;
+    got: unknown[] = [];
+    terminated = false;
+    readonly name: string;
+    constructor(_url: URL, opts: { name: string }) {
+      if (refuse(opts.name)) throw new Error('no such script');
+      this.name = opts.name;
+      made.push(this);
+    }
+    postMessage(msg: unknown) {
+      this.got.push(msg);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+  (globalThis as { Worker?: unknown }).Worker = LaneFake;
+  return (prefix: string) => made.filter((w) => w.name.startsWith(prefix));
+}
+
+const nextMessage = (p: MessagePort) => new Promise<unknown>((ok) => (p.onmessage = (e) => ok(e.data)));
+
+describe('download lanes of the browser file store', () => {
+  it('links every lane to every writer by a port of its own, tells the lanes when a writer is gone, and lets the writers go with the last lane', async () => {
+    const made = fakeLaneWorkers();
+    const lanes = createOpfsFetchLanes(5, 2, 3);
+    expect(lanes.map((l) => l.slots)).toEqual([3, 2]);
+    const [laneA, laneB] = made('download-lane-');
+    const writers = made('download-writer-');
+    expect(writers).toHaveLength(3);
+    const toWriters = [laneA!, laneB!].map((l) => l.got[0] as { t: string; ports: MessagePort[]; start: number });
+    expect(toWriters.map((m) => [m.t, m.ports.length, m.start])).toEqual([
+      ['writers', 3, 0],
+      ['writers', 3, 1],
+    ]);
+    // Lane B's port to writer 2 comes out at writer 2's port for lane B.
+    const writerEnds = writers.map((w) => (w.got[0] as { ports: MessagePort[] }).ports);
+    const heard = nextMessage(writerEnds[2]![1]!);
+    toWriters[1]!.ports[2]!.postMessage('tile');
+    expect(await heard).toBe('tile');
+
+    writers[1]!.onerror?.(new Event('error'));
+    expect(writers[1]!.terminated).toBe(true);
+    expect(laneA!.got.at(-1)).toEqual({ t: 'writer-gone', n: 1 });
+    expect(laneB!.got.at(-1)).toEqual({ t: 'writer-gone', n: 1 });
+
+    lanes[0]!.link.close();
+    lanes[0]!.link.close();
+    expect(writers.filter((w) => w.terminated)).toHaveLength(1);
+    lanes[1]!.link.close();
+    expect(writers.every((w) => w.terminated)).toBe(true);
+    for (const m of toWriters) m.ports.forEach((p) => p.close());
+    writerEnds.flat().forEach((p) => p.close());
+  });
+
+  it('leaves the lanes to write themselves where no writer can start', () => {
+    const made = fakeLaneWorkers((name) => name.startsWith('download-writer-'));
+    const lanes = createOpfsFetchLanes(6, 3, 4);
+    expect(lanes.map((l) => l.slots)).toEqual([2, 2, 2]);
+    expect(made('download-lane-').every((l) => l.got.length === 0)).toBe(true);
+    lanes.forEach((l) => l.link.close());
   });
 });

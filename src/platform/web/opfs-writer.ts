@@ -11,6 +11,8 @@ export interface WriteAsk {
   segs: string[];
   name: string;
   bytes: ArrayBuffer;
+  /** No file of that name was there before: no old length to check. */
+  absent?: boolean;
 }
 
 export type WriteAnswer = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
@@ -91,25 +93,84 @@ export function createOpfsBatchWriter(pageWrite: PageWrite, workers = WRITER_WOR
   };
 }
 
-/** Download lanes per download, each a dedicated worker that fetches and writes its files. */
-export const FETCH_LANES = 6;
+/** Download lanes per download, each a dedicated worker that fetches its files. */
+export const FETCH_LANES = 3;
+/** Writer workers the lanes of a download share. */
+export const LANE_WRITERS = 8;
+
+/** What the page tells a lane's worker beside the lane's own words. */
+export type ToLaneWorker =
+  /** The writers' ports, one per writer, in the page's order; `start` spreads the lanes' first writes. */
+  | { t: 'writers'; ports: MessagePort[]; start: number }
+  /** Writer `n` is gone. */
+  | { t: 'writer-gone'; n: number };
+
+// Each `new Worker(new URL(…))` is written out whole: the build finds and bundles a worker's
+// script only in that form.
+function laneWorker(n: number): Worker | null {
+  try {
+    return new Worker(new URL('./opfs-writer-lane.worker.ts', import.meta.url), { type: 'module', name: 'download-lane-' + n });
+  } catch {
+    return null;
+  }
+}
+
+function writerWorker(n: number): Worker | null {
+  try {
+    return new Worker(new URL('./opfs-writer.worker.ts', import.meta.url), { type: 'module', name: 'download-writer-' + n });
+  } catch {
+    return null;
+  }
+}
 
 /**
- * Lanes in dedicated workers for `slots` request slots. A worker that cannot be made is left
- * out (its slots go to a lane on the page); one that fails later says so, and the pool gives
- * its files to a lane on the page.
+ * Lanes in dedicated workers for `slots` request slots, with writer workers they share. A
+ * worker that cannot be made is left out (a lane's slots go to a lane on the page; without
+ * writers, the lanes write themselves); a lane that fails later says so, and the pool gives
+ * its files to a lane on the page; a writer that fails later leaves its writes to the others.
  */
-export function createOpfsFetchLanes(slots: number, lanes = FETCH_LANES): Array<{ link: LaneLink; slots: number }> {
+export function createOpfsFetchLanes(
+  slots: number,
+  lanes = FETCH_LANES,
+  writerCount = LANE_WRITERS,
+): Array<{ link: LaneLink; slots: number }> {
   if (typeof Worker !== 'function') return [];
   const count = Math.max(0, Math.min(lanes, Math.floor(slots)));
-  const out: Array<{ link: LaneLink; slots: number }> = [];
+  const laneWorkers: Worker[] = [];
   for (let n = 0; n < count; n++) {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./opfs-writer-lane.worker.ts', import.meta.url), { type: 'module', name: 'download-lane-' + n });
-    } catch {
-      continue;
-    }
+    const w = laneWorker(n);
+    if (w) laneWorkers.push(w);
+  }
+  if (!laneWorkers.length) return [];
+
+  const writers: Array<Worker | null> = [];
+  if (typeof MessageChannel === 'function') {
+    for (let n = 0; n < writerCount; n++) writers.push(writerWorker(n));
+  }
+  const live = writers.filter((w): w is Worker => !!w);
+  // Each lane gets a port of each writer.
+  const toWriters = laneWorkers.map(() => [] as MessagePort[]);
+  live.forEach((writer) => {
+    const mine = laneWorkers.map((_, l) => {
+      const c = new MessageChannel();
+      toWriters[l]!.push(c.port1);
+      return c.port2;
+    });
+    writer.postMessage({ ports: mine }, mine);
+  });
+  let open = laneWorkers.length;
+  const laneGone = () => {
+    if (--open === 0) for (const w of live) w.terminate();
+  };
+  live.forEach((writer, n) => {
+    writer.onerror = writer.onmessageerror = () => {
+      writer.terminate();
+      for (const w of laneWorkers) w.postMessage({ t: 'writer-gone', n } satisfies ToLaneWorker);
+    };
+  });
+
+  return laneWorkers.map((worker, n) => {
+    if (live.length) worker.postMessage({ t: 'writers', ports: toWriters[n]!, start: n } satisfies ToLaneWorker, toWriters[n]!);
     let gone = false;
     const link: LaneLink = {
       post: (msg) => {
@@ -117,8 +178,10 @@ export function createOpfsFetchLanes(slots: number, lanes = FETCH_LANES): Array<
       },
       onmessage: null,
       close: () => {
+        if (gone) return;
         gone = true;
         worker.terminate();
+        laneGone();
       },
     };
     worker.onmessage = (ev: MessageEvent<FromLane>) => link.onmessage?.(ev.data);
@@ -127,7 +190,7 @@ export function createOpfsFetchLanes(slots: number, lanes = FETCH_LANES): Array<
       link.close();
       link.onmessage?.({ t: 'dead' });
     };
-    out.push({ link, slots: Math.floor(slots / count) + (n < slots % count ? 1 : 0) });
-  }
-  return out;
+    const made = laneWorkers.length;
+    return { link, slots: Math.floor(slots / made) + (n < slots % made ? 1 : 0) };
+  });
 }
