@@ -2,7 +2,7 @@
 // 20000 x 15000 map-like image, as JPEG and as PNG, lossy at quality 90 and lossless, against
 // `vips dzsave` with VIPS_CONCURRENCY=6 on the same files in the same run. Reports wall time,
 // the ratio to vips, peak memory read from /proc (Chromium's renderer processes, where the
-// page and its workers run; vips's own process), tile counts and paths, and for the lossless
+// page and its workers run, and of them the app's own; vips's own process), tile counts and paths, and for the lossless
 // PNG pyramids a tile-by-tile comparison (full level pixel for pixel, the others by PSNR).
 // Then an A4 PDF page at 600 DPI. The source images are drawn once and kept in .bench/.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
@@ -304,9 +304,17 @@ function threadsOf(pid) {
   return out;
 }
 
+/**
+ * Samples the renderer processes' and the whole browser's memory until stopped. Chromium runs
+ * renderers of its own beside the app's (its window's address-bar popup, a spare one for the
+ * next page), which a phone running the app has not got: the app's renderer is told apart as
+ * the one running the app's workers (its service worker, the generator's threads).
+ */
 function sampleBrowser(browserPid) {
   let peakRenderer = 0;
+  let peakApp = 0;
   let peakAll = 0;
+  const appRenderers = new Set();
   let pids = descendants(browserPid);
   const cpu0 = new Map([browserPid, ...pids].map((p) => [p, cpuOf(p)]));
   const cpuLast = new Map(cpu0);
@@ -319,6 +327,7 @@ function sampleBrowser(browserPid) {
     for (const p of [browserPid, ...pids]) {
       const kind = p === browserPid ? 'browser' : renderers.has(p) ? 'renderer' : 'other';
       for (const t of threadsOf(p)) {
+        if (kind === 'renderer' && (t.comm === 'DedicatedWorker' || t.comm.startsWith('ServiceWorker'))) appRenderers.add(p);
         const seen = threads.get(t.tid);
         if (seen) seen.cpu = t.cpu;
         else threads.set(t.tid, { name: `${kind} ${t.comm}`, cpu0: tick === 0 ? t.cpu : 0, cpu: t.cpu });
@@ -333,13 +342,16 @@ function sampleBrowser(browserPid) {
     }
     if (tick % 5 === 0) sampleThreads();
     let renderer = 0;
+    let app = 0;
     let all = pssOf(browserPid);
     for (const p of pids) {
       const r = pssOf(p);
       all += r;
       if (renderers.has(p)) renderer += r;
+      if (appRenderers.has(p)) app += r;
     }
     peakRenderer = Math.max(peakRenderer, renderer);
+    peakApp = Math.max(peakApp, app);
     peakAll = Math.max(peakAll, all);
     for (const p of [browserPid, ...pids]) cpuLast.set(p, cpuOf(p) || cpuLast.get(p) || 0);
   }, 100);
@@ -362,7 +374,7 @@ function sampleBrowser(browserPid) {
       .sort((a, b) => b[1] - a[1])
       .map(([n, c]) => `${n} ${c.toFixed(1)} s`)
       .join(', ');
-    return { peakRenderer, peakAll, cpu, cpuByThread, workers };
+    return { peakRenderer, peakApp, peakAll, cpu, cpuByThread, workers };
   };
 }
 
@@ -750,10 +762,11 @@ try {
     const stop = sampleBrowser(browserPid);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     const idle = stop();
-    console.log(`idle app page: renderer ${mb(idle.peakRenderer)}, all Chromium ${mb(idle.peakAll)}`);
+    console.log(`idle app page: renderers ${mb(idle.peakRenderer)} (the app's own ${mb(idle.peakApp)}), all Chromium ${mb(idle.peakAll)}`);
     rows.push({
       run: 'idle app page (before any run)',
       'app peak (renderer)': mb(idle.peakRenderer),
+      "app's own renderer": mb(idle.peakApp),
       'app peak (all Chromium)': mb(idle.peakAll),
     });
   }
@@ -763,6 +776,8 @@ try {
     { label: 'PNG, lossy Q90', src: png, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
     { label: 'PNG, lossless', src: png, lossless: true, suffix: '.webp[lossless]', compare: true, w: W, h: H },
     { label: `PNG ${WIDE_W} wide, lossy Q90`, src: wide, lossless: false, suffix: '.webp[Q=90]', w: WIDE_W, h: WIDE_H },
+    // Lossless tiles take the encoders the most memory; with the widest rows, this is the largest case.
+    { label: `PNG ${WIDE_W} wide, lossless`, src: wide, lossless: true, suffix: '.webp[lossless]', w: WIDE_W, h: WIDE_H },
     { label: `JPEG with restart markers, lossy Q90`, src: rst, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
     // 38416 tiles on the full level: only their count and paths are compared.
     {
@@ -810,6 +825,7 @@ try {
       'app CPU': a.cpu.toFixed(0) + ' s',
       'vips CPU': v.cpu.toFixed(0) + ' s',
       'app peak (renderer)': mb(a.peakRenderer),
+      "app's own renderer": mb(a.peakApp),
       'app peak (all Chromium)': mb(a.peakAll),
       'vips peak': mb(v.peak),
       'app tiles': ours.length,
@@ -862,6 +878,7 @@ try {
       size: `${p.result.width} x ${p.result.height}`,
       tiles: p.result.tiles,
       'app peak (renderer)': mb(p.peakRenderer),
+      "app's own renderer": mb(p.peakApp),
     };
     rows.push(pdfRow);
     console.log(pdfRow);
@@ -871,7 +888,7 @@ try {
     `\nload average at the end: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on ${cpus().length} cores`,
   );
   console.log(
-    '\nSummary (goals: lossy ratio <= 0.8, renderer peak <= 512 MB, full-level PSNR vs vips >= 40 dB mean, map bytes <= vips, the same paths as vips):',
+    '\nSummary (goals: lossy ratio <= 0.8, renderer peak <= 512 MB (the renderers in all, and the app’s own), full-level PSNR vs vips >= 40 dB mean, map bytes <= vips, the same paths as vips):',
   );
   console.table(rows);
 } catch (e) {
