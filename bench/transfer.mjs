@@ -17,8 +17,12 @@
 // stores are kept in memory and share one file backend; 'browsers' gives each phone a browser
 // of its own with a disk-backed profile (a temporary folder, removed at the end), as two phones
 // would be. The anchor runs on the same phones either way.
+// BENCH_NETWORK_EVENTS=0 keeps DevTools' Network domain off in every page and worker (see below).
+// BENCH_PROFILE=1: the page thread's time by function (receiver alone) and each phone's link
+// waits; BENCH_TRACE=1: a Chromium trace of each run, summed by thread.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
+import { Socket } from 'node:net';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -39,6 +43,20 @@ const ALONE_BYTES = Number(process.env.BENCH_ALONE_MB ?? 100) * MB;
 const PHONES = process.env.BENCH_PHONES ?? 'contexts';
 if (PHONES !== 'contexts' && PHONES !== 'browsers') throw new Error('BENCH_PHONES: contexts or browsers');
 const FRAME = 49197; // a full chunk frame on the link
+// BENCH_NETWORK_EVENTS=0: Playwright's DevTools sessions never turn the Network domain on. With
+// it on (Playwright always does), Chromium reports every WebSocket frame to the driver with its
+// payload in base64, on each page's thread and through the browser's: a cost no phone has,
+// paid by the app and the anchor alike.
+const NETWORK_EVENTS = process.env.BENCH_NETWORK_EVENTS !== '0';
+if (!NETWORK_EVENTS) {
+  // Playwright writes each DevTools command to the browser's pipe as one JSON string.
+  const write = Socket.prototype.write;
+  Socket.prototype.write = function (chunk, ...rest) {
+    if (typeof chunk === 'string' && chunk.startsWith('{"id":') && chunk.includes('"method":"Network.enable"'))
+      chunk = chunk.replace('"method":"Network.enable"', '"method":"Network.disable"');
+    return write.call(this, chunk, ...rest);
+  };
+}
 const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 
 async function pageScript(entry, name) {
