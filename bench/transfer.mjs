@@ -90,6 +90,27 @@ function rssOf(pid) {
   }
 }
 
+/**
+ * The resident set in its three parts: anonymous (the heaps, buffers and the allocators' own),
+ * shared memory (buffers passed between processes), file-backed (the browser's code and data
+ * files as they are paged in; clean pages the system can drop).
+ */
+function rssPartsOf(pid) {
+  const parts = { anon: 0, shmem: 0, file: 0 };
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    for (const [k, key] of [
+      ['anon', 'RssAnon'],
+      ['shmem', 'RssShmem'],
+      ['file', 'RssFile'],
+    ])
+      parts[k] = Number(new RegExp(key + ':\\s+(\\d+) kB').exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    /* gone */
+  }
+  return parts;
+}
+
 async function rendererPids(browser) {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
@@ -525,7 +546,12 @@ async function runOnce(servers, anchor, run) {
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
       await page.locator('#share-card-btn').waitFor();
       const pids = (await rendererPids(browser)).filter((p) => !before.has(p));
-      return { context, page, boxes, pids, rss: () => pids.reduce((n, p) => n + rssOf(p), 0) };
+      const parts = () => {
+        const all = { anon: 0, shmem: 0, file: 0 };
+        for (const p of pids) for (const [k, v] of Object.entries(rssPartsOf(p))) all[k] += v;
+        return all;
+      };
+      return { context, page, boxes, pids, rss: () => pids.reduce((n, p) => n + rssOf(p), 0), parts };
     };
     const receiver = await phone();
     const sender = await phone(run.kbps);
@@ -566,7 +592,15 @@ async function runOnce(servers, anchor, run) {
       return async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
     };
     const heaps = [await heapOf(receiver), await heapOf(sender)];
-    const mem = [receiver, sender].map((p, i) => ({ rssBefore: p.rss(), rssPeak: 0, heapBefore: 0, heapPeak: 0, heap: heaps[i] }));
+    const mem = [receiver, sender].map((p, i) => ({
+      rssBefore: p.rss(),
+      rssPeak: 0,
+      partsBefore: p.parts(),
+      partsAtPeak: p.parts(),
+      heapBefore: 0,
+      heapPeak: 0,
+      heap: heaps[i],
+    }));
     for (const m of mem) m.rssPeak = m.rssBefore;
     for (const m of mem) m.heapBefore = await m.heap();
     let sampling = true;
@@ -576,6 +610,7 @@ async function runOnce(servers, anchor, run) {
       while (sampling) {
         for (const [i, p] of [receiver, sender].entries()) {
           const rss = p.rss();
+          if (rss > into[i].rssPeak && into[i].partsAtPeak) into[i].partsAtPeak = p.parts();
           into[i].rssPeak = Math.max(into[i].rssPeak, rss);
           if (steps) {
             const step = await p.page.evaluate(() => globalThis.__phases?.at(-1)?.[0] ?? '').catch(() => '');
@@ -752,6 +787,10 @@ async function runOnce(servers, anchor, run) {
       console.log(
         `  ${who} renderer RSS: before ${mb(m.rssBefore)}, peak ${mb(m.rssPeak)}, growth ${mb(m.rssPeak - m.rssBefore)} (goal: under 64 MB); ` +
           `JS heap: before ${mb(m.heapBefore)}, peak ${mb(m.heapPeak)}`,
+      );
+      const d = (k) => mb(m.partsAtPeak[k] - m.partsBefore[k]);
+      console.log(
+        `    of the growth at the peak: anonymous ${d('anon')}, shared memory ${d('shmem')}, file-backed (code paged in) ${d('file')}`,
       );
       if (anchorMem)
         console.log(
