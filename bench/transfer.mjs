@@ -17,7 +17,8 @@
 // stores are kept in memory and share one file backend; 'browsers' gives each phone a browser
 // of its own with a disk-backed profile (a temporary folder, removed at the end), as two phones
 // would be. The anchor runs on the same phones either way.
-// BENCH_NETWORK_EVENTS=0 keeps DevTools' Network domain off in every page and worker (see below).
+// BENCH_NETWORK_EVENTS=1 lets Playwright turn DevTools' Network domain on in every page and
+// worker, as it always does; by default it stays off, as on a phone (see below).
 // BENCH_PROFILE=1: the page thread's time by function (receiver alone) and each phone's link
 // waits; BENCH_TRACE=1: a Chromium trace of each run, summed by thread.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,11 +44,12 @@ const ALONE_BYTES = Number(process.env.BENCH_ALONE_MB ?? 100) * MB;
 const PHONES = process.env.BENCH_PHONES ?? 'contexts';
 if (PHONES !== 'contexts' && PHONES !== 'browsers') throw new Error('BENCH_PHONES: contexts or browsers');
 const FRAME = 49197; // a full chunk frame on the link
-// BENCH_NETWORK_EVENTS=0: Playwright's DevTools sessions never turn the Network domain on. With
-// it on (Playwright always does), Chromium reports every WebSocket frame to the driver with its
-// payload in base64, on each page's thread and through the browser's: a cost no phone has,
-// paid by the app and the anchor alike.
-const NETWORK_EVENTS = process.env.BENCH_NETWORK_EVENTS !== '0';
+// Playwright's DevTools sessions do not turn the Network domain on unless BENCH_NETWORK_EVENTS=1
+// (the figures of runs before this choice). With it on, Chromium reports every WebSocket frame
+// to the driver with its payload in base64, on each page's thread and through the browser's:
+// a cost no phone has, paid by the app and the anchor alike (100 MB: plain writes 0.55-0.9 s
+// against 0.40 s, the app's chunks 2.0 s against 1.2 s).
+const NETWORK_EVENTS = process.env.BENCH_NETWORK_EVENTS === '1';
 if (!NETWORK_EVENTS) {
   // Playwright writes each DevTools command to the browser's pipe as one JSON string.
   const write = Socket.prototype.write;
@@ -806,6 +808,11 @@ async function runOnce(servers, anchor, run) {
   }
 }
 
+console.log(
+  NETWORK_EVENTS
+    ? "driver: Playwright with DevTools' Network domain on in every page and worker (every link frame reported to it)"
+    : "driver: Playwright, DevTools' Network domain kept off (as on a phone; BENCH_NETWORK_EVENTS=1 turns it on)",
+);
 const servers = await startServers({ outDir, quiet: true });
 try {
   if (ALONE_BYTES > 0) await runAlone(servers, await pageScript('transfer-receiver.ts', 'benchReceiverEntry'), ALONE_BYTES);
