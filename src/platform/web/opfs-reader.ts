@@ -1,7 +1,7 @@
-// File reads handed to dedicated workers, where read-only sync access handles read a file
-// straight into a buffer of ours: the page's thread only posts the asks, and no buffer is made
-// per file (buffers made by the browser for each read pile up in the page faster than its
-// collector frees them). A worker that cannot start, or dies, leaves its reads to the page.
+// File reads handed to dedicated workers, where a file's blob is read as a byte stream straight
+// into a buffer of ours: the page's thread only posts the asks, and no buffer is made per file
+// (buffers made by the browser for each read pile up in the page faster than its collector
+// frees them). A worker that cannot start, or dies, leaves its reads to the page.
 import { createDirWalker, opfsSegments } from './opfs-path';
 
 export interface ReadAsk {
@@ -49,10 +49,10 @@ interface Slot {
   retired: boolean;
 }
 
-/** Opening a file's handle is the slow part of a read: a few workers open files side by side. */
+/** Finding a file and opening its blob is the slow part of a read: a few workers read files side by side. */
 export const READER_WORKERS = 4;
 /**
- * Each file's handles leave a few kilobytes in the worker that opened them, which its small
+ * Each file's handles leave a few kilobytes in the worker that read it, which its small
  * heap frees only at a rare full collection: a worker is let go after this many reads, its
  * memory with it, and a fresh one takes its place (measured over 4096 files: 55 MB of growth
  * with workers kept, 24 MB with workers replaced every 256 reads, 17 MB every 128).

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
-// Reads ranges of files of the Origin Private File System with read-only sync access handles,
-// which a page may not use, straight into the buffer the page handed over: no buffer is made
-// per file, and the page's thread only posts the asks.
-import { createDirWalker, openSyncAccessHandle } from './opfs-path';
+// Reads ranges of files of the Origin Private File System straight into the buffer the page
+// handed over: a byte stream of the file's blob fills it in place, so no buffer is made per
+// file, and the page's thread only posts the asks. A blob costs the browser's own thread less
+// per file than a sync access handle, whose opening and closing each take a lock there.
+import { createDirWalker } from './opfs-path';
 import type { ReadAnswer, ReadAsk } from './opfs-reader';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -11,59 +12,75 @@ declare const self: DedicatedWorkerGlobalScope;
 // handles kept here cannot outlive a folder removed and made again in between.
 const walker = createDirWalker();
 
-/** Fills `into` with the file's bytes from `offset`; gives the file's size and how many came. */
-async function readOnce(ask: ReadAsk, into: Uint8Array): Promise<{ size: number; length: number }> {
-  const dir = await walker.dir(ask.segs.slice(0, -1));
-  const file = await dir.getFileHandle(ask.segs[ask.segs.length - 1]!);
-  let h: FileSystemSyncAccessHandle;
-  try {
-    // Several readers may hold such a handle at once; a writer may not meanwhile.
-    h = await openSyncAccessHandle(file, { mode: 'read-only' });
-  } catch (e) {
-    // The file is open for writing elsewhere: read a copy of what it holds now.
-    if ((e as { name?: string } | null)?.name !== 'NoModificationAllowedError') throw e;
-    const f = await file.getFile();
-    const bytes = new Uint8Array(await f.slice(ask.offset, ask.offset + into.length).arrayBuffer());
-    into.set(bytes);
-    return { size: f.size, length: bytes.length };
-  }
-  try {
-    const size = h.getSize();
-    const want = Math.max(0, Math.min(into.length, size - ask.offset));
-    let at = 0;
-    while (at < want) {
-      const n = h.read(into.subarray(at, want), { at: ask.offset + at });
-      if (n <= 0) break;
-      at += n;
-    }
-    return { size, length: at };
-  } finally {
-    h.close();
-  }
+/** The handed-over memory: each read of a byte stream moves it to a new buffer. */
+interface Held {
+  buffer: ArrayBuffer;
 }
 
-async function read(ask: ReadAsk): Promise<{ size: number; length: number }> {
-  const into = new Uint8Array(ask.buffer, ask.byteOffset, ask.length);
+/** Fills the ask's bytes with the file's from its offset; gives the file's size and how many came. */
+async function readOnce(ask: ReadAsk, held: Held): Promise<{ size: number; length: number }> {
+  const dir = await walker.dir(ask.segs.slice(0, -1));
+  const file = await (await dir.getFileHandle(ask.segs[ask.segs.length - 1]!)).getFile();
+  const want = Math.max(0, Math.min(ask.length, file.size - ask.offset));
+  if (want === 0) return { size: file.size, length: 0 };
+  const part = file.slice(ask.offset, ask.offset + want);
+  let reader: ReadableStreamBYOBReader;
   try {
-    return await readOnce(ask, into);
+    reader = part.stream().getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: the browser's one copy is copied in.
+    new Uint8Array(held.buffer, ask.byteOffset, want).set(new Uint8Array(await part.arrayBuffer()));
+    return { size: file.size, length: want };
+  }
+  let at = 0;
+  try {
+    while (at < want) {
+      const { value, done } = await reader.read(new Uint8Array(held.buffer, ask.byteOffset + at, want - at));
+      if (value) {
+        held.buffer = value.buffer as ArrayBuffer;
+        at += value.length;
+      }
+      if (done || !value) break;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return { size: file.size, length: at };
+}
+
+async function read(ask: ReadAsk, held: Held): Promise<{ size: number; length: number }> {
+  try {
+    return await readOnce(ask, held);
   } catch (e) {
     // A kept folder handle may have gone stale: walk afresh once.
     if (!walker.forgetAlong(ask.segs.slice(0, -1))) throw e;
-    return readOnce(ask, into);
+    return readOnce(ask, held);
   }
 }
 
 self.onmessage = (ev: MessageEvent<ReadAsk[]>) => {
   const asks = ev.data;
-  void Promise.all(
-    asks.map((ask) =>
-      read(ask).then(
-        ({ size, length }): ReadAnswer => ({ id: ask.id, ok: true, size, length, buffer: ask.buffer }),
-        (e: unknown): ReadAnswer => {
+  // Asks of one message may share a buffer: its reads then go one after the other, and every
+  // answer gives back where the memory ended up.
+  const helds = new Map<ArrayBuffer, { held: Held; last: Promise<unknown> }>();
+  const runs = asks.map((ask) => {
+    let h = helds.get(ask.buffer);
+    if (!h) helds.set(ask.buffer, (h = { held: { buffer: ask.buffer }, last: Promise.resolve() }));
+    const { held } = h;
+    const run = h.last.then(() =>
+      read(ask, held).then(
+        ({ size, length }) => ({ id: ask.id, ok: true as const, size, length }),
+        (e: unknown) => {
           const { name, message } = (e ?? {}) as { name?: unknown; message?: unknown };
-          return { id: ask.id, ok: false, name: String(name ?? 'Error'), message: String(message ?? e), buffer: ask.buffer };
+          return { id: ask.id, ok: false as const, name: String(name ?? 'Error'), message: String(message ?? e) };
         },
       ),
-    ),
-  ).then((answers) => self.postMessage(answers, [...new Set(answers.map((a) => a.buffer))]));
+    );
+    h.last = run;
+    return run.then((a) => ({ ...a, of: held }));
+  });
+  void Promise.all(runs).then((done) => {
+    const answers: ReadAnswer[] = done.map(({ of, ...a }) => ({ ...a, buffer: of.buffer }));
+    self.postMessage(answers, [...new Set(answers.map((a) => a.buffer))]);
+  });
 };
