@@ -27,7 +27,7 @@ import {
 } from './send';
 import { unpackChunkPlain } from './receive';
 import { frameBytes } from './fixtures/frames';
-import { concatU8, fromUtf8Bytes, toUtf8Bytes } from './bytes';
+import { concatU8, fromUtf8Bytes, readU32BE, toUtf8Bytes } from './bytes';
 import type { Card } from '../library/card-store';
 
 let p: MemoryPlatform;
@@ -66,9 +66,20 @@ function receiver(opts: { answerPingsFrom?: number } = {}) {
   let own: Awaited<ReturnType<typeof ecdhGen>> | undefined;
   let key: Promise<CryptoKey> | undefined;
   const ready = ecdhGen().then((k) => (own = k));
-  // The link hands over each write whole: one frame per delivery.
+  // The link carries a stream of bytes: a delivery may hold several frames.
+  let rx = new Uint8Array(0);
   peer.subscribe((bytes) => {
-    const f = btParseFrame(bytes.subarray(4));
+    const all = new Uint8Array(rx.length + bytes.length);
+    all.set(rx);
+    all.set(bytes, rx.length);
+    rx = all;
+    while (rx.length >= 4 && rx.length >= 4 + readU32BE(rx, 0)) {
+      const end = 4 + readU32BE(rx, 0);
+      onFrame(btParseFrame(rx.slice(4, end)));
+      rx = rx.subarray(end);
+    }
+  });
+  function onFrame(f: { type: number; payload: Uint8Array }) {
     frames.push(f);
     if (f.type === BT_FR_READY_PING && pings++ >= (opts.answerPingsFrom ?? 0)) {
       void peer.write(frameBytes(BT_FR_READY_ACK, toUtf8Bytes('ok')));
@@ -80,7 +91,7 @@ function receiver(opts: { answerPingsFrom?: number } = {}) {
         return k;
       });
     }
-  });
+  }
   return {
     frames,
     pings: () => pings,
@@ -173,17 +184,20 @@ describe('sending a map', () => {
 
   it('shows the verification code and the progress from the first chunk', async () => {
     const r = receiver();
+    // Every text the dialog is given, however soon the next replaces it.
     const seen: string[] = [];
-    const watch = setInterval(() => {
-      const t = document.getElementById('transfer-progress-text')?.textContent;
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }, 1);
-    const code = () => document.getElementById('transfer-code-digits')?.textContent ?? '';
     let shown = '';
-    const stopWatch = setInterval(() => (shown ||= code()), 1);
+    const watch = new MutationObserver((records) => {
+      for (const m of records) {
+        const id = (m.target as Element).id;
+        const text = [...m.addedNodes].map((n) => n.textContent ?? '').join('');
+        if (id === 'transfer-progress-text' && text && seen[seen.length - 1] !== text) seen.push(text);
+        if (id === 'transfer-code-digits') shown ||= text;
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
     await btSendCardFlow(card, true, 'AA:BB:CC:DD:EE:FF');
-    clearInterval(watch);
-    clearInterval(stopWatch);
+    watch.disconnect();
     expect(r.frames.some((f) => f.type === BT_FR_DONE)).toBe(true);
     expect(shown).toMatch(/^\d{3} \d{3}$/);
     expect(seen[0]).toMatch(/^0 o sur \d+,\d Ko · 0 %/);
