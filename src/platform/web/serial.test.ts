@@ -339,6 +339,9 @@ describe('a receiver that cannot keep up, over WebSocketStream', () => {
     })();
     // The relay stops reading the sender once the receiver's side holds 1 MiB: nothing has
     // read the rest, so the sender cannot have written it all.
+    // (The relay can hold the sender back before the first delivery has reached the receiver's
+    // handler on a busy machine: wait for both.)
+    await expect.poll(() => deliveries, { timeout: 10000 }).toBeGreaterThan(0);
     await expect.poll(() => r.heldBack(), { timeout: 10000 }).toBeGreaterThan(0);
     expect(written).toBeLessThan(total);
     // Nothing more was handed over while the first delivery waits.
