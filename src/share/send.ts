@@ -48,6 +48,8 @@ const HASH_PIECES = 1;
 /** Chunks sealed ahead of the link, in steps of a few. */
 const SEAL_AHEAD = 16;
 const SEAL_BATCH = 4;
+/** Frames given to the link in one write: each write costs both phones' browsers a message. */
+const FRAMES_PER_WRITE = 4;
 /** A chunk record: index, total and length, then the data. */
 const RECORD_BYTES = 12 + BT_CHUNK_SIZE;
 const FRAME_BYTES = BT_FRAME_HEAD + ENVELOPE_OVERHEAD + RECORD_BYTES;
@@ -173,8 +175,8 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     ui?.startProgress(size);
     const total = chunkCount(size);
     // Chunks are read from the archive into records and sealed a few ahead of the link, each
-    // straight into the buffer of its frame; frames go out one after the other, each after the
-    // previous write, while the next ones are read and sealed. Records and frames are reused.
+    // straight into the buffer of its frame; frames go out a few in a write, each write after
+    // the previous one, while the next ones are read and sealed. Records and frames are reused.
     const sealer = createEnvelopeSealer(key);
     const records: Uint8Array[] = [];
     const frames: Uint8Array[] = [];
@@ -227,17 +229,27 @@ export async function btSendCardToConnectedPeer(card: Card, allowReshare: boolea
     failed.catch(() => undefined);
     try {
       let writing: Promise<void> = Promise.resolve();
-      let written: Uint8Array | null = null;
-      for (let i = 0; i < total; i++) {
-        while (!ready.length) await Promise.race([new Promise<void>((r) => (wake.more = r)), failed]);
-        const frame = await Promise.race([ready.shift()!, failed]);
-        wake.room?.();
+      // Frames go out a few in one write, each write's bytes copied together while the one
+      // before is on its way: two buffers take turns.
+      const writes = [new Uint8Array(FRAMES_PER_WRITE * FRAME_BYTES), new Uint8Array(FRAMES_PER_WRITE * FRAME_BYTES)];
+      for (let i = 0, turn = 0; i < total; turn ^= 1) {
+        const out = writes[turn]!;
+        const first = i;
+        let at = 0;
+        // The first frame is waited for; the others only when they are already on their way.
+        do {
+          while (!ready.length) await Promise.race([new Promise<void>((r) => (wake.more = r)), failed]);
+          const frame = await Promise.race([ready.shift()!, failed]);
+          wake.room?.();
+          out.set(frame, at);
+          at += frame.length;
+          frames.push(new Uint8Array(frame.buffer));
+          i++;
+        } while (i - first < FRAMES_PER_WRITE && i < total && ready.length > 0);
         await writing;
-        if (written) frames.push(new Uint8Array(written.buffer));
-        if (i > 0) ui?.setProgress(Math.min(size, i * BT_CHUNK_SIZE));
+        if (first > 0) ui?.setProgress(Math.min(size, first * BT_CHUNK_SIZE));
         check();
-        written = frame;
-        writing = btWriteU8(frame);
+        writing = btWriteU8(out.subarray(0, at));
         writing.catch(() => undefined);
       }
       await writing;
