@@ -11,7 +11,10 @@
 // phone), with the CPU each thread of the browser used; against the same tiles written as
 // plain files through writable streams, 16 at once, in the same page.
 //
-// BENCH_ALONE_MB (100), BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40),
+// Then the sender alone: the app's whole send in one page, into a stand-in link that takes
+// every write at once, with the CPU each thread used.
+//
+// BENCH_ALONE_MB (100), BENCH_SENDER_MB (100), BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40),
 // BENCH_SLOW_KBPS (200); 0 skips a run.
 // BENCH_PHONES: 'contexts' (default) runs both phones as two contexts of one browser, whose
 // stores are kept in memory and share one file backend; 'browsers' gives each phone a browser
@@ -41,6 +44,7 @@ const RUNS = [
   { name: 'throttled link', bytes: Number(process.env.BENCH_SLOW_MB ?? 40) * MB, kbps: Number(process.env.BENCH_SLOW_KBPS ?? 200) },
 ].filter((r) => r.bytes > 0);
 const ALONE_BYTES = Number(process.env.BENCH_ALONE_MB ?? 100) * MB;
+const SENDER_BYTES = Number(process.env.BENCH_SENDER_MB ?? 100) * MB;
 const PHONES = process.env.BENCH_PHONES ?? 'contexts';
 if (PHONES !== 'contexts' && PHONES !== 'browsers') throw new Error('BENCH_PHONES: contexts or browsers');
 const FRAME = 49197; // a full chunk frame on the link
@@ -404,6 +408,32 @@ function summariseTrace(trace, file) {
   }
 }
 
+/** The map on a phone: stored tiles of random bytes, so the bundle is as large as the folder, and its card. */
+async function seedMap(page, files) {
+  await page.evaluate(
+    async ({ files, size }) => {
+      let d = await navigator.storage.getDirectory();
+      for (const s of ['data', 'maps', 'gros']) d = await d.getDirectoryHandle(s, { create: true });
+      const w0 = await (await d.getFileHandle('manifest.json', { create: true })).createWritable();
+      await w0.write(JSON.stringify({ map: 'gros', map_label: 'Grosse carte', width: 1, height: 1, ext: 'webp', share: true }));
+      await w0.close();
+      const z = await d.getDirectoryHandle('0', { create: true });
+      const block = new Uint8Array(size);
+      for (let i = 0; i < files; i++) {
+        for (let at = 0; at < size; at += 65536) crypto.getRandomValues(block.subarray(at, Math.min(size, at + 65536)));
+        const w = await (await z.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
+        await w.write(block);
+        await w.close();
+      }
+      localStorage.setItem(
+        'user_cards',
+        JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]),
+      );
+    },
+    { files, size: TILE_BYTES },
+  );
+}
+
 /** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
 async function runAlone(servers, code, bytes) {
   const launchArgs = {
@@ -512,6 +542,62 @@ async function runAlone(servers, code, bytes) {
   }
 }
 
+/** The sender alone, writing into a stand-in link in its own page that takes every write at once. */
+async function runSenderAlone(servers, code, bytes) {
+  const launchArgs = {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
+  };
+  const viewport = { width: 360, height: 740 };
+  const profile = PHONES === 'browsers' ? mkdtempSync(resolve(tmpdir(), 'bench-phone-')) : undefined;
+  const context = profile
+    ? await chromium.launchPersistentContext(profile, { ...launchArgs, viewport })
+    : await (await chromium.launch(launchArgs)).newContext({ viewport });
+  const browser = context.browser();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(servers.appUrl);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+    await page.locator('#share-card-btn').waitFor();
+    const files = Math.ceil(bytes / TILE_BYTES);
+    await seedMap(page, files);
+    await page.addScriptTag({ content: code });
+    const pids = await rendererPids(browser);
+    const rss = () => pids.reduce((n, p) => n + rssOf(p), 0);
+    const before = rss();
+    const samples = [];
+    const sampler = setInterval(() => samples.push([Date.now(), rss()]), 50);
+    const cpu = cpuByThread(browserPidOf(pids), pids);
+    const r = await page.evaluate(() => globalThis.benchSender.run('gros', 'Grosse carte'));
+    const threads = cpu();
+    clearInterval(sampler);
+    samples.push([Date.now(), rss()]);
+    const peakOf = (from, to) => samples.filter(([t]) => t >= from && t < to).reduce((m, [, v]) => Math.max(m, v), before);
+    console.log('');
+    console.log(
+      `sender alone (a stand-in link in its page; phones: ${PHONES}): ${files} tiles of ${TILE_BYTES / 1024} KB, bundle ${mb(r.bytes)}`,
+    );
+    console.log(
+      `  load average at the end of the run: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    );
+    console.log(
+      `  first pass and key agreement ${(r.metaMs / 1000).toFixed(2)} s; chunks ${(r.chunksMs / 1000).toFixed(2)} s = ${mb(r.bytes / (r.chunksMs / 1000))}/s;` +
+        ` in all ${(r.totalMs / 1000).toFixed(2)} s, ${r.writes} writes`,
+    );
+    console.log(
+      `  renderer RSS growth ${mb(peakOf(0, Infinity) - before)} (goal: under 64 MB): to META ${mb(peakOf(0, r.metaClock) - before)}, ` +
+        `after it ${mb(peakOf(r.metaClock, Infinity) - before)}`,
+    );
+    console.log(`  CPU by thread: ${threads.total}`);
+  } finally {
+    await (profile ? context : browser).close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function runOnce(servers, anchor, run) {
   const launchArgs = {
     executablePath: findChromium(),
@@ -560,28 +646,7 @@ async function runOnce(servers, anchor, run) {
 
     // The map: stored tiles of random bytes, so the bundle is as large as the folder.
     const files = Math.ceil(run.bytes / TILE_BYTES);
-    await sender.page.evaluate(
-      async ({ files, size }) => {
-        let d = await navigator.storage.getDirectory();
-        for (const s of ['data', 'maps', 'gros']) d = await d.getDirectoryHandle(s, { create: true });
-        const w0 = await (await d.getFileHandle('manifest.json', { create: true })).createWritable();
-        await w0.write(JSON.stringify({ map: 'gros', map_label: 'Grosse carte', width: 1, height: 1, ext: 'webp', share: true }));
-        await w0.close();
-        const z = await d.getDirectoryHandle('0', { create: true });
-        const block = new Uint8Array(size);
-        for (let i = 0; i < files; i++) {
-          for (let at = 0; at < size; at += 65536) crypto.getRandomValues(block.subarray(at, Math.min(size, at + 65536)));
-          const w = await (await z.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
-          await w.write(block);
-          await w.close();
-        }
-        localStorage.setItem(
-          'user_cards',
-          JSON.stringify([{ map_name: 'gros', map_label: 'Grosse carte', dir: 'gros', downloaded: true, manifest_url: null }]),
-        );
-      },
-      { files, size: TILE_BYTES },
-    );
+    await seedMap(sender.page, files);
     await sender.page.reload();
     await sender.page.locator('#share-card-btn').waitFor();
     const receiverAddress = await receiver.page.evaluate(() => localStorage.getItem('link_device_address'));
@@ -816,6 +881,7 @@ console.log(
 const servers = await startServers({ outDir, quiet: true });
 try {
   if (ALONE_BYTES > 0) await runAlone(servers, await pageScript('transfer-receiver.ts', 'benchReceiverEntry'), ALONE_BYTES);
+  if (SENDER_BYTES > 0) await runSenderAlone(servers, await pageScript('transfer-sender.ts', 'benchSenderEntry'), SENDER_BYTES);
   const anchor = await pageScript('transfer-anchor.ts', 'benchAnchor');
   for (const run of RUNS) await runOnce(servers, anchor, run);
 } finally {
