@@ -177,6 +177,7 @@ class EncoderPool {
   private nextPixelId = 0;
   /** Coefficient buffers back from the workers, by length: jobs reuse them. */
   private readonly spareCoefs = new Map<number, ArrayBuffer[]>();
+  private coefsKept = 16;
 
   private readonly entropyWaiters = new Map<number, { ok: () => void; fail: (e: unknown) => void; worker: Encoder; job: EntropyJob }>();
 
@@ -187,10 +188,18 @@ class EncoderPool {
     return best;
   }
 
-  /** Workers that also decode JPEG data and turn coefficients into pixels, each job to the least busy one. */
-  get pixelWorkers(): PixelWorkers {
+  /**
+   * Workers that also decode JPEG data and turn coefficients into pixels, each job to the
+   * least busy one. Where the encoders set the pace, the rows wait for them whatever the
+   * decoder does, and half as many jobs out do as well as one for each worker.
+   */
+  pixelWorkers(encoderBound: boolean): PixelWorkers {
+    const ahead = encoderBound ? Math.max(2, this.size >> 1) : this.size + 1;
+    // The coefficient buffers in use are those of the jobs out and of the one being read.
+    this.coefsKept = ahead + 4;
     return {
       size: this.size,
+      ahead,
       entropy: (spec, job) =>
         new Promise<void>((ok, fail) => {
           const best = this.leastBusy(ENTROPY_JOB_WEIGHT);
@@ -242,7 +251,7 @@ class EncoderPool {
         for (const b of r.coefs) {
           let list = this.spareCoefs.get(b.byteLength);
           if (!list) this.spareCoefs.set(b.byteLength, (list = []));
-          if (list.length < 16) list.push(b);
+          if (list.length < this.coefsKept) list.push(b);
         }
         w.ok({ rgba: new Uint8Array(r.rgba), rows: r.rows });
       } else w.fail(new GeneratorError(MSG.failed + r.message));
@@ -479,8 +488,9 @@ async function run(m: StartMessage): Promise<void> {
       o.overlap,
       (t) => pool.submit(t),
       (n) => pool.alloc(n),
+      o.lossless,
     );
-    setPixelWorkers(pool.pixelWorkers);
+    setPixelWorkers(pool.pixelWorkers(o.lossless));
     const t0 = performance.now();
     let buildMs = 0;
     for await (const band of source.bands()) {

@@ -165,11 +165,12 @@ describe('restart intervals decoded in parallel', () => {
    * Workers that stand in for the encoders: each job runs on a copy of what it is sent, as
    * across a worker's boundary, and they finish out of order.
    */
-  function workers(size: number): PixelWorkers & { runs: number } {
+  function workers(size: number, ahead = size + 1): PixelWorkers & { runs: number } {
     let seed = 5;
     const later = () => new Promise((r) => setTimeout(r, (seed = (seed * 7 + 3) % 11)));
     const w = {
       size,
+      ahead,
       runs: 0,
       coefs: (n: number) => new Int16Array(n),
       async entropy(spec: ScanSpec, job: EntropyJob) {
@@ -189,8 +190,8 @@ describe('restart intervals decoded in parallel', () => {
     return w;
   }
 
-  async function decodeWith(bytes: Uint8Array, jobBytes: number) {
-    const w = workers(3);
+  async function decodeWith(bytes: Uint8Array, jobBytes: number, ahead?: number) {
+    const w = workers(3, ahead);
     setPixelWorkers(w);
     try {
       const src = await openJpegSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), undefined, jobBytes, undefined, true);
@@ -212,11 +213,12 @@ describe('restart intervals decoded in parallel', () => {
       ['4:4:4, every 7 MCUs', 'rst444-7', 3, 160, 120],
       ['greyscale, every 11 MCUs', 'rstgrey-11', 1, 160, 120],
     ].flatMap(([what, name, channels, w, h]) => [
-      [what, name, channels, w, h, 'a job per MCU row', 1],
-      [what, name, channels, w, h, 'two MCU rows a job', (w as number) * 16 * 4 * 2],
-    ]) as Array<[string, string, number, number, number, string, number]>,
-  )('%s gives exactly what libjpeg gives (%s)', async (_what, name, channels, w, h, _jobs, jobBytes) => {
-    const got = await decodeWith(fixture(name + '.jpg'), jobBytes);
+      [what, name, channels, w, h, 'a job per MCU row', 1, undefined],
+      [what, name, channels, w, h, 'two MCU rows a job', (w as number) * 16 * 4 * 2, undefined],
+      [what, name, channels, w, h, 'a job per MCU row, two jobs out for three workers', 1, 2],
+    ]) as Array<[string, string, number, number, number, string, number, number | undefined]>,
+  )('%s gives exactly what libjpeg gives (%s)', async (_what, name, channels, w, h, _jobs, jobBytes, ahead) => {
+    const got = await decodeWith(fixture(name + '.jpg'), jobBytes, ahead);
     const ref = fixture(name + '.rgb');
     expect([got.w, got.h]).toEqual([w, h]);
     let differing = 0;

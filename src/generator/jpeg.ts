@@ -181,7 +181,7 @@ export async function openJpegSource(
     private lent: Uint8Array | null = null;
     private readonly limit: number;
     constructor(private readonly workers: PixelWorkers | null) {
-      this.limit = workers ? workers.size + 1 : 1;
+      this.limit = workers ? workers.ahead : 1;
     }
     add(job: PixelJob): void {
       if (this.workers) this.pending.push(this.workers.run(geometry, job, this.spareRgba.pop()));

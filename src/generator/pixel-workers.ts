@@ -5,8 +5,13 @@ import type { EntropyJob, ScanSpec } from './jpeg-entropy';
 import type { JpegGeometry, PixelJob } from './jpeg-pixels';
 
 export interface PixelWorkers {
-  /** How many workers share the jobs: that many jobs are worth having in flight. */
+  /** How many workers share the jobs. */
   readonly size: number;
+  /**
+   * Jobs worth having with the workers at once: one more than there are workers where the
+   * rows set the pace, fewer where the encoders do, each job being megabytes of a wide image.
+   */
+  readonly ahead: number;
   /**
    * The job's RGBA rows (`rows` of them at the start of the buffer). `out` is a buffer of
    * earlier rows that may be written over. The job's coefficient buffers are taken.

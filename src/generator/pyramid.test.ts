@@ -37,13 +37,22 @@ async function build(
   tileSize: number,
   bandRows: number,
   slowSink = false,
+  encoderBound = false,
 ): Promise<{ src: Uint8Array; tiles: Tile[] }> {
   const src = noise(W, H, W * 7919 + H);
   const tiles: Tile[] = [];
-  const b = new PyramidBuilder(W, H, tileSize, 1, async (t) => {
-    tiles.push(t);
-    if (slowSink) await new Promise((r) => setTimeout(r, 0));
-  });
+  const b = new PyramidBuilder(
+    W,
+    H,
+    tileSize,
+    1,
+    async (t) => {
+      tiles.push(t);
+      if (slowSink) await new Promise((r) => setTimeout(r, 0));
+    },
+    undefined,
+    encoderBound,
+  );
   for (let y = 0; y < H; y += bandRows) {
     const rows = Math.min(bandRows, H - y);
     // A band buffer that the source reuses: the builder must copy what it keeps.
@@ -58,38 +67,45 @@ async function build(
 
 describe('band-based pyramid', () => {
   it.each([
-    [1, 1, 256, 1],
-    [3, 5, 256, 2],
-    [257, 256, 256, 7],
-    [37, 53, 16, 5],
-    [64, 64, 16, 64],
-    [65, 17, 16, 3],
-    [100, 1, 8, 1],
-    [1, 100, 8, 9],
-  ])('%i × %i, tiles of %i, bands of %i rows: every planned tile once, with its overlap and the level pixels', async (W, H, ts, band) => {
-    const { src, tiles } = await build(W, H, ts, band, ts === 16);
-    const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
-    expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
-    const levels = computeLevels(W, H);
-    const refs = new Map<number, Float64Array>();
-    for (const t of tiles) {
-      const [w, h] = dimsAtLevel(W, H, levels, t.z);
-      const r = tileRect(w, h, t.x, t.y, ts, 1);
-      expect([t.w, t.h]).toEqual([r.width, r.height]);
-      if (!refs.has(t.z)) refs.set(t.z, areaLevel(src, W, H, levels, t.z));
-      const ref = refs.get(t.z)!;
-      // Each level rounds once; the error can grow by at most half a unit per level.
-      const tol = 0.5 * (levels - 1 - t.z) + 0.5;
-      let worst = 0;
-      for (let y = 0; y < t.h; y++)
-        for (let x = 0; x < t.w; x++)
-          for (let c = 0; c < 4; c++) {
-            const d = Math.abs(t.pixels[(y * t.w + x) * 4 + c]! - ref[((r.top + y) * w + r.left + x) * 4 + c]!);
-            if (d > worst) worst = d;
-          }
-      expect(worst, key(t)).toBeLessThanOrEqual(tol);
-    }
-  });
+    [1, 1, 256, 1, false],
+    [3, 5, 256, 2, false],
+    [257, 256, 256, 7, false],
+    [37, 53, 16, 5, false],
+    [64, 64, 16, 64, false],
+    [65, 17, 16, 3, false],
+    [100, 1, 8, 1, false],
+    [1, 100, 8, 9, false],
+    // Little room ahead on the full level: its ring wraps round within each row of tiles.
+    [37, 53, 16, 5, true],
+    [65, 17, 16, 3, true],
+    [64, 64, 16, 64, true],
+  ])(
+    '%i × %i, tiles of %i, bands of %i rows (the encoders setting the pace: %s): every planned tile once, with its overlap and the level pixels',
+    async (W, H, ts, band, encoderBound) => {
+      const { src, tiles } = await build(W, H, ts, band, ts === 16, encoderBound);
+      const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
+      expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
+      const levels = computeLevels(W, H);
+      const refs = new Map<number, Float64Array>();
+      for (const t of tiles) {
+        const [w, h] = dimsAtLevel(W, H, levels, t.z);
+        const r = tileRect(w, h, t.x, t.y, ts, 1);
+        expect([t.w, t.h]).toEqual([r.width, r.height]);
+        if (!refs.has(t.z)) refs.set(t.z, areaLevel(src, W, H, levels, t.z));
+        const ref = refs.get(t.z)!;
+        // Each level rounds once; the error can grow by at most half a unit per level.
+        const tol = 0.5 * (levels - 1 - t.z) + 0.5;
+        let worst = 0;
+        for (let y = 0; y < t.h; y++)
+          for (let x = 0; x < t.w; x++)
+            for (let c = 0; c < 4; c++) {
+              const d = Math.abs(t.pixels[(y * t.w + x) * 4 + c]! - ref[((r.top + y) * w + r.left + x) * 4 + c]!);
+              if (d > worst) worst = d;
+            }
+        expect(worst, key(t)).toBeLessThanOrEqual(tol);
+      }
+    },
+  );
 
   it('cuts 65 × 17 in tiles of 16 to the sizes worked out by hand: one overlap pixel on each inner side', async () => {
     const { tiles } = await build(65, 17, 16, 4);

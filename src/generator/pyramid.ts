@@ -64,6 +64,7 @@ class LevelBuffer {
     private readonly timing: BuildTiming,
     /** The source's own level, which the decoder fills. */
     full: boolean,
+    encoderBound: boolean,
   ) {
     this.rowBytes = w * 4;
     // Rows of a row of tiles span tileSize + 2 * overlap; room for more lets decoding go on
@@ -76,10 +77,14 @@ class LevelBuffer {
     // levels below get a row of tiles for each two of the level above, so half a row of
     // tiles, held to 4 MB, is enough there. The widest images (65536 pixels: rings of 161 MB)
     // stay within memory: with 24 and 8 MB they took 16 MB more and peaked at 490-517 MB.
+    // Where the encoders set the pace (lossless tiles, several times slower to encode), the
+    // rows need only come in faster than the tiles still in production are encoded, which a
+    // quarter of a row of tiles does on the full level and an eighth on the others.
     const wholeRow = Math.floor((24 << 20) / this.rowBytes) >= tileSize;
-    const slack = full
+    let slack = full
       ? Math.max(8, wholeRow ? tileSize : Math.floor((16 << 20) / this.rowBytes))
       : Math.max(8, Math.min(tileSize >> 1, Math.floor((4 << 20) / this.rowBytes)));
+    if (encoderBound) slack = Math.max(8, Math.min(slack, tileSize >> (full ? 2 : 3)));
     this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
     this.halved = below ? new Uint8Array(below.rowBytes) : null;
@@ -174,6 +179,8 @@ export class PyramidBuilder {
     overlap: number,
     sink: TileSink,
     alloc: TileAllocator = freshBuffer,
+    /** The encoders, not the rows, set the pace: the levels keep little room ahead. */
+    encoderBound = false,
   ) {
     this.levels = computeLevels(width, height);
     let below: LevelBuffer | null = null;
@@ -193,6 +200,7 @@ export class PyramidBuilder {
         alloc,
         this.timing,
         z === this.levels - 1,
+        encoderBound,
       );
       this.all.push(below);
     }
