@@ -20,7 +20,7 @@ describe('generator options', () => {
       maxInFlight: 12,
       progressEvery: 20,
       logProgress: false,
-      filesPerEncoder: 512,
+      filesPerEncoder: 128,
     });
   });
 

@@ -21,8 +21,13 @@ export interface GeneratorOptions {
   filesPerEncoder: number;
 }
 
-/** Measured in the generator's benchmark on the peak memory of its largest cases. */
-const FILES_PER_ENCODER = 512;
+/**
+ * Measured in the generator's benchmark, six encoders, on the renderer's peak: a lossless
+ * 20000 x 15000 map 471 MB with a fresh encoder every 512 files, 425 MB every 192, 376 MB
+ * every 96; lossy maps as fast every 96 files as every 512 (a fresh encoder starts while the
+ * one it replaces finishes its tiles).
+ */
+const FILES_PER_ENCODER = 128;
 
 function num(v: unknown, dflt: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
