@@ -489,6 +489,9 @@ async function run(m: StartMessage): Promise<void> {
       (t) => pool.submit(t),
       (n) => pool.alloc(n),
       o.lossless,
+      // Only there: on lossy maps the rows set the pace, and dropping and adding the alpha
+      // would slow them down.
+      o.lossless && source.opaque === true,
     );
     setPixelWorkers(pool.pixelWorkers(o.lossless));
     const t0 = performance.now();

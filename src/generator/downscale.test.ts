@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { halveRows, lastCoverage } from './downscale';
+import { halveRows, halveRowsRgb, lastCoverage } from './downscale';
 
 const px = (...vals: number[]) => new Uint8Array(vals.flatMap((v) => [v, v, v, 255]));
 const grey = (row: Uint8Array) => Array.from(row).filter((_, i) => i % 4 === 0);
@@ -43,6 +43,27 @@ describe('halving a level', () => {
       for (let c = 0; c < 4; c++) want[x * 4 + c] = (a[x * 8 + c]! + a[x * 8 + 4 + c]! + b[x * 8 + c]! + b[x * 8 + 4 + c]! + 2) >> 2;
     if (w & 1) for (let c = 0; c < 4; c++) want[(w >> 1) * 4 + c] = Math.round((a[(w - 1) * 4 + c]! + b[(w - 1) * 4 + c]!) / 2);
     expect(Array.from(out)).toEqual(Array.from(want));
+  });
+
+  it.each([
+    [1, 1, 1, true],
+    [2, 1, 1, true],
+    [9, 1, 1, true],
+    [64, 1, 1, true],
+    [9, 1, 1, false],
+    [64, 0.25, 1, true],
+    [63, 0.25, 0.5, true],
+    [10, 1, 0.75, false],
+  ])('%i opaque pixels as RGB (weights %f, %f, a second row: %s) halve to what their RGBA rows do', (w, rx, ry, two) => {
+    let seed = w * 17 + 3;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 255;
+    const rgba = [0, 1].map(() => new Uint8Array(w * 4).map((_, k) => ((k & 3) === 3 ? 255 : rand())));
+    const rgb = rgba.map((r) => r.filter((_, k) => (k & 3) !== 3));
+    const want = new Uint8Array(Math.ceil(w / 2) * 4);
+    halveRows(rgba[0]!, two ? rgba[1]! : null, w, want, rx, ry);
+    const got = new Uint8Array(Math.ceil(w / 2) * 3);
+    halveRowsRgb(rgb[0]!, two ? rgb[1]! : null, w, got, rx, ry);
+    expect(Array.from(got)).toEqual(Array.from(want.filter((_, k) => (k & 3) !== 3)));
   });
 
   it.each([

@@ -63,3 +63,33 @@ export function halveRows(a: Uint8Array, b: Uint8Array | null, w: number, out: U
     for (let c = 0; c < 4; c++) out[o + c] = Math.round((a[i + c]! + wy * bb[i + c]!) / (1 + wy));
   }
 }
+
+/** `halveRows` on RGB rows (three bytes a pixel), with the same rounding. */
+export function halveRowsRgb(a: Uint8Array, b: Uint8Array | null, w: number, out: Uint8Array, rx = 1, ry = 1): void {
+  const pairs = w >> 1;
+  const bb = b ?? a;
+  const wy = b ? ry : 1;
+  const fast = wy === 1 ? (rx === 1 || w & 1 ? pairs : pairs - 1) : 0;
+  let i = 0;
+  let o = 0;
+  for (let x = 0; x < fast; x++) {
+    out[o] = (a[i]! + a[i + 3]! + bb[i]! + bb[i + 3]! + 2) >> 2;
+    out[o + 1] = (a[i + 1]! + a[i + 4]! + bb[i + 1]! + bb[i + 4]! + 2) >> 2;
+    out[o + 2] = (a[i + 2]! + a[i + 5]! + bb[i + 2]! + bb[i + 5]! + 2) >> 2;
+    i += 6;
+    o += 3;
+  }
+  for (let x = fast; x < pairs; x++) {
+    const wx = x === pairs - 1 && !(w & 1) ? rx : 1;
+    const n = (1 + wx) * (1 + wy);
+    for (let c = 0; c < 3; c++) {
+      const v = a[i + c]! + wx * a[i + 3 + c]! + wy * (bb[i + c]! + wx * bb[i + 3 + c]!);
+      out[o + c] = Math.round(v / n);
+    }
+    i += 6;
+    o += 3;
+  }
+  if (w & 1) {
+    for (let c = 0; c < 3; c++) out[o + c] = Math.round((a[i + c]! + wy * bb[i + c]!) / (1 + wy));
+  }
+}

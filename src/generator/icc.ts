@@ -206,13 +206,22 @@ export function colourManaged(src: RowSource, plan: IccPlan): RowSource {
   if (plan.kind === 'none') return src;
   if (plan.kind === 'unsupported') {
     const notice = MSG.iccUnsupported(plan.name);
-    return { width: src.width, height: src.height, kind: src.kind, notice, close: () => src.close?.(), bands: () => src.bands() };
+    return {
+      width: src.width,
+      height: src.height,
+      kind: src.kind,
+      opaque: src.opaque,
+      notice,
+      close: () => src.close?.(),
+      bands: () => src.bands(),
+    };
   }
   const t = plan.transform;
   return {
     width: src.width,
     height: src.height,
     kind: src.kind,
+    opaque: src.opaque,
     notice: src.notice,
     close: () => src.close?.(),
     async *bands(): AsyncGenerator<Band, void, void> {

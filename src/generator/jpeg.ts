@@ -387,6 +387,7 @@ export async function openJpegSource(
     width,
     height,
     kind: 'jpeg',
+    opaque: true,
     sof: f.sof,
     channels: nf,
     timing,

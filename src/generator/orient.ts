@@ -32,7 +32,7 @@ export function orientSource(src: RowSource, o: Orientation, bandBytes = ORIENT_
   const sw = src.width;
   const sh = src.height;
   const { width, height } = uprightSize(o, sw, sh);
-  const base = { width, height, kind: src.kind, close: () => src.close?.() };
+  const base = { width, height, kind: src.kind, opaque: src.opaque, close: () => src.close?.() };
   if (o === 2) {
     return {
       ...base,

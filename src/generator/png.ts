@@ -379,6 +379,7 @@ export async function openPngSource(blob: Blob, bandBytes = 1 << 20): Promise<Pn
     width: h.width,
     height: h.height,
     kind: 'png',
+    opaque: h.colorType !== 4 && h.colorType !== 6 && !trns,
     timing,
     header: h,
     orientation: exif ? exifOrientation(exif) : 1,

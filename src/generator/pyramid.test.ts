@@ -38,6 +38,7 @@ async function build(
   bandRows: number,
   slowSink = false,
   encoderBound = false,
+  opaque = false,
 ): Promise<{ src: Uint8Array; tiles: Tile[] }> {
   const src = noise(W, H, W * 7919 + H);
   const tiles: Tile[] = [];
@@ -52,6 +53,7 @@ async function build(
     },
     undefined,
     encoderBound,
+    opaque,
   );
   for (let y = 0; y < H; y += bandRows) {
     const rows = Math.min(bandRows, H - y);
@@ -67,22 +69,27 @@ async function build(
 
 describe('band-based pyramid', () => {
   it.each([
-    [1, 1, 256, 1, false],
-    [3, 5, 256, 2, false],
-    [257, 256, 256, 7, false],
-    [37, 53, 16, 5, false],
-    [64, 64, 16, 64, false],
-    [65, 17, 16, 3, false],
-    [100, 1, 8, 1, false],
-    [1, 100, 8, 9, false],
+    [1, 1, 256, 1, false, false],
+    [3, 5, 256, 2, false, false],
+    [257, 256, 256, 7, false, false],
+    [37, 53, 16, 5, false, false],
+    [64, 64, 16, 64, false, false],
+    [65, 17, 16, 3, false, false],
+    [100, 1, 8, 1, false, false],
+    [1, 100, 8, 9, false, false],
     // Little room ahead on the full level: its ring wraps round within each row of tiles.
-    [37, 53, 16, 5, true],
-    [65, 17, 16, 3, true],
-    [64, 64, 16, 64, true],
+    [37, 53, 16, 5, true, false],
+    [65, 17, 16, 3, true, false],
+    [64, 64, 16, 64, true, false],
+    // Opaque images kept as RGB in the levels: the tiles come out as RGBA all the same.
+    [257, 256, 256, 7, false, true],
+    [37, 53, 16, 5, true, true],
+    [65, 17, 16, 3, true, true],
+    [1, 100, 8, 9, false, true],
   ])(
-    '%i × %i, tiles of %i, bands of %i rows (the encoders setting the pace: %s): every planned tile once, with its overlap and the level pixels',
-    async (W, H, ts, band, encoderBound) => {
-      const { src, tiles } = await build(W, H, ts, band, ts === 16, encoderBound);
+    '%i × %i, tiles of %i, bands of %i rows (the encoders setting the pace: %s, kept without alpha: %s): every planned tile once, with its overlap and the level pixels',
+    async (W, H, ts, band, encoderBound, opaque) => {
+      const { src, tiles } = await build(W, H, ts, band, ts === 16, encoderBound, opaque);
       const key = (t: { z: number; x: number; y: number }) => `${t.z}/${t.x}_${t.y}`;
       expect(tiles.map(key).sort()).toEqual(buildTilePlan(W, H, ts).map(key).sort());
       const levels = computeLevels(W, H);

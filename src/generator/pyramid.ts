@@ -1,4 +1,4 @@
-import { halveRows, lastCoverage } from './downscale';
+import { halveRows, halveRowsRgb, lastCoverage } from './downscale';
 import { computeLevels, dimsAtLevel, tileGrid, tileRect } from '../pyramid';
 
 // Builds every level of the pyramid while the source's rows stream through it once, top to
@@ -65,8 +65,11 @@ class LevelBuffer {
     /** The source's own level, which the decoder fills. */
     full: boolean,
     encoderBound: boolean,
+    /** 3 where every pixel is opaque and the rows are kept without their alpha, else 4. */
+    private readonly channels: 3 | 4,
   ) {
-    this.rowBytes = w * 4;
+    this.rowBytes = w * channels;
+    const rgbaRowBytes = w * 4;
     // Rows of a row of tiles span tileSize + 2 * overlap; room for more lets decoding go on
     // while they are handed out. On the full level that room is a whole row of tiles where
     // 24 MB hold it: with less, decoding stopped until the encoders had taken all but their
@@ -80,10 +83,10 @@ class LevelBuffer {
     // Where the encoders set the pace (lossless tiles, several times slower to encode), the
     // rows need only come in faster than the tiles still in production are encoded, which a
     // quarter of a row of tiles does on the full level and an eighth on the others.
-    const wholeRow = Math.floor((24 << 20) / this.rowBytes) >= tileSize;
+    const wholeRow = Math.floor((24 << 20) / rgbaRowBytes) >= tileSize;
     let slack = full
-      ? Math.max(8, wholeRow ? tileSize : Math.floor((16 << 20) / this.rowBytes))
-      : Math.max(8, Math.min(tileSize >> 1, Math.floor((4 << 20) / this.rowBytes)));
+      ? Math.max(8, wholeRow ? tileSize : Math.floor((16 << 20) / rgbaRowBytes))
+      : Math.max(8, Math.min(tileSize >> 1, Math.floor((4 << 20) / rgbaRowBytes)));
     if (encoderBound) slack = Math.max(8, Math.min(slack, tileSize >> (full ? 2 : 3)));
     this.cap = Math.min(h, tileSize + 2 * overlap + slack);
     this.ring = new Uint8Array(this.cap * this.rowBytes);
@@ -95,12 +98,17 @@ class LevelBuffer {
     return this.received === this.h;
   }
 
+  private get halve(): typeof halveRows {
+    return this.channels === 4 ? halveRows : halveRowsRgb;
+  }
+
   private rowAt(r: number): Uint8Array {
     const off = (r % this.cap) * this.rowBytes;
     return this.ring.subarray(off, off + this.rowBytes);
   }
 
-  async push(row: Uint8Array): Promise<void> {
+  /** One row in this level's own layout, or (`rgba`) an RGBA row of the source. */
+  async push(row: Uint8Array, rgba = false): Promise<void> {
     const r = this.received;
     if (r >= this.h) throw new Error('level ' + this.z + ': more rows than its height');
     // The slot of row r holds row r - cap: wait while a row of tiles still to cut needs it.
@@ -112,17 +120,18 @@ class LevelBuffer {
       await this.queued[0]!.out;
       this.timing.ringWaitMs += performance.now() - t0;
     }
-    this.rowAt(r).set(row.subarray(0, this.rowBytes));
+    if (rgba && this.channels === 3) dropAlpha(row, this.rowAt(r), this.w);
+    else this.rowAt(r).set(row.subarray(0, this.rowBytes));
     this.received++;
 
     if (this.below && this.halved) {
       if (r & 1) {
         const t0 = performance.now();
-        halveRows(this.rowAt(r - 1), this.rowAt(r), this.w, this.halved, this.rx, r === this.h - 1 ? this.ry : 1);
+        this.halve(this.rowAt(r - 1), this.rowAt(r), this.w, this.halved, this.rx, r === this.h - 1 ? this.ry : 1);
         this.timing.halveMs += performance.now() - t0;
         await this.below.push(this.halved);
       } else if (r === this.h - 1) {
-        halveRows(this.rowAt(r), null, this.w, this.halved, this.rx);
+        this.halve(this.rowAt(r), null, this.w, this.halved, this.rx);
         await this.below.push(this.halved);
       }
     }
@@ -158,9 +167,11 @@ class LevelBuffer {
   private cut(tx: number, ty: number): Tile {
     const { left, top, width: tw, height: th } = tileRect(this.w, this.h, tx, ty, this.tileSize, this.overlap);
     const pixels = this.alloc(tw * th * 4);
+    const c = this.channels;
     for (let r = top; r < top + th; r++) {
-      const src = this.rowAt(r);
-      pixels.set(src.subarray(left * 4, (left + tw) * 4), (r - top) * tw * 4);
+      const src = this.rowAt(r).subarray(left * c, (left + tw) * c);
+      if (c === 4) pixels.set(src, (r - top) * tw * 4);
+      else addAlpha(src, pixels, (r - top) * tw * 4, tw);
     }
     return { z: this.z, x: tx, y: ty, w: tw, h: th, pixels };
   }
@@ -181,6 +192,11 @@ export class PyramidBuilder {
     alloc: TileAllocator = freshBuffer,
     /** The encoders, not the rows, set the pace: the levels keep little room ahead. */
     encoderBound = false,
+    /**
+     * Every pixel is opaque: the levels keep three bytes a pixel instead of four, a quarter
+     * less memory for some time spent dropping and adding the alpha.
+     */
+    opaque = false,
   ) {
     this.levels = computeLevels(width, height);
     let below: LevelBuffer | null = null;
@@ -201,6 +217,7 @@ export class PyramidBuilder {
         this.timing,
         z === this.levels - 1,
         encoderBound,
+        opaque ? 3 : 4,
       );
       this.all.push(below);
     }
@@ -209,13 +226,13 @@ export class PyramidBuilder {
 
   /** One full-resolution RGBA row (width * 4 bytes; the builder copies what it keeps). */
   pushRow(row: Uint8Array): Promise<void> {
-    return this.top.push(row);
+    return this.top.push(row, true);
   }
 
   /** Pushes `count` consecutive rows packed in `band`. */
   async pushRows(band: Uint8Array, count: number): Promise<void> {
     const rb = this.width * 4;
-    for (let i = 0; i < count; i++) await this.top.push(band.subarray(i * rb, (i + 1) * rb));
+    for (let i = 0; i < count; i++) await this.top.push(band.subarray(i * rb, (i + 1) * rb), true);
   }
 
   /** Waits until every tile made so far has been handed to the sink (and reports its failure). */
@@ -226,5 +243,24 @@ export class PyramidBuilder {
   /** True once every level has received all its rows (after flush: every tile is out). */
   get complete(): boolean {
     return this.all.every((l) => l.complete);
+  }
+}
+
+/** RGBA pixels to RGB. */
+function dropAlpha(src: Uint8Array, dst: Uint8Array, w: number): void {
+  for (let x = 0, i = 0, o = 0; x < w; x++, i += 4, o += 3) {
+    dst[o] = src[i]!;
+    dst[o + 1] = src[i + 1]!;
+    dst[o + 2] = src[i + 2]!;
+  }
+}
+
+/** `w` RGB pixels to opaque RGBA, from `at` in `dst`. */
+function addAlpha(src: Uint8Array, dst: Uint8ClampedArray, at: number, w: number): void {
+  for (let x = 0, i = 0, o = at; x < w; x++, i += 3, o += 4) {
+    dst[o] = src[i]!;
+    dst[o + 1] = src[i + 1]!;
+    dst[o + 2] = src[i + 2]!;
+    dst[o + 3] = 255;
   }
 }

@@ -14,6 +14,8 @@ export interface RowSource {
   readonly kind: string;
   /** Something the user should know about the result (colours left unconverted, ...). */
   readonly notice?: string;
+  /** Every pixel's alpha is 255. */
+  readonly opaque?: boolean;
   bands(): AsyncGenerator<Band, void, void>;
   close?(): void;
 }
