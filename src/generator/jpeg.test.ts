@@ -8,6 +8,7 @@ import { jobPixels, type JpegGeometry, type PixelJob } from './jpeg-pixels';
 import { setPixelWorkers, type PixelWorkers } from './pixel-workers';
 import { openSource } from './open-source';
 import { normalizeOptions } from './options';
+import { pngChunk, pngFile, zlib } from '../../test/fixtures';
 
 /** Changes the body of the first segment with `marker` (the bytes after its length). */
 function patchSegment(jpeg: Uint8Array, marker: number, change: (body: Uint8Array) => void): Uint8Array {
@@ -90,6 +91,25 @@ describe('streaming JPEG decoder', () => {
   ])('a JPEG header with %s is a damaged file', async (_what, spoil) => {
     const blob = new Blob([spoil(fixture('q420.jpg')) as Uint8Array<ArrayBuffer>]);
     await expect(openSource(blob, normalizeOptions({ uri: 'x', mapName: 'm' }))).rejects.toThrow('Image JPEG endommagée ou incomplète.');
+  });
+
+  // The browser decodes these whole, so their size is checked before anything is decoded; a
+  // file just within the bound goes on to the browser's decoder, which these tests have not.
+  it.each<[string, number, number, string | null]>([
+    [
+      'progressive JPEG',
+      6325,
+      4744,
+      'JPEG progressif trop grand pour cet appareil (6325 × 4744 pixels) : enregistre-le en JPEG standard ou en PNG.',
+    ],
+    ['progressive JPEG', 6324, 4743, null],
+    ['interlaced PNG', 6000, 5001, 'PNG entrelacé trop grand pour cet appareil (6000 × 5001 pixels) : enregistre-le sans entrelacement.'],
+    ['interlaced PNG', 6000, 5000, null],
+  ])('a %s of %i × %i pixels: refused up front with %j (null: left to the decoder)', async (what, w, h, refusal) => {
+    const bytes = what === 'interlaced PNG' ? interlacedOf(w, h) : progressiveOf(w, h);
+    const run = openSource(new Blob([bytes as Uint8Array<ArrayBuffer>]), normalizeOptions({ uri: 'x', mapName: 'm' }));
+    if (refusal) await expect(run).rejects.toThrow(refusal);
+    else await expect(run).rejects.not.toThrow(/trop grand/);
   });
 
   it('leaves progressive JPEG to the browser', async () => {
@@ -248,4 +268,14 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   out.set(a);
   out.set(b, a.length);
   return out;
+}
+
+/** The progressive fixture with its frame header saying `w` × `h`. */
+function progressiveOf(w: number, h: number): Uint8Array {
+  return patchSegment(fixture('prog.jpg'), 0xc2, (d) => d.set([h >> 8, h & 255, w >> 8, w & 255], 1));
+}
+
+/** An interlaced RGB PNG header of `w` × `h` with one row of image data. */
+function interlacedOf(w: number, h: number): Uint8Array {
+  return pngFile({ width: w, height: h, interlace: 1 }, [pngChunk('IDAT', zlib(new Uint8Array(1 + w * 3)))]);
 }

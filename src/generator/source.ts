@@ -40,8 +40,13 @@ export function sniffFormat(head: Uint8Array): SourceFormat | null {
 export const MAX_WIDTH = 65_536;
 export const MAX_HEIGHT = 200_000;
 export const MAX_PIXELS = 4_000_000_000;
-/** Whole-image decoding by the browser (progressive JPEG, interlaced PNG) stays under this. */
-export const MAX_WHOLE_PIXELS = 40_000_000;
+/**
+ * Whole-image decoding by the browser (progressive JPEG, interlaced PNG) stays under this:
+ * the decoded picture and what decoding it takes stay in the renderer for the whole run.
+ * Measured at 40 million pixels (7300 x 5479), six encoders: the renderers at 515-519 MB,
+ * the app's own at 449-451 MB.
+ */
+export const MAX_WHOLE_PIXELS = 30_000_000;
 
 export function checkSize(width: number, height: number): void {
   if (width > MAX_WIDTH || height > MAX_HEIGHT || width * height > MAX_PIXELS) {
