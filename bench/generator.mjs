@@ -30,6 +30,10 @@ const FILES_PER_ENCODER = process.env.BENCH_FILES_PER_ENCODER ? Number(process.e
 const WIDE_W = 65536;
 const WIDE_H = Number(process.env.BENCH_WIDE_H ?? 3000);
 const HUGE = 50000;
+// The largest image the browser decodes whole (progressive JPEG, interlaced PNG): just under
+// the generator's bound of 30 million pixels.
+const WHOLE_W = 6324;
+const WHOLE_H = 4743;
 const RESTART_INTERVAL = 256;
 const cacheDir = join(root, '.bench', 'generator');
 const outDir = `dist-bench-generator-${process.pid}`;
@@ -126,7 +130,16 @@ function ensureSources() {
   // its MCU rows), re-encoded from the PNG so the pixels are those of the others.
   const rst = join(cacheDir, `map-${W}x${H}-restart.jpg`);
   if (!existsSync(rst)) vips(['jpegsave', png, rst, '--Q', '90', '--strip', '--restart-interval', String(RESTART_INTERVAL)]);
-  return { jpg, png, wide, rst, huge: ensureHugePng() };
+  const prog = join(cacheDir, `map-${WHOLE_W}x${WHOLE_H}-progressive.jpg`);
+  const adam7 = join(cacheDir, `map-${WHOLE_W}x${WHOLE_H}-interlaced.png`);
+  if (!existsSync(prog) || !existsSync(adam7)) {
+    const v = join(cacheDir, 'whole.v');
+    vips(['crop', png, v, '0', '0', String(WHOLE_W), String(WHOLE_H)]);
+    vips(['jpegsave', v, prog, '--Q', '90', '--strip', '--interlace']);
+    vips(['pngsave', v, adam7, '--compression', '6', '--strip', '--interlace']);
+    rmSync(v);
+  }
+  return { jpg, png, wide, rst, prog, adam7, huge: ensureHugePng() };
 }
 
 /**
@@ -713,7 +726,7 @@ async function compareWithVips(page, mapName, vipsUrlBase, paths, fullLevel) {
 
 // ---------------------------------------------------------------------------------------
 
-const { jpg, png, wide, rst, huge: hugePromise } = ensureSources();
+const { jpg, png, wide, rst, prog, adam7, huge: hugePromise } = ensureSources();
 const huge = await hugePromise;
 const pdf = ensurePdf();
 console.log(`sources: ${jpg} (${mb(statSync(jpg).size)}), ${png} (${mb(statSync(png).size)})`);
@@ -779,6 +792,9 @@ try {
     // Lossless tiles take the encoders the most memory; with the widest rows, this is the largest case.
     { label: `PNG ${WIDE_W} wide, lossless`, src: wide, lossless: true, suffix: '.webp[lossless]', w: WIDE_W, h: WIDE_H },
     { label: `JPEG with restart markers, lossy Q90`, src: rst, lossless: false, suffix: '.webp[Q=90]', w: W, h: H },
+    // Decoded whole by the browser, the picture held in the renderer while it is tiled.
+    { label: 'progressive JPEG, 30 Mpx, lossy Q90', src: prog, lossless: false, suffix: '.webp[Q=90]', w: WHOLE_W, h: WHOLE_H },
+    { label: 'interlaced PNG, 30 Mpx, lossless', src: adam7, lossless: true, suffix: '.webp[lossless]', w: WHOLE_W, h: WHOLE_H },
     // 38416 tiles on the full level: only their count and paths are compared.
     {
       label: `PNG ${HUGE} x ${HUGE} pattern, lossy Q90`,
