@@ -13,7 +13,9 @@
 // Filters, to keep a run short: BENCH_DELAYS=0,30,80; BENCH_APP=sw,nosw runs the app once per
 // variant in the same minutes ("nosw": a browser context where no service worker may register,
 // to see what the service worker costs the app; "appsw": only the app's own service worker, its
-// lanes' one refused); BENCH_SKIP=curl,ceiling leaves anchors out;
+// lanes' one refused; "disk": in the browser's own profile, whose files lie on the disk as an
+// installed app's do, where the other runs' contexts keep them in memory like a private window,
+// BENCH_DRIVER=bare only); BENCH_SKIP=curl,ceiling leaves anchors out;
 // BENCH_ROUNDS=n runs each delay's app variants and anchors n times, each round in turn, and
 // reports the median ratio (the machine's load moves both figures of a round alike);
 // BENCH_DRIVER=bare drives the pages over a bare DevTools connection instead of Playwright, whose
@@ -273,9 +275,11 @@ async function launchBare() {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   };
-  const newContext = async () => {
-    const { browserContextId } = await top.send('Target.createBrowserContext');
-    const { targetId } = await top.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  // `disk`: the browser's own profile, whose files lie on the disk as an installed app's do; a
+  // context of its own otherwise, which Chromium keeps in memory like a private window.
+  const newContext = async ({ disk = false } = {}) => {
+    const browserContextId = disk ? undefined : (await top.send('Target.createBrowserContext')).browserContextId;
+    const { targetId } = await top.send('Target.createTarget', { url: 'about:blank', ...(disk ? {} : { browserContextId }) });
     const { sessionId } = await top.send('Target.attachToTarget', { targetId, flatten: true });
     const s = session(sessionId);
     await s.send('Page.enable');
@@ -349,7 +353,18 @@ async function launchBare() {
     };
     const context = {
       newCDPSession: async () => s,
-      close: () => top.send('Target.disposeBrowserContext', { browserContextId }),
+      async close() {
+        if (!disk) return top.send('Target.disposeBrowserContext', { browserContextId });
+        // The next run starts from an empty store too, with no service worker yet.
+        await evaluate(s, async () => {
+          const root = await navigator.storage.getDirectory();
+          for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+          for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+          localStorage.clear();
+          for (const db of await indexedDB.databases()) indexedDB.deleteDatabase(db.name);
+        }).catch((e) => console.log('  the disk store could not be emptied:', e.message));
+        await top.send('Target.closeTarget', { targetId });
+      },
     };
     return { context, page };
   };
@@ -375,14 +390,15 @@ async function launchBare() {
   };
 }
 
-async function newPage() {
+async function newPage({ disk = false } = {}) {
   let context;
   let page;
+  if (disk && DRIVER === 'playwright') throw new Error('BENCH_APP=disk needs BENCH_DRIVER=bare');
   if (DRIVER === 'playwright') {
     context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     page = await context.newPage();
     page.waitForSelector = (sel) => page.locator(sel).first().waitFor({ timeout: 900000 });
-  } else ({ context, page } = await browser.newContext());
+  } else ({ context, page } = await browser.newContext({ disk }));
   await page.addInitScript(() => {
     const w = /** @type {any} */ (window);
     w.__longTasks = [];
@@ -403,7 +419,7 @@ async function newPage() {
 
 /** The app: the user adds the key; the map is downloaded at once. */
 async function runApp(tiles, name, key, browserCdp, variant) {
-  const { context, page } = await newPage();
+  const { context, page } = await newPage({ disk: variant === 'disk' });
   try {
     if (variant === 'appsw')
       await page.addInitScript(() => {
@@ -426,7 +442,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
     if (variant === 'nosw' && (await page.evaluate(() => !!navigator.serviceWorker?.controller)))
       throw new Error('the nosw page is controlled');
     // As a user who comes back: the lanes' own service worker is active before the download.
-    if (variant === 'sw')
+    if (variant === 'sw' || variant === 'disk')
       await page.waitForFunction(
         async () => {
           const reg = await navigator.serviceWorker.getRegistration('./lanes/');
@@ -675,7 +691,12 @@ try {
         await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
         const app = await runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, browserCdp, variant);
         apps.push({ variant, app });
-        const how = { nosw: 'with no service worker', appsw: "with the app's service worker only" }[variant] ?? 'as shipped';
+        const how =
+          {
+            nosw: 'with no service worker',
+            appsw: "with the app's service worker only",
+            disk: 'as shipped, its files on the disk',
+          }[variant] ?? 'as shipped';
         const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
         const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
         note(seen, variant, 'curl', ofCurl);
