@@ -68,8 +68,8 @@ const SLOT = 256 << 10;
 /** Files read ahead while earlier ones are given out: the file system's latency overlaps. */
 const AHEAD = 32;
 /**
- * The same for a steady pass, which only keeps ahead of the link: one step of reads for each of
- * the four readers of the browser's store, whose workers read fastest four files at a time.
+ * The same for a steady pass, which only keeps ahead of the link: two steps of reads for each
+ * of the browser's store's readers, whose workers read fastest four files at a time.
  */
 const AHEAD_STEADY = 16;
 /** Reads ahead are asked for this many at a time, which a platform may do in one step. */

@@ -49,8 +49,13 @@ interface Slot {
   retired: boolean;
 }
 
-/** Finding a file and opening its blob is the slow part of a read: a few workers read files side by side. */
-export const READER_WORKERS = 4;
+/**
+ * Finding a file and opening its blob is the slow part of a read: workers read files side by
+ * side. Two keep the link fed, and each worker holds what its reads leave behind until it is let
+ * go (sending 400 MB between two contexts of one browser, at a load of 10-17: the sender grew by
+ * 53 and 63 MB with two, 65-74 MB with three, 71-78 MB with four, and was no slower).
+ */
+export const READER_WORKERS = 2;
 /**
  * Each file's handles leave a few kilobytes in the worker that read it, which its small
  * heap frees only at a rare full collection: a worker is let go after this many reads, its
