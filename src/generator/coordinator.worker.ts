@@ -27,6 +27,9 @@ const PIXEL_JOB_WEIGHT = 2;
 /** A run of restart intervals to decode: several MCU rows of Huffman decoding. */
 const ENTROPY_JOB_WEIGHT = 4;
 
+/** Bytes of tiles an encoder writes before a fresh one takes its place (see EncoderPool). */
+const BYTES_PER_ENCODER = 4 << 20;
+
 /** An encoder that answers nothing for this long is taken as gone. */
 const STALL_MS = 120_000;
 
@@ -58,8 +61,11 @@ interface Encoder {
   load: number;
   /** Tiles encoded there whose files are not written yet. */
   unwritten: number;
-  /** Files written there (or failed to be) since it started. */
+  /** Files written there (or failed to be) since it started, and their bytes. */
   files: number;
+  bytes: number;
+  /** The share of the files and bytes an encoder writes that it writes before a fresh one takes its place. */
+  readonly share: number;
   /** Takes no more work; ends once what it has is done. */
   retiring: boolean;
   stats: EncoderStats | null;
@@ -106,19 +112,32 @@ class EncoderPool {
     private readonly maxInFlight: number,
     largestTileBytes: number,
     /**
-     * Files an encoder writes before a fresh one takes its place. Every file leaves the
-     * browser's objects behind in the thread that wrote it, which full collections free only
-     * in part, and the thread's allocators keep what they freed; a worker that ends takes
-     * all of it with it, along with its WebAssembly memory.
+     * Files an encoder writes, or their bytes, before a fresh one takes its place. Every file
+     * leaves the browser's objects behind in the thread that wrote it, which full collections
+     * free only in part, and the thread's allocators keep what they freed; a worker that ends
+     * takes all of it with it, along with its WebAssembly memory. Starting one costs about a
+     * tenth of a second of CPU, so lossy maps, whose files are small, replace few.
      */
     private readonly filesPerEncoder: number,
+    private readonly bytesPerEncoder: number,
   ) {
     this.tileBuffers = new TileBuffers(largestTileBytes, maxInFlight);
   }
 
-  private start(): Encoder {
+  private start(share: number): Encoder {
     const { worker, port } = this.spawn('dzi-encoder-' + this.started++);
-    const e: Encoder = { worker, port, load: 0, unwritten: 0, files: 0, retiring: false, stats: null, ready: () => undefined };
+    const e: Encoder = {
+      worker,
+      port,
+      load: 0,
+      unwritten: 0,
+      files: 0,
+      bytes: 0,
+      share,
+      retiring: false,
+      stats: null,
+      ready: () => undefined,
+    };
     port.onmessage = (ev: MessageEvent<EncoderReply>) => this.onReply(e, ev.data);
     return e;
   }
@@ -131,7 +150,9 @@ class EncoderPool {
 
   async init(folder: string[], quality: number, lossless: boolean): Promise<void> {
     this.setup = { type: 'init', folder, quality, lossless };
-    for (let i = 0; i < this.size; i++) this.active.push(this.start());
+    // The first encoders write shares of different lengths, so that their successors start
+    // one after another instead of all at once (each of them held beside the one it replaces).
+    for (let i = 0; i < this.size; i++) this.active.push(this.start((i + 1) / this.size));
     for (const r of await Promise.all(this.active.map((e) => this.greet(e)))) {
       if (r.type === 'failed') throw toWriteError(r);
     }
@@ -145,7 +166,7 @@ class EncoderPool {
     const i = this.active.indexOf(old);
     if (i < 0) return;
     old.retiring = true;
-    const e = this.start();
+    const e = this.start(1);
     this.active[i] = e;
     this.replaced++;
     void this.greet(e).then((r) => {
@@ -287,6 +308,7 @@ class EncoderPool {
       this.unwritten--;
       e.unwritten--;
       e.files++;
+      if (r.type === 'written') e.bytes += r.bytes;
     }
     const buf = r.type === 'failed' || r.type === 'encoded' ? r.pixels : undefined;
     if (buf) this.tileBuffers.give(buf);
@@ -300,7 +322,7 @@ class EncoderPool {
       this.onWritten?.();
     }
     if (e.retiring) this.endIfDone(e);
-    else if (e.files >= this.filesPerEncoder && !this.failure) this.replace(e);
+    else if ((e.files >= e.share * this.filesPerEncoder || e.bytes >= e.share * this.bytesPerEncoder) && !this.failure) this.replace(e);
     if (this.idle) for (const w of this.waiting.values()) w();
   }
 
@@ -456,7 +478,14 @@ async function run(m: StartMessage): Promise<void> {
   const total = countTiles(width, height, o.tileSize);
 
   const folder = await openFolder(m.folder);
-  const pool = new EncoderPool(spawnEncoder, o.threads, o.maxInFlight, (o.tileSize + 2 * o.overlap) ** 2 * 4, o.filesPerEncoder);
+  const pool = new EncoderPool(
+    spawnEncoder,
+    o.threads,
+    o.maxInFlight,
+    (o.tileSize + 2 * o.overlap) ** 2 * 4,
+    o.filesPerEncoder,
+    BYTES_PER_ENCODER,
+  );
   let reported = -1;
   const report = (current: number) => {
     if (current === reported) return;

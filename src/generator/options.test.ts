@@ -20,16 +20,16 @@ describe('generator options', () => {
       maxInFlight: 12,
       progressEvery: 20,
       logProgress: false,
-      filesPerEncoder: 128,
+      filesPerEncoder: 512,
     });
   });
 
   it.each([
     [
       { lossless: true, quality: 90 },
-      { lossless: true, quality: 1 },
+      { lossless: true, quality: 1, filesPerEncoder: 128 },
     ],
-    [{ quality: 100 }, { lossless: true, quality: 1 }],
+    [{ quality: 100 }, { lossless: true, quality: 1, filesPerEncoder: 128 }],
     [{ quality: '75' }, { quality: 0.75 }],
     [{ quality: 'abc' }, { quality: 0.9 }],
     [

@@ -22,12 +22,17 @@ export interface GeneratorOptions {
 }
 
 /**
- * Measured in the generator's benchmark, six encoders, on the renderer's peak: a lossless
- * 20000 x 15000 map 471 MB with a fresh encoder every 512 files, 425 MB every 192, 376 MB
- * every 96; lossy maps as fast every 96 files as every 512 (a fresh encoder starts while the
- * one it replaces finishes its tiles).
+ * Files an encoder writes before a fresh one takes its place (it is replaced after 4 MB of
+ * tiles as well), measured in the generator's benchmark, six encoders, on the app's renderer
+ * at its peak. A fresh encoder costs about a tenth of a second of CPU: the time of 30 lossy
+ * tiles, of 2 lossless ones. Lossy maps lost time with a fresh encoder every 128 files (a
+ * 65536-wide image: 5.9-9.6 s, 5.1-7.0 s with none), and a 50000 x 50000 map of 51293
+ * small tiles peaked as low every 512 files as every 128. Lossless maps, whose encoders'
+ * WebAssembly memories grow the most, peaked lower the more often their encoders were
+ * replaced (20000 x 15000: 376 MB every 96 files, 425 MB every 192, 471 MB every 512; the
+ * 65536-wide image 391 MB every 128 files, 416 MB every 4 MB, about 500 files).
  */
-const FILES_PER_ENCODER = 128;
+const FILES_PER_ENCODER = { lossy: 512, lossless: 128 };
 
 function num(v: unknown, dflt: number): number {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
@@ -72,6 +77,6 @@ export function normalizeOptions(raw: unknown): GeneratorOptions {
     maxInFlight: clampInt(o.maxInFlight, 12, 1, 256),
     progressEvery: clampInt(o.progressEvery, 20, 1, 1_000_000),
     logProgress: bool(o.logProgress),
-    filesPerEncoder: clampInt(o.filesPerEncoder, FILES_PER_ENCODER, 1, 1e9),
+    filesPerEncoder: clampInt(o.filesPerEncoder, FILES_PER_ENCODER[lossless || quality === 1 ? 'lossless' : 'lossy'], 1, 1e9),
   };
 }
