@@ -183,6 +183,35 @@ export async function listOpfs(page: Page, location = '/'): Promise<string[]> {
   }, location);
 }
 
+/**
+ * SHA-256 of every file below an OPFS location, keyed by path relative to it; with `dirs`, each
+ * folder is listed too (as "dir"), so that an empty one counts.
+ */
+export function opfsDigests(page: Page, location: string, opts: { dirs?: boolean } = {}): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ loc, dirs }) => {
+      const out: Record<string, string> = {};
+      let dir = await navigator.storage.getDirectory();
+      for (const s of loc.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+      const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
+        for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (h.kind === 'directory') {
+            if (dirs) out[prefix + name + '/'] = 'dir';
+            await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+          } else {
+            const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
+            const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+            out[prefix + name] = [...hash].map((x) => x.toString(16).padStart(2, '0')).join('');
+          }
+        }
+      };
+      await walk(dir, '');
+      return out;
+    },
+    { loc: location, dirs: !!opts.dirs },
+  );
+}
+
 /** Reads the plain store of the phone (localStorage of the app's origin). */
 export async function readStore(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);

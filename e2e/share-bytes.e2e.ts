@@ -1,32 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { seedOpfs, useBrowser, withPhones } from './harness';
+import { opfsDigests, seedOpfs, useBrowser, withPhones } from './harness';
 import { linkAddress, messageBoxes, openHome, readOpfsText, shareTo, startReceiving } from './share-fixtures';
 
 const b = useBrowser();
-
-/** SHA-256 of every file below an OPFS location, by path relative to it. */
-function digests(page: Page, location: string): Promise<Record<string, string>> {
-  return page.evaluate(async (loc) => {
-    const out: Record<string, string> = {};
-    let dir = await navigator.storage.getDirectory();
-    for (const s of loc.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
-        else {
-          const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
-          out[prefix + name] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
-            .map((x) => x.toString(16).padStart(2, '0'))
-            .join('');
-        }
-      }
-    };
-    await walk(dir, '');
-    return out;
-  }, location);
-}
 
 describe('sharing: the bytes of every tile', () => {
   it('tiles of sizes about the readers’ and the chunks’ edges arrive byte for byte', async () => {
@@ -70,7 +47,7 @@ describe('sharing: the bytes of every tile', () => {
       await receiver.page.locator('#cards-local button.card-title[data-dir="bords"]').waitFor({ timeout: 30000 });
       await expect.poll(() => sent.includes('Carte envoyée.'), { timeout: 30000 }).toBe(true);
 
-      const got = await digests(receiver.page, '/data/maps/bords/');
+      const got = await opfsDigests(receiver.page, '/data/maps/bords/');
       const want = Object.fromEntries(
         Object.entries(tiles).map(([path, bytes]) => [path, createHash('sha256').update(bytes).digest('hex')]),
       );

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import { bundleForPage } from './bundle';
-import { listOpfs, openApp, seedOpfs, useBrowser, withPhone, type Phone } from './harness';
+import { listOpfs, openApp, opfsDigests, seedOpfs, useBrowser, withPhone, type Phone } from './harness';
 import { makeZip } from '../test/fixtures/zip';
 
 const b = useBrowser();
@@ -21,29 +20,6 @@ function withZipPhone<T>(use: (phone: Phone) => Promise<T>): Promise<T> {
 
 type Zip = { zip(s: string, z: string): Promise<void>; unzip(z: string, t: string): Promise<number> };
 type W = { __t: { zip: Zip } };
-
-/** SHA-256 of every file below an OPFS location, keyed by path relative to it. */
-function digests(page: Page, location: string): Promise<Record<string, string>> {
-  return page.evaluate(async (loc) => {
-    const out: Record<string, string> = {};
-    let dir = await navigator.storage.getDirectory();
-    for (const s of loc.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'directory') {
-          out[prefix + name + '/'] = 'dir';
-          await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
-        } else {
-          const bytes = await (await (h as FileSystemFileHandle).getFile()).arrayBuffer();
-          const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-          out[prefix + name] = [...hash].map((x) => x.toString(16).padStart(2, '0')).join('');
-        }
-      }
-    };
-    await walk(dir, '');
-    return out;
-  }, location);
-}
 
 describe('ZIP on OPFS', () => {
   it('packs a map folder into a standard ZIP and unpacks it to the same tree', async () => {
@@ -90,8 +66,8 @@ describe('ZIP on OPFS', () => {
       expect(
         await p.page.evaluate(() => (window as unknown as W).__t.zip.unzip('/cache/bt_out/lac_t1.mapbundle', '/cache/import_out/u1/')),
       ).toBe(0);
-      const before = await digests(p.page, '/cache/bt_stage/t1/lac/');
-      const after = await digests(p.page, '/cache/import_out/u1/');
+      const before = await opfsDigests(p.page, '/cache/bt_stage/t1/lac/', { dirs: true });
+      const after = await opfsDigests(p.page, '/cache/import_out/u1/', { dirs: true });
       // 120 tiles in 3 level folders, the manifest, extra/ with big.bin, and the empty folder.
       expect(Object.keys(after).length).toBe(120 + 3 + 1 + 2 + 1);
       expect(after).toEqual(before);
