@@ -434,22 +434,34 @@ async function seedMap(page, files) {
   );
 }
 
-/** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
-async function runAlone(servers, code, bytes) {
+/**
+ * One phone on its own for the runs of one side alone, as the phones run: in a context of a
+ * shared browser, or in a browser of its own on a disk-backed profile.
+ */
+async function openLonePhone() {
   const launchArgs = {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
   };
   const viewport = { width: 360, height: 740 };
-  // As the phones run: in a context of a shared browser, or in a browser of its own on a disk-backed profile.
   const profile = PHONES === 'browsers' ? mkdtempSync(resolve(tmpdir(), 'bench-phone-')) : undefined;
   const context = profile
     ? await chromium.launchPersistentContext(profile, { ...launchArgs, viewport })
     : await (await chromium.launch(launchArgs)).newContext({ viewport });
   const browser = context.browser();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const close = async () => {
+    await (profile ? context : browser).close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, browser, page, close };
+}
+
+/** The receiver alone, fed a recorded stream of frames in its own page; the store's plain writes as its anchor. */
+async function runAlone(servers, code, bytes) {
+  const { context, browser, page, close } = await openLonePhone();
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     const boxes = [];
     page.on('dialog', (d) => {
       boxes.push(d.message());
@@ -537,26 +549,14 @@ async function runAlone(servers, code, bytes) {
     console.log(`  CPU by thread, receive: ${threads}`);
     console.log(`  CPU by thread, plain writes: ${threadsPlain}`);
   } finally {
-    await (profile ? context : browser).close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
 /** The sender alone, writing into a stand-in link in its own page that takes every write at once. */
 async function runSenderAlone(servers, code, bytes) {
-  const launchArgs = {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
-  };
-  const viewport = { width: 360, height: 740 };
-  const profile = PHONES === 'browsers' ? mkdtempSync(resolve(tmpdir(), 'bench-phone-')) : undefined;
-  const context = profile
-    ? await chromium.launchPersistentContext(profile, { ...launchArgs, viewport })
-    : await (await chromium.launch(launchArgs)).newContext({ viewport });
-  const browser = context.browser();
+  const { browser, page, close } = await openLonePhone();
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(servers.appUrl);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
     await page.locator('#share-card-btn').waitFor();
@@ -593,8 +593,7 @@ async function runSenderAlone(servers, code, bytes) {
     );
     console.log(`  CPU by thread: ${threads.total}`);
   } finally {
-    await (profile ? context : browser).close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
