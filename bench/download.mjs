@@ -15,11 +15,14 @@
 // to see what the service worker costs the app; "appsw": only the app's own service worker, its
 // lanes' one refused; "disk": in the browser's own profile, whose files lie on the disk as an
 // installed app's do, where the other runs' contexts keep them in memory like a private window,
-// BENCH_DRIVER=bare only); BENCH_SKIP=curl,ceiling leaves anchors out;
-// BENCH_ROUNDS=n runs each delay's app variants and anchors n times, each round in turn, and
-// reports the median ratio (the machine's load moves both figures of a round alike);
-// BENCH_DRIVER=bare drives the pages over a bare DevTools connection instead of Playwright, whose
-// network events give the browser work for every request (see launchBare); BENCH_TRACE=prefix writes a Chromium trace of each
+// not with BENCH_DRIVER=playwright); BENCH_SKIP=curl,ceiling leaves anchors out;
+// BENCH_ROUNDS=n (3 by default) runs loopback's app variants and anchors n times, each round in
+// turn, and BENCH_DELAY_ROUNDS=n (1 by default) those of each added delay; with several rounds
+// the median ratio is the figure the goal is judged on (the machine's load moves both figures
+// of a round alike, and a loopback round is short enough to run three);
+// the pages are driven over a bare DevTools connection with no network events, as a phone has
+// no DevTools client (see launchBare); BENCH_DRIVER=playwright drives them with Playwright, whose
+// network events give the browser work for every request, as the earliest figures were measured; BENCH_TRACE=prefix writes a Chromium trace of each
 // app run to prefix-<map>.json; BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
 // page's JavaScript heap and array buffers, from the DevTools protocol).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,8 +42,13 @@ const mb = (n) => (n / 1048576).toFixed(1) + ' MB';
 const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
 const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
-const DRIVER = process.env.BENCH_DRIVER ?? 'playwright';
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const DRIVER = process.env.BENCH_DRIVER ?? 'bare';
+const LOOPBACK_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const DELAY_ROUNDS = Math.max(1, Number(process.env.BENCH_DELAY_ROUNDS ?? 1));
+const roundsOf = (delay) => (delay ? DELAY_ROUNDS : LOOPBACK_ROUNDS);
+/** The goal each ratio is judged on, by delay: of the browser's ceiling at loopback, of curl with a delay. */
+const goalOf = (delay, anchor) =>
+  delay === 0 ? (anchor === 'ceiling' ? 0.8 : null) : anchor === 'curl' ? ({ 30: 0.9, 80: 0.95 }[delay] ?? null) : null;
 
 /** Ratios by app variant and anchor, over the rounds of one delay. */
 function note(seen, variant, anchor, ratio) {
@@ -51,13 +59,15 @@ function note(seen, variant, anchor, ratio) {
 
 /** On a busy machine one round's ratio says little: the median of several, with their spread. */
 function summary(delay, seen) {
-  console.log(`\n== ${delay ? delay + ' ms' : 'loopback'}, ${ROUNDS} rounds (load average ${loadavg()[0].toFixed(1)})`);
+  console.log(`\n== ${delay ? delay + ' ms' : 'loopback'}, ${roundsOf(delay)} rounds (load average ${loadavg()[0].toFixed(1)})`);
   for (const [k, all] of seen) {
     const sorted = [...all].sort((a, b) => a - b);
     const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
     const [variant, anchor] = k.split(' ');
+    const goal = goalOf(delay, anchor);
     console.log(
-      `  app ${variant} / ${anchor === 'curl' ? 'curl' : 'browser ceiling'}: median ${mid.toFixed(2)} (${sorted.map((r) => r.toFixed(2)).join(', ')})`,
+      `  app ${variant} / ${anchor === 'curl' ? 'curl' : 'browser ceiling'}: median ${mid.toFixed(2)} (${sorted.map((r) => r.toFixed(2)).join(', ')})` +
+        (goal ? ` (goal ≥ ${goal}${mid >= goal ? ', met' : ', NOT met'})` : ''),
     );
   }
 }
@@ -393,7 +403,7 @@ async function launchBare() {
 async function newPage({ disk = false } = {}) {
   let context;
   let page;
-  if (disk && DRIVER === 'playwright') throw new Error('BENCH_APP=disk needs BENCH_DRIVER=bare');
+  if (disk && DRIVER === 'playwright') throw new Error('BENCH_APP=disk does not run with BENCH_DRIVER=playwright');
   if (DRIVER === 'playwright') {
     context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     page = await context.newPage();
@@ -664,13 +674,14 @@ try {
       : await launchBare();
   console.log(
     DRIVER === 'playwright'
-      ? 'driver: Playwright (DevTools network events on in every page and worker; BENCH_DRIVER=bare for none)'
-      : 'driver: DevTools protocol with no network events',
+      ? 'driver: Playwright (DevTools network events on in every page and worker, a cost no phone has)'
+      : 'driver: DevTools protocol with no network events, as on a phone (BENCH_DRIVER=playwright for the earlier figures)',
   );
   const browserCdp = await browser.newBrowserCDPSession();
 
   for (const delay of DELAYS) {
     const seen = new Map();
+    const ROUNDS = roundsOf(delay);
     for (let round = 0; round < ROUNDS; round++) {
       const tag = `${tagBase}r${round}`;
       const names = { curl: `demo-large@${tag}c${delay}`, app: `demo-large@${tag}a${delay}`, ceil: `demo-large@${tag}p${delay}` };
