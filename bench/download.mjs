@@ -23,7 +23,8 @@
 // the pages are driven over a bare DevTools connection with no network events, as a phone has
 // no DevTools client (see launchBare); BENCH_DRIVER=playwright drives them with Playwright, whose
 // network events give the browser work for every request, as the earliest figures were measured; BENCH_TRACE=prefix writes a Chromium trace of each
-// app run to prefix-<map>.json; BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
+// app run to prefix-<map>.json, and with BENCH_PROFILE=1 that trace holds the V8 profiler's samples of
+// every thread, summed by kind of thread and function in the output; BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
 // page's JavaScript heap and array buffers, from the DevTools protocol).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, loadavg } from 'node:os';
@@ -182,14 +183,15 @@ async function threadCpu(browserCdp) {
  * function that posted each task), written to a file when the returned function is called:
  * which calls of the file store cost the browser's threads what.
  */
-async function startTrace(cdp) {
+async function startTrace(cdp, { profile = false } = {}) {
   const events = [];
   const onData = (e) => events.push(...e.value);
   let complete;
   const ended = new Promise((ok) => (complete = ok));
   cdp.on('Tracing.dataCollected', onData);
   cdp.on('Tracing.tracingComplete', complete);
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'mojom'] } });
+  const includedCategories = profile ? ['toplevel', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] : ['toplevel', 'mojom'];
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories } });
   return async (file) => {
     await cdp.send('Tracing.end');
     await ended;
@@ -197,7 +199,54 @@ async function startTrace(cdp) {
     cdp.off('Tracing.tracingComplete', complete);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
     console.log(`  trace: ${file} (${events.length} events)`);
+    if (profile) for (const line of profileLines(events)) console.log('  ' + line);
   };
+}
+
+/**
+ * The JavaScript samples of a trace taken with the V8 profiler on: for each kind of thread
+ * (the page, each kind of worker by its name without its number), the time in all and the
+ * functions that took the most of it themselves, with their script and line.
+ */
+function profileLines(events) {
+  const threadNames = new Map();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args.name);
+  const profiles = new Map();
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' && e.name !== 'Profile') continue;
+    const key = `${e.pid}:${e.id}`;
+    let p = profiles.get(key);
+    if (!p) profiles.set(key, (p = { thread: `${e.pid}:${e.tid}`, nodes: new Map(), samples: [], deltas: [] }));
+    const d = e.args?.data ?? {};
+    for (const n of d.cpuProfile?.nodes ?? []) p.nodes.set(n.id, n);
+    p.samples.push(...(d.cpuProfile?.samples ?? []));
+    p.deltas.push(...(d.timeDeltas ?? []));
+  }
+  const byKind = new Map();
+  for (const p of profiles.values()) {
+    const kind = (threadNames.get(p.thread) ?? 'thread ' + p.thread).replace(/-\d+$/, '');
+    let k = byKind.get(kind);
+    if (!k) byKind.set(kind, (k = { total: 0, threads: new Set(), fns: new Map() }));
+    k.threads.add(p.thread);
+    for (let i = 0; i < p.samples.length; i++) {
+      const n = p.nodes.get(p.samples[i]);
+      const cf = n?.callFrame ?? {};
+      if (cf.functionName === '(idle)' || cf.functionName === '(program)') continue;
+      const ms = (p.deltas[i + 1] ?? 0) / 1000;
+      const at = cf.url ? ` ${cf.url.split('/').pop()}:${cf.lineNumber + 1}` : '';
+      const fn = `${cf.functionName || '(anonymous)'}${at}`;
+      k.total += ms;
+      k.fns.set(fn, (k.fns.get(fn) ?? 0) + ms);
+    }
+  }
+  const lines = [];
+  for (const [kind, k] of [...byKind].sort((a, b) => b[1].total - a[1].total)) {
+    if (k.total < 20) continue;
+    const top = [...k.fns].sort((a, b) => b[1] - a[1]).slice(0, 14);
+    lines.push(`JS samples on ${kind} (${k.threads.size} threads): ${k.total.toFixed(0)} ms`);
+    for (const [fn, ms] of top) lines.push(`    ${ms.toFixed(0).padStart(6)} ms  ${fn}`);
+  }
+  return lines;
 }
 
 /** The threads' CPU as a line: seconds in all, and for a name several threads share, the busiest one's share of the wall time. */
@@ -485,7 +534,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
     })();
     const p0 = await page.evaluate(() => performance.now());
     const cpu = await threadCpu(browserCdp);
-    const trace = process.env.BENCH_TRACE ? await startTrace(browserCdp) : null;
+    const trace = process.env.BENCH_TRACE ? await startTrace(browserCdp, { profile: !!process.env.BENCH_PROFILE }) : null;
     const a0 = performance.now();
     await page.click('#submit-card-key');
     await page.waitForSelector('#cards-local .card-row');
