@@ -538,13 +538,22 @@ async function runApp(tiles, name, key, browserCdp, variant) {
     const a0 = performance.now();
     await page.click('#submit-card-key');
     await page.waitForSelector('#cards-local .card-row');
-    const sec = (performance.now() - a0) / 1000;
+    const a1 = performance.now();
+    const sec = (a1 - a0) / 1000;
     const threads = cpu();
     if (trace) await trace(`${process.env.BENCH_TRACE}-${name.replace(/\W/g, '_')}.json`);
     const p1 = await page.evaluate(() => performance.now());
     sampling = false;
     await sampler;
     const memSplit = split ? await split() : null;
+    // The download's workers outlive it a little: its memory is let go once they are gone.
+    const w0 = performance.now();
+    for (;;) {
+      const { targetInfos } = await browserCdp.send('Target.getTargets');
+      if (!targetInfos.some((t) => t.type === 'worker' && /^download-/.test(t.title)) || performance.now() - w0 > 10000) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const workersGoneMs = performance.now() - a1;
     await cdp.send('HeapProfiler.collectGarbage');
     const after = { heap: await heap(), rss: await rendererRss(browserCdp) };
     const long = (await page.evaluate(() => /** @type {any} */ (window).__longTasks)).filter(([t]) => t >= p0 && t <= p1).map(([, d]) => d);
@@ -566,7 +575,23 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       name.replace('@', '_'),
     );
     for (const w of page.workerNames ?? []) workers.add(w);
-    return { rate: tiles.length / sec, sec, st, written, before, peak, after, long, workers: [...workers], memSplit, threads };
+    // The demo server runs in this process: its times and these share one clock.
+    const edges = st.timing?.firstAt ? { lead: st.timing.firstAt - a0, tail: a1 - st.timing.lastAt } : null;
+    return {
+      rate: tiles.length / sec,
+      sec,
+      st,
+      edges,
+      workersGoneMs,
+      written,
+      before,
+      peak,
+      after,
+      long,
+      workers: [...workers],
+      memSplit,
+      threads,
+    };
   } finally {
     await context.close();
   }
@@ -693,11 +718,15 @@ const report = (label, app, anchorName, anchor, goal) => {
       (anchor ? `, ${anchorName} ${anchor.toFixed(0)} tiles/s, ratio ${ratio.toFixed(2)} (goal ≥ ${goal})` : ''),
   );
   console.log(`  at the server: ${timingLine(app.st)}`);
+  if (app.edges)
+    console.log(
+      `  first tile request ${app.edges.lead.toFixed(0)} ms after the tap; the map's row shown ${app.edges.tail.toFixed(0)} ms after the last tile's answer`,
+    );
   console.log(`  ${threadLine(app.threads, app.st.tileRequests)}`);
   if (app.memSplit) console.log(`  ${app.memSplit}`);
   console.log(`  most tile requests in flight from the app: ${app.st.maxInFlight} (limit 6); tile requests ${app.st.tileRequests}`);
   console.log(
-    `  renderer RSS before ${mb(app.before.rss)}, peak during ${mb(app.peak.rss)}, after ${mb(app.after.rss)}; JS heap ${mb(app.before.heap)} / ${mb(app.peak.heap)} / ${mb(app.after.heap)}`,
+    `  renderer RSS before ${mb(app.before.rss)}, peak during ${mb(app.peak.rss)}, after ${mb(app.after.rss)} (once its workers were gone, ${(app.workersGoneMs / 1000).toFixed(1)} s after the row showed); JS heap ${mb(app.before.heap)} / ${mb(app.peak.heap)} / ${mb(app.after.heap)}`,
   );
   const total = app.long.reduce((a, b) => a + b, 0);
   console.log(

@@ -170,24 +170,24 @@ export async function reconcileWithFolder(
   const absent = new Uint8Array(rels.length);
   const fs = platform().fs;
   if (!fs) return absent;
-  const listings = new Map<string, Map<string, FsEntry> | null>();
-  const listed = async (sub: string): Promise<Map<string, FsEntry> | null> => {
-    if (!listings.has(sub)) {
-      try {
-        const entries = await fs.list(await resolveEntry(folder + sub + '/'));
-        listings.set(sub, new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e])));
-      } catch (e) {
-        // A level not made yet holds no file; one that could not be read may hold any.
-        listings.set(sub, (e as { name?: unknown } | null)?.name === 'NotFoundError' ? new Map() : null);
-      }
+  const list = async (sub: string): Promise<Map<string, FsEntry> | null> => {
+    try {
+      const entries = await fs.list(await resolveEntry(folder + sub + '/'));
+      return new Map(entries.filter((e) => e.isFile).map((e) => [e.name, e]));
+    } catch (e) {
+      // A level not made yet holds no file; one that could not be read may hold any.
+      return (e as { name?: unknown } | null)?.name === 'NotFoundError' ? new Map() : null;
     }
-    return listings.get(sub)!;
   };
+  // Every level at once: each listing is a round trip to the browser, and a download waits
+  // for all of them before its first request.
+  const subs = [...new Set(rels.map((rel) => rel.slice(0, rel.lastIndexOf('/'))))];
+  const listings = new Map(await Promise.all(subs.map(async (sub) => [sub, await list(sub)] as const)));
   const unknown: Array<[number, FsEntry]> = [];
   for (let i = 0; i < rels.length; i++) {
     const rel = rels[i]!;
     const cut = rel.lastIndexOf('/');
-    const listing = await listed(rel.slice(0, cut));
+    const listing = listings.get(rel.slice(0, cut));
     const file = listing?.get(rel.slice(cut + 1));
     if (listing && !file) absent[i] = 1;
     if (journal.done[i] === 1) {

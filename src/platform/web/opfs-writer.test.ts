@@ -113,9 +113,9 @@ function fakeLaneWorkers(refuse: (name: string) => boolean = () => false) {
 const nextMessage = (p: MessagePort) => new Promise<unknown>((ok) => (p.onmessage = (e) => ok(e.data)));
 
 describe('download lanes of the browser file store', () => {
-  it('links every lane to every writer by a port of its own, tells the lanes when a writer is gone, and lets the writers go with the last lane', async () => {
+  it('links every lane to every writer by a port of its own, tells the lanes when a writer is gone, and lets all the workers go a while after the last lane', async () => {
     const made = fakeLaneWorkers();
-    const lanes = createOpfsFetchLanes(5, 2, 3);
+    const lanes = createOpfsFetchLanes(5, 2, 3, 20);
     expect(lanes.map((l) => l.slots)).toEqual([3, 2]);
     const [laneA, laneB] = made('download-lane-');
     const writers = made('download-writer-');
@@ -138,9 +138,12 @@ describe('download lanes of the browser file store', () => {
 
     lanes[0]!.link.close();
     lanes[0]!.link.close();
-    expect(writers.filter((w) => w.terminated)).toHaveLength(1);
+    lanes[0]!.link.post({ t: 'stop' });
+    expect(laneA!.got.at(-1)).toEqual({ t: 'writer-gone', n: 1 });
     lanes[1]!.link.close();
-    expect(writers.every((w) => w.terminated)).toBe(true);
+    expect([laneA, laneB, ...writers].filter((w) => w!.terminated)).toEqual([writers[1]]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect([laneA, laneB, ...writers].every((w) => w!.terminated)).toBe(true);
     for (const m of toWriters) m.ports.forEach((p) => p.close());
     writerEnds.flat().forEach((p) => p.close());
   });

@@ -97,6 +97,12 @@ export function createOpfsBatchWriter(pageWrite: PageWrite, workers = WRITER_WOR
 export const FETCH_LANES = 3;
 /** Writer workers the lanes of a download share. */
 export const LANE_WRITERS = 8;
+/**
+ * How long a download's workers outlive its last lane. Ending a dozen workers keeps the
+ * browser busy for a quarter of a second, during which the page's own file writes and
+ * requests wait: the download's thumbnail and manifest, which come right after its tiles.
+ */
+export const LANE_LET_GO_MS = 1500;
 
 /** What the page tells a lane's worker beside the lane's own words. */
 export type ToLaneWorker =
@@ -133,6 +139,7 @@ export function createOpfsFetchLanes(
   slots: number,
   lanes = FETCH_LANES,
   writerCount = LANE_WRITERS,
+  letGoMs = LANE_LET_GO_MS,
 ): Array<{ link: LaneLink; slots: number }> {
   if (typeof Worker !== 'function') return [];
   const count = Math.max(0, Math.min(lanes, Math.floor(slots)));
@@ -160,7 +167,9 @@ export function createOpfsFetchLanes(
   });
   let open = laneWorkers.length;
   const laneGone = () => {
-    if (--open === 0) for (const w of live) w.terminate();
+    if (--open > 0) return;
+    const all = [...laneWorkers, ...live];
+    setTimeout(() => all.forEach((w) => w.terminate()), letGoMs);
   };
   live.forEach((writer, n) => {
     writer.onerror = writer.onmessageerror = () => {
@@ -177,16 +186,19 @@ export function createOpfsFetchLanes(
         if (!gone) worker.postMessage(msg);
       },
       onmessage: null,
+      // The worker ends with the others, a while after the last lane closed.
       close: () => {
         if (gone) return;
         gone = true;
-        worker.terminate();
         laneGone();
       },
     };
-    worker.onmessage = (ev: MessageEvent<FromLane>) => link.onmessage?.(ev.data);
+    worker.onmessage = (ev: MessageEvent<FromLane>) => {
+      if (!gone) link.onmessage?.(ev.data);
+    };
     worker.onerror = worker.onmessageerror = () => {
       if (gone) return;
+      worker.terminate();
       link.close();
       link.onmessage?.({ t: 'dead' });
     };
