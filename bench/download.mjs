@@ -224,7 +224,18 @@ function profileLines(events) {
   }
   const byKind = new Map();
   for (const p of profiles.values()) {
-    const kind = (threadNames.get(p.thread) ?? 'thread ' + p.thread).replace(/-\d+$/, '');
+    // Dedicated workers all bear one thread name: their script tells them apart.
+    const scripts = new Map();
+    for (const n of p.nodes.values()) {
+      const u = n.callFrame?.url;
+      if (u) scripts.set(u, (scripts.get(u) ?? 0) + 1);
+    }
+    const script = [...scripts]
+      .sort((a, b) => b[1] - a[1])[0]?.[0]
+      ?.split('/')
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, '');
+    const kind = (threadNames.get(p.thread) ?? 'thread ' + p.thread).replace(/-\d+$/, '') + (script ? ` (${script})` : '');
     let k = byKind.get(kind);
     if (!k) byKind.set(kind, (k = { total: 0, threads: new Set(), fns: new Map() }));
     k.threads.add(p.thread);

@@ -3,7 +3,7 @@
 // they do with the real server. Tests make it misbehave through a control endpoint on the
 // data host, scoped to one server-side map name (see catalogue.mjs for tagged names).
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +119,30 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       );
     }
     return making.get(id);
+  }
+  // Tiles read once stay in memory, as a map server's cache keeps its hot tiles: a file read
+  // per request is four trips through the thread pool, and on a machine whose cores the
+  // client also keeps busy each trip waits for a core, which a phone's distant server never
+  // makes its client pay.
+  const TILE_CACHE_BYTES = 64 * 1024 * 1024;
+  const tileCache = new Map();
+  let tileCacheBytes = 0;
+  async function readTile(path) {
+    const hit = tileCache.get(path);
+    if (hit) return hit;
+    const bytes = await readFile(path);
+    if (tileCacheBytes + bytes.length <= TILE_CACHE_BYTES) {
+      tileCache.set(path, bytes);
+      tileCacheBytes += bytes.length;
+    }
+    return bytes;
+  }
+  /** Reads every tile of a map into the cache, so that the first requests of a measurement find them there too. */
+  async function warmTiles(id) {
+    const top = join(root, id, 'tiles');
+    for (const level of await readdir(top)) {
+      for (const file of await readdir(join(top, level))) await readTile(join(top, level, file));
+    }
   }
   const infos = new Map();
   async function info(m) {
@@ -279,7 +303,7 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       await info(m);
       let bytes;
       try {
-        bytes = await readFile(join(root, m.id, 'tiles', String(z), `${x}_${y}.webp`));
+        bytes = await readTile(join(root, m.id, 'tiles', String(z), `${x}_${y}.webp`));
       } catch {
         return send(res, 404, 'no such tile', 'text/plain');
       }
@@ -335,6 +359,7 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
       const m = mapForName(name);
       if (!m) return send(res, 404, JSON.stringify({ error: 'no such map' }));
       await ensureMap(m.id);
+      await warmTiles(m.id);
       return send(res, 200, JSON.stringify(await info(m)));
     }
     return send(res, 404, JSON.stringify({ error: 'unknown control' }));
