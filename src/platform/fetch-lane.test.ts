@@ -14,11 +14,14 @@ function harness(setup: Partial<Extract<ToLane, { t: 'setup' }>> = {}) {
   const asks: Ask[] = [];
   const writes: Array<{ name: string; done(): void; fail(name: string): void }> = [];
   const batches: LaneResult[][] = [];
+  /** Requests started and writes handed on, in the order the lane made them. */
+  const order: string[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
   const lane = createLane({
     fetch: (url, _limits, signal) =>
       new Promise<Uint8Array>((ok, no) => {
+        order.push('fetch ' + url);
         inFlight++;
         mostInFlight = Math.max(mostInFlight, inFlight);
         let ended = false;
@@ -35,7 +38,9 @@ function harness(setup: Partial<Extract<ToLane, { t: 'setup' }>> = {}) {
         });
       }),
     write: (_dir, name) =>
-      new Promise<void>((ok, no) => writes.push({ name, done: ok, fail: (n) => no(Object.assign(new Error(n), { name: n })) })),
+      new Promise<void>((ok, no) =>
+        (order.push('write ' + name), writes).push({ name, done: ok, fail: (n) => no(Object.assign(new Error(n), { name: n })) }),
+      ),
     post: (msg: FromLane) => {
       if (msg.t === 'batch') batches.push(msg.results);
     },
@@ -55,7 +60,7 @@ function harness(setup: Partial<Extract<ToLane, { t: 'setup' }>> = {}) {
       await settle();
     }
   };
-  return { asks, writes, batches, results, send, tasks, settle, finish, mostInFlight: () => mostInFlight };
+  return { asks, writes, batches, order, results, send, tasks, settle, finish, mostInFlight: () => mostInFlight };
 }
 
 afterEach(() => {
@@ -83,6 +88,16 @@ describe('download lane', () => {
     await h.finish(6);
     expect(h.asks).toHaveLength(6);
     expect(h.mostInFlight()).toBe(2);
+  });
+
+  it("starts a freed slot's next request before it hands the bytes that freed it to their write", async () => {
+    const h = harness({ slots: 1, maxWaiting: 2, writeSlots: 2 });
+    h.send({ t: 'give', tasks: h.tasks(0, 3) });
+    h.asks[0]!.ok();
+    await h.settle();
+    h.asks[1]!.ok();
+    await h.settle();
+    expect(h.order).toEqual(['fetch https://t/0', 'fetch https://t/1', 'write 0.webp', 'fetch https://t/2', 'write 1.webp']);
   });
 
   it('reports landed files in batches, a failure at once', async () => {

@@ -187,15 +187,22 @@ export function createLane(host: LaneHost): { receive(msg: ToLane): void } {
       for (const w of waiting.splice(0)) out.push({ i: w.task.i, made: w.task.made, kind: 'dropped' });
       returnQueue();
     } else if (stopped) returnQueue();
+    // A freed slot's next request goes out before the bytes that freed it are handed to their
+    // write: the time between an answer's end and the next request is what a download waits
+    // for; then again once the writes have taken what waited.
+    const fetchMore = () => {
+      while (!stopped && fetching < s.slots && waiting.length < s.maxWaiting) {
+        const t = nextTask();
+        if (!t) break;
+        fetchOne(t);
+      }
+    };
+    fetchMore();
     while (writing < s.writeSlots && waiting.length) {
       const w = waiting.shift()!;
       writeOne(w.task, w.bytes, w.gate);
     }
-    while (!stopped && fetching < s.slots && waiting.length < s.maxWaiting) {
-      const t = nextTask();
-      if (!t) break;
-      fetchOne(t);
-    }
+    fetchMore();
     // The giver hears at once when this lane runs low, has nothing left, or was stopped.
     if (stopped || idle() || queue.length <= s.slots) flush();
   };

@@ -83,6 +83,11 @@ export interface PoolOptions {
   writeSlots?: number;
   /** Lanes on the page where the file store has none of its own (1 by default). */
   pageLanes?: number;
+  /**
+   * The file store's lanes, opened by the caller ahead of the pool so that their workers start
+   * while it still prepares; the pool opens them itself when absent, and closes them either way.
+   */
+  lanes?: Array<{ link: LaneLink; slots: number }>;
 }
 
 export interface PoolOutcome {
@@ -166,7 +171,10 @@ export function downloadAllToDirWithProgress(
   const maxWaiting = Math.max(1, opts.maxWaitingWrites ?? MAX_WAITING_WRITES);
   const writeSlots = Math.max(1, opts.writeSlots ?? WRITE_SLOTS);
   const signal = opts.signal;
-  if (items.length === 0) return Promise.resolve({});
+  if (items.length === 0) {
+    for (const o of opts.lanes ?? []) o.link.close();
+    return Promise.resolve({});
+  }
   return new Promise((resolve) => {
     let next = 0;
     /** Items waiting out their back-off, soonest first. */
@@ -219,7 +227,7 @@ export function downloadAllToDirWithProgress(
     };
     // The file store's own lanes where it has them; the slots they leave go to lanes on the page.
     let left = limit;
-    for (const o of platform().fs?.openFetchLanes?.(limit) ?? []) {
+    for (const o of opts.lanes ?? platform().fs?.openFetchLanes?.(limit) ?? []) {
       const slots = Math.min(left, Math.floor(o.slots));
       if (slots < 1) {
         o.link.close();

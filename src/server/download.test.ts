@@ -489,6 +489,36 @@ describe('download through lanes of the file store', () => {
   // Three lanes of two request slots each, fetching and writing on their own, as a browser's workers do.
   beforeEach(() => setup({ lanes: 3 }));
 
+  /** Counts the lanes the download opens and those it lets go. */
+  const watchLanes = () => {
+    const seen = { opened: 0, closed: 0 };
+    const open = p.fs!.openFetchLanes!.bind(p.fs);
+    p.fs!.openFetchLanes = (slots) =>
+      open(slots).map((o) => {
+        seen.opened++;
+        const close = o.link.close.bind(o.link);
+        return { ...o, link: Object.assign(o.link, { close: () => (seen.closed++, close()) }) };
+      });
+    return seen;
+  };
+
+  it.each([
+    ['an invalid manifest', () => (manifestAnswer = () => ({ body: JSON.stringify(manifest({ width: 0 })) })), /^Invalid manifest$/],
+    ['a manifest request that fails', () => (manifestAnswer = () => ({ status: 500 })), 'HTTP GET failed: 500'],
+    ['a download cancelled before its first tile', (ctl: AbortController) => ctl.abort(), DownloadCancelledError],
+    ['a map already whole on the device', null, null],
+  ] as const)('lets go of every lane it opened after %s', async (_n, arrange, failure) => {
+    if (failure === null) await downloadCardTilesWithProgress(card);
+    const seen = watchLanes();
+    const ctl = new AbortController();
+    arrange?.(ctl);
+    const run = downloadCardTilesWithProgress(card, undefined, { signal: ctl.signal });
+    if (failure === null) await run;
+    else await expect(run).rejects.toThrow(failure);
+    expect(seen.opened).toBe(3);
+    expect(seen.closed).toBe(3);
+  });
+
   it('keeps the request slots exact over its lanes, keeps them all busy, and lands every tile once', async () => {
     let n = 0;
     tileAnswer = (url) => ({ body: webpTile(url.slice(TILES.length)), delayMs: 1 + (n++ % 5) * 3 });

@@ -4,6 +4,7 @@
 // that a download stopped by the user, the network, a reload or a full disk goes on later
 // from where it stopped.
 import { platform } from '../platform';
+import type { LaneLink } from '../platform/fetch-lane';
 import { isReady } from '../shared/helpers';
 import { ensureDir, removeDirRecursive, removeFileSafe, writeBinary, writeText } from '../shared/files';
 import { dataDir, mapDirLocation, mapFolderSegment, thumbDir, thumbLocation } from '../shared/layout';
@@ -139,6 +140,24 @@ export async function downloadCardTilesWithProgress(
   opts: DownloadOptions = {},
 ): Promise<void> {
   if (!isReady()) throw new Error('File API unavailable');
+  // The lanes' workers start now: their scripts load while the manifest and the journal are
+  // read, instead of after (about 40 ms before the first tile request otherwise).
+  const lanes = platform().fs?.openFetchLanes?.(DOWNLOAD_POOL_SIZE);
+  let lanesHanded = false;
+  try {
+    return await downloadWithLanes(card, onProgress, opts, lanes, () => (lanesHanded = true));
+  } finally {
+    if (!lanesHanded) for (const o of lanes ?? []) o.link.close();
+  }
+}
+
+async function downloadWithLanes(
+  card: Pick<Card, 'map_name'> & Partial<Card>,
+  onProgress: ProgressReceiver | undefined,
+  opts: DownloadOptions,
+  lanes: Array<{ link: LaneLink; slots: number }> | undefined,
+  handed: () => void,
+): Promise<void> {
   const manifest = await httpGetJSON(cardManifestUrl(card as Card));
   const size = downloadableSize(manifest);
   if (!size) {
@@ -178,6 +197,7 @@ export async function downloadCardTilesWithProgress(
   report();
   let gone = false;
   let givenUpRow = 0;
+  handed();
   const outcome = await downloadAllToDirWithProgress(
     items,
     folder,
@@ -204,6 +224,7 @@ export async function downloadCardTilesWithProgress(
         journal.saveSoon();
       },
       fatalWrite: isStorageFull,
+      lanes,
     },
   );
   const missing = total - journal.count;
