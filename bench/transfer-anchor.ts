@@ -36,3 +36,86 @@ let lastAt = 0;
   },
   disconnect: () => link.disconnect(),
 };
+
+/**
+ * A sync access handle writer, run in a worker from a blob: it writes the files it is given
+ * whole into a fresh folder, one after the other, and says how long they took.
+ */
+const FLOOR_WORKER = `
+self.onmessage = async (ev) => {
+  const { dir, names, bytes } = ev.data;
+  const t0 = performance.now();
+  let d = await navigator.storage.getDirectory();
+  d = await d.getDirectoryHandle(dir, { create: true });
+  const tile = new Uint8Array(bytes);
+  for (const name of names) {
+    const h = await (await d.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    h.write(tile, { at: 0 });
+    h.close();
+  }
+  self.postMessage(performance.now() - t0);
+};`;
+
+/** How the store floor's files are written. */
+export type FloorWay = { kind: 'writable'; atOnce: number } | { kind: 'sync'; workers: number };
+
+(globalThis as Record<string, unknown>).benchStore = {
+  /**
+   * The same number of tiles of the same size written into a fresh folder, with no link and no
+   * unpacking; the folder is removed afterwards. Returns the milliseconds, from the first file
+   * to the last closed (workers are started before the clock).
+   */
+  async write(files: number, tileBytes: number, way: FloorWay): Promise<number> {
+    const root = await navigator.storage.getDirectory();
+    const dir = 'bench-floor';
+    const tile = new Uint8Array(tileBytes);
+    for (let at = 0; at < tileBytes; at += 65536) crypto.getRandomValues(tile.subarray(at, Math.min(tileBytes, at + 65536)));
+    let ms: number;
+    if (way.kind === 'writable') {
+      const d = await root.getDirectoryHandle(dir, { create: true });
+      const t0 = performance.now();
+      let next = 0;
+      const lane = async () => {
+        while (next < files) {
+          const i = next++;
+          const w = await (await d.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
+          await w.write(tile);
+          await w.close();
+        }
+      };
+      await Promise.all(Array.from({ length: way.atOnce }, lane));
+      ms = performance.now() - t0;
+    } else {
+      const url = URL.createObjectURL(new Blob([FLOOR_WORKER], { type: 'text/javascript' }));
+      const workers = Array.from({ length: way.workers }, () => new Worker(url));
+      // Each worker answers once it runs, so that their start is not timed.
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((r) => {
+              w.onmessage = () => r();
+              w.postMessage({ dir: dir + '-warm', names: [], bytes: new ArrayBuffer(0) });
+            }),
+        ),
+      );
+      const t0 = performance.now();
+      await Promise.all(
+        workers.map(
+          (w, k) =>
+            new Promise<void>((r) => {
+              w.onmessage = () => r();
+              const names: string[] = [];
+              for (let i = k; i < files; i += way.workers) names.push(`${i}_0.webp`);
+              w.postMessage({ dir, names, bytes: tile.slice().buffer });
+            }),
+        ),
+      );
+      ms = performance.now() - t0;
+      for (const w of workers) w.terminate();
+      URL.revokeObjectURL(url);
+      await root.removeEntry(dir + '-warm', { recursive: true }).catch(() => undefined);
+    }
+    await root.removeEntry(dir, { recursive: true });
+    return ms;
+  },
+};

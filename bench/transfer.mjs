@@ -14,6 +14,12 @@
 // Then the sender alone: the app's whole send in one page, into a stand-in link that takes
 // every write at once, with the CPU each thread used.
 //
+// After each anchor, the store floor: the same tiles written on the receiving phone into a fresh
+// folder with no link and no unpacking, through writable streams 16 at once and through sync
+// access handles in 4 and 8 workers; from the fastest, the best app time the protocol allows on
+// these phones (the sender's time to META, since META carries the whole bundle's SHA-256, plus
+// the slower of link and store, plus the install) against the anchor.
+//
 // BENCH_ALONE_MB (100), BENCH_SENDER_MB (100), BENCH_MB (100), BENCH_LARGE_MB (400), BENCH_SLOW_MB (40),
 // BENCH_SLOW_KBPS (200); 0 skips a run.
 // BENCH_PHONES: 'contexts' (default) runs both phones as two contexts of one browser, whose
@@ -24,6 +30,9 @@
 // worker, as it always does; by default it stays off, as on a phone (see below).
 // BENCH_PROFILE=1: the page thread's time by function (receiver alone) and each phone's link
 // waits; BENCH_TRACE=1: a Chromium trace of each run, summed by thread.
+// BENCH_MEMLOG=1: the receiver's memory over the app's run, by part; BENCH_GC_MS=N (a diagnosis): a full collection
+// of the receiver's page thread every N ms through DevTools, to tell that thread's garbage from the rest;
+// BENCH_MEMDUMP=1: the browser's own accounts of the receiver's memory (heaps, allocators) every second.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { Socket } from 'node:net';
@@ -43,6 +52,13 @@ const RUNS = [
   { name: 'about 400 MB', bytes: Number(process.env.BENCH_LARGE_MB ?? 400) * MB, anchor: true },
   { name: 'throttled link', bytes: Number(process.env.BENCH_SLOW_MB ?? 40) * MB, kbps: Number(process.env.BENCH_SLOW_KBPS ?? 200) },
 ].filter((r) => r.bytes > 0);
+// BENCH_FLOOR=0 skips the store floor (measured after each anchor on the receiving phone).
+const FLOOR = process.env.BENCH_FLOOR !== '0';
+const FLOOR_WAYS = [
+  { kind: 'writable', atOnce: 16 },
+  { kind: 'sync', workers: 4 },
+  { kind: 'sync', workers: 8 },
+];
 const ALONE_BYTES = Number(process.env.BENCH_ALONE_MB ?? 100) * MB;
 const SENDER_BYTES = Number(process.env.BENCH_SENDER_MB ?? 100) * MB;
 const PHONES = process.env.BENCH_PHONES ?? 'contexts';
@@ -408,6 +424,134 @@ function summariseTrace(trace, file) {
   }
 }
 
+/**
+ * BENCH_MEMDUMP=1: the browser's own memory accounts of the receiver's renderer (each allocator
+ * and heap: the page's and each worker's V8 heap, Blink's objects, PartitionAlloc's partitions,
+ * malloc, mojo, shared memory), dumped every BENCH_MEMDUMP_MS (1000) while `fn` runs.
+ */
+async function memoryDumps(browser, pids, label, fn) {
+  if (process.env.BENCH_MEMDUMP !== '1' || !browser) {
+    await fn();
+    return null;
+  }
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      recordMode: 'recordAsMuchAsPossible',
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  const failed = [];
+  const dump = async () => {
+    const r = await cdp
+      .send('Tracing.requestMemoryDump', { deterministic: false, levelOfDetail: process.env.BENCH_MEMDUMP_DETAIL ?? 'light' })
+      .catch((e) => ({ success: false, e }));
+    if (!r?.success) failed.push(r?.e?.message ?? 'no success');
+  };
+  const t0Clock = Date.now();
+  await dump();
+  let on = true;
+  const every = Number(process.env.BENCH_MEMDUMP_MS ?? 1000);
+  const loop = (async () => {
+    while (on) {
+      await new Promise((r) => setTimeout(r, every));
+      if (on) await dump();
+    }
+  })();
+  try {
+    await fn();
+  } finally {
+    on = false;
+    await loop;
+  }
+  await dump();
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  // The trace is too large for one string: its events are cut out one at a time, by their braces.
+  const events = [];
+  let rest = '';
+  const cut = (text) => {
+    rest += text;
+    let depth = 0;
+    let start = -1;
+    let inString = false;
+    for (let i = 0; i < rest.length; i++) {
+      const ch = rest[i];
+      if (inString) {
+        if (ch === '\\') i++;
+        else if (ch === '"') inString = false;
+        continue;
+      }
+      if (ch === '"') inString = true;
+      else if (ch === '{') {
+        if (++depth === 2) start = i;
+      } else if (ch === '}') {
+        if (depth-- === 2) {
+          const t = rest.slice(start, i + 1);
+          if (t.includes('"ph":"v"')) events.push(JSON.parse(t));
+        }
+      }
+    }
+    // Keep what is not cut yet, with the depth it starts at (one: inside the outer object).
+    rest = depth >= 2 ? '{' + rest.slice(start) : depth === 1 ? '{' : '';
+  };
+  for (;;) {
+    const c = await cdp.send('IO.read', { handle: stream, size: 8 << 20 });
+    cut(c.base64Encoded ? Buffer.from(c.data, 'base64').toString('utf8') : c.data);
+    if (c.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await cdp.detach();
+  const out = [];
+  for (const e of events) {
+    if (e.ph !== 'v' || !pids.includes(e.pid) || !e.args?.dumps?.allocators) continue;
+    const sizes = {};
+    for (const [name, a] of Object.entries(e.args.dumps.allocators)) {
+      const v = a.attrs?.size?.value;
+      if (v !== undefined) sizes[name] = parseInt(v, 16);
+    }
+    out.push({ pid: e.pid, ts: e.ts, at: 0, sizes });
+  }
+  out.sort((a, b) => a.ts - b.ts);
+  // Trace clocks are not the pages': times are counted from the first dump, taken just before the tap.
+  for (const d of out) d.at = t0Clock + (d.ts - out[0].ts) / 1000;
+  // Each of the phone's renderers on its own (the page's, and any other its context opened).
+  const byPid = new Map();
+  for (const d of out) byPid.set(d.pid, [...(byPid.get(d.pid) ?? []), d]);
+  if (failed.length) console.log(`  memory dumps that failed: ${failed.length} (${failed[0]})`);
+  writeFileSync(resolve(tmpdir(), `bench-transfer-${process.pid}-${label.replace(/\W+/g, '-')}-memdump.json`), JSON.stringify(out));
+  return [...byPid.values()];
+}
+
+/** The allocators of the receiver's renderer that grew the most from the first dump, over the dumps. */
+function printMemoryDumps(dumps, t0) {
+  if (dumps.length < 2) return console.log('  memory dumps: too few');
+  const first = dumps[0].sizes;
+  const depth = (n) => n.split('/').length;
+  // Accounts of depth at most 3 (partition_alloc/partitions/array_buffer, v8/main/heap, ...), without the per-object ones.
+  const names = Object.keys(Object.assign({}, ...dumps.map((d) => d.sizes))).filter(
+    (n) => depth(n) <= 3 && !/0x[0-9A-Fa-f]{6,}|_\d{6,}|[0-9A-F]{32}/.test(n),
+  );
+  const growth = (d, n) => (d.sizes[n] ?? 0) - (first[n] ?? 0);
+  const peakOf = (n) => dumps.reduce((m, d) => Math.max(m, growth(d, n)), -Infinity);
+  const top = names
+    .filter((n) => Math.abs(peakOf(n)) >= 1024 * 1024)
+    .sort((a, b) => peakOf(b) - peakOf(a))
+    .slice(0, 20);
+  const step = Math.max(1, Math.ceil(dumps.length / 12));
+  const picks = dumps.filter((_, i) => i > 0 && (i % step === 0 || i === dumps.length - 1));
+  console.log(
+    `  receiver's memory accounts, renderer ${dumps[0].pid} (${dumps.length} dumps), growth from the first (MB), at s from the tap: ${picks.map((d) => ((d.at - t0) / 1000).toFixed(1)).join(' ')}`,
+  );
+  for (const n of top)
+    console.log(
+      `    ${n.slice(0, 48).padEnd(48)} ${picks.map((d) => (growth(d, n) / MB).toFixed(1).padStart(6)).join('')}   peak ${(peakOf(n) / MB).toFixed(1)}`,
+    );
+}
+
 /** The map on a phone: stored tiles of random bytes, so the bundle is as large as the folder, and its card. */
 async function seedMap(page, files) {
   await page.evaluate(
@@ -651,13 +795,31 @@ async function runOnce(servers, anchor, run) {
     const receiverAddress = await receiver.page.evaluate(() => localStorage.getItem('link_device_address'));
 
     // Memory of both phones, sampled all along.
+    const cdps = [];
     const heapOf = async (p) => {
       const cdp = await p.context.newCDPSession(p.page);
+      cdps.push(cdp);
       await cdp.send('Performance.enable');
       await cdp.send('HeapProfiler.collectGarbage');
       return async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize').value;
     };
     const heaps = [await heapOf(receiver), await heapOf(sender)];
+    // BENCH_GC_MS (a diagnosis, no phone can do it): a full collection of the receiver's page
+    // thread this often, through DevTools. What it takes off the growth is garbage of that
+    // thread (its script's objects, the browser objects they hold, their buffers); what it
+    // leaves is the workers', the allocators' or memory held on purpose.
+    const gcEvery = Number(process.env.BENCH_GC_MS ?? 0);
+    let gcTimer;
+    if (gcEvery > 0) {
+      let busy = false;
+      gcTimer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        cdps[0].send('HeapProfiler.collectGarbage').finally(() => (busy = false));
+      }, gcEvery);
+    }
+    // BENCH_MEMLOG=1: the receiver's memory over time, its parts and the status shown.
+    const memLog = process.env.BENCH_MEMLOG === '1' ? [] : null;
     const mem = [receiver, sender].map((p, i) => ({
       rssBefore: p.rss(),
       rssPeak: 0,
@@ -683,6 +845,10 @@ async function runOnce(servers, anchor, run) {
             steps[i].set(step, Math.max(steps[i].get(step) ?? 0, rss));
           }
           into[i].heapPeak = Math.max(into[i].heapPeak, await into[i].heap().catch(() => 0));
+          if (i === 0 && steps && memLog && (!memLog.length || Date.now() - memLog.at(-1).at >= 500)) {
+            const shown = await p.page.evaluate(() => document.getElementById('transfer-status')?.textContent ?? '').catch(() => '');
+            memLog.push({ at: Date.now(), parts: p.parts(), shown: shown.replace(/^.*?(\d+ %)?$/, '$1') });
+          }
         }
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -721,9 +887,11 @@ async function runOnce(servers, anchor, run) {
       return cpuByThread(browserPidOf(pids), pids, names);
     });
     await sender.page.evaluate(() => document.addEventListener('click', () => (globalThis.__tapAt ??= Date.now()), { capture: true }));
-    await traced(shared ?? receiver.context.browser(), run.name, async () => {
-      await device.click();
-      await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
+    const dumps = await memoryDumps(shared ?? receiver.context.browser(), receiver.pids, run.name, async () => {
+      await traced(shared ?? receiver.context.browser(), run.name, async () => {
+        await device.click();
+        await receiver.page.locator('#cards-local button.card-title[data-dir="gros"]').waitFor({ timeout: 1800000 });
+      });
     });
     // The tap and the new row as the pages saw them (one machine, one clock).
     const t0 = await sender.page.evaluate(() => globalThis.__tapAt);
@@ -743,6 +911,7 @@ async function runOnce(servers, anchor, run) {
     const appThreads = threadCpu.map((read) => read());
     sampling = false;
     await sampler;
+    clearInterval(gcTimer);
     const bundleBytes = await receiver.page.evaluate(async () => {
       let d = await navigator.storage.getDirectory();
       for (const s of ['data', 'maps', 'gros', '0']) d = await d.getDirectoryHandle(s);
@@ -787,6 +956,21 @@ async function runOnce(servers, anchor, run) {
       sampling = false;
       await sampler;
       await receiver.page.evaluate(() => globalThis.benchLink.disconnect()).catch(() => undefined);
+    }
+
+    // The store floor: the same tiles written on the receiving phone into a fresh folder, with no
+    // link and no unpacking, each way this browser offers; the fastest counts.
+    let floor;
+    if (run.anchor && FLOOR) {
+      floor = [];
+      for (const way of FLOOR_WAYS) {
+        const ms = await receiver.page.evaluate(({ files, size, way }) => globalThis.benchStore.write(files, size, way), {
+          files,
+          size: TILE_BYTES,
+          way,
+        });
+        floor.push({ way, sec: ms / 1000 });
+      }
     }
 
     console.log('');
@@ -845,6 +1029,47 @@ async function runOnce(servers, anchor, run) {
       console.log(
         `  ${who}'s link: ${w.reads} reads, waiting in them ${s(w.readWait)}, between a read's answer and the next read ${s(w.readGap)}; ` +
           `${w.writes} writes (${mb(w.bytes)}), waiting in them ${s(w.writeWait)}, between one write's end and the next ${s(w.writeGap)}`,
+      );
+    }
+    for (const d of dumps ?? []) printMemoryDumps(d, t0);
+    if (floor) {
+      const best = floor.reduce((a, b) => (b.sec < a.sec ? b : a));
+      const wayText = (w) =>
+        w.kind === 'writable' ? `writable streams, ${w.atOnce} at once` : `sync access handles in ${w.workers} workers`;
+      console.log(
+        `  store floor (the same ${files} tiles written on the receiver into a fresh folder, no link, no unpacking): ` +
+          floor.map((f) => `${wayText(f.way)} ${f.sec.toFixed(2)} s`).join(', '),
+      );
+      // What the protocol allows at best: the sender hashes the whole bundle before META (it
+      // carries the SHA-256), then the chunks can go no faster than the link or the store, then
+      // the map is installed (moved out of its staging folder) once the digest has matched.
+      const rphases = await receiver.page.evaluate(() => globalThis.__phases);
+      const metaAt = rphases.find(([text, t]) => t >= t0 && text.startsWith('Réception de'))?.[1];
+      const installAt = rphases.find(([text, t]) => t >= t0 && text.startsWith('Installation'))?.[1];
+      if (metaAt && installAt && anchorSec !== undefined) {
+        const before = (metaAt - t0) / 1000;
+        const install = (rowAt - installAt) / 1000;
+        const bestSec = before + Math.max(anchorSec, best.sec) + install;
+        console.log(
+          `  best app time the protocol allows on these phones: tap to META ${before.toFixed(2)} s (this run) + max(link ${anchorSec.toFixed(2)} s, store ${best.sec.toFixed(2)} s)` +
+            ` + install ${install.toFixed(2)} s (this run) = ${bestSec.toFixed(2)} s: ratio to plain link writes ${(anchorSec / bestSec).toFixed(2)}` +
+            `; with no time before META ${(anchorSec / (Math.max(anchorSec, best.sec) + install)).toFixed(2)}`,
+        );
+      }
+    }
+    if (gcEvery > 0) console.log(`  (diagnosis) the receiver's page thread collected in full every ${gcEvery} ms through DevTools`);
+    if (memLog) {
+      const b = mem[0].partsBefore;
+      console.log(`  receiver's growth over time (s from the tap: anonymous / shared / file-backed MB, progress shown):`);
+      console.log(
+        '    ' +
+          memLog
+            .filter((e) => e.at >= t0)
+            .map(
+              (e) =>
+                `${((e.at - t0) / 1000).toFixed(1)}: ${[e.parts.anon - b.anon, e.parts.shmem - b.shmem, e.parts.file - b.file].map((v) => (v / MB).toFixed(0)).join('/')} ${e.shown}`,
+            )
+            .join(' | '),
       );
     }
     if (run.kbps) console.log(`  transfer longer than 180 s: ${appSec > 180 ? 'yes' : 'NO'}, completed: yes`);
