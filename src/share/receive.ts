@@ -305,9 +305,10 @@ export async function btReceiveOnceAndImport(): Promise<void> {
           if (!meta) await refuse('META manquant');
           const p = aesGcmDecrypt(key, payload);
           p.catch(() => undefined);
-          // The cipher took its copy; bytes received holding exactly this frame (length field,
-          // type, payload: as a link delivers one write) are of no more use to anyone.
-          if (payload.buffer.byteLength === payload.length + 5) releaseBytes(payload);
+          // The cipher took its copy. Frames are cut from the link's deliveries in order, as views
+          // (a sender may put several in one write), so the last frame of a delivery ends its use:
+          // freed now rather than at the engine's next full collection.
+          if (payload.byteOffset + payload.length === payload.buffer.byteLength) releaseBytes(payload);
           opening.push(p);
           void consume();
           if (opening.length >= DECRYPT_AHEAD) await new Promise<void>((r) => (roomWaiter = r));
