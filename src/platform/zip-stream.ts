@@ -31,8 +31,15 @@ const SIG_END64_LOCATOR = 0x07064b50;
 
 /** Compressed data goes to the inflater in pieces this small, so that one piece's output stays small. */
 const INFLATE_PIECE = 16 << 10;
-/** Files being written at once, and the bytes they may hold in memory meanwhile. */
-const FILES_IN_FLIGHT = 16;
+/**
+ * Files being written at once, and the bytes they may hold in memory meanwhile. Each open file
+ * costs the page its handle, its stream and their links to the browser until the engine next
+ * collects them: 400 MB of 100 KB tiles received between two contexts of one browser (load
+ * 4-14), the receiver peaked at +45 to +58 MB while the chunks came with 8 at once (11 runs,
+ * mean +50), +55 to +67 MB with 16 (8 runs, mean +61); the receiver alone took its 100 MB of
+ * chunks in 1.2-1.3 s instead of 1.0-1.1 s.
+ */
+const FILES_IN_FLIGHT = 8;
 const BYTES_IN_FLIGHT = 8 << 20;
 /**
  * A file goes out in writes of up to this much (one write a tile was measured a fifth faster

@@ -55,8 +55,11 @@ export const RECEIVE_TITLE = 'Recevoir une carte';
 export const CONNECTED_TEXT = 'Expéditeur connecté : échange des clés…';
 export const CHECKING_TEXT = 'Vérification de la carte reçue…';
 export const INSTALLING_TEXT = 'Installation de la carte…';
-/** Decryptions started ahead of the chunk being written. */
-const DECRYPT_AHEAD = 32;
+/**
+ * Decryptions started ahead of the chunk being written: each holds its cipher text and its
+ * result meanwhile, and eight keep up with the unpacker as well as 32 did.
+ */
+const DECRYPT_AHEAD = 8;
 /**
  * Chunks on their way through the digest and the unpacker at once. Each goes to the digest's
  * thread and back, which on a loaded machine took tens of milliseconds: with 8 on their way the

@@ -147,8 +147,9 @@ export function createWebZip(): ZipFacility | undefined {
         return failedStreamUnpacker(UNZIP_WRITE_FAILED);
       }
       // Files arrive one after the other; the unpacker writes several at once, which suits
-      // this store (measured here: about 8 ms a file one at a time, under 2 ms sixteen at once;
-      // a worker's synchronous handles were no faster, their opening being the slow part).
+      // this store (measured here: about 8 ms a file one at a time, under 2 ms sixteen at once,
+      // the unpacker's eight a little slower for less memory; a worker's synchronous handles
+      // were no faster, their opening being the slow part).
       return createStreamUnpacker(targetUnder(root), {
         keep: options?.keep,
         maxTotalBytes: options?.maxTotalBytes,
