@@ -363,8 +363,8 @@ async function launchBare() {
     await s.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 740, deviceScaleFactor: 1, mobile: false });
     const page = {
       workerNames,
-      async addInitScript(fn) {
-        await s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})()` });
+      async addInitScript(fn, arg) {
+        await s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})(${arg === undefined ? '' : JSON.stringify(arg)})` });
       },
       on(event, fn) {
         if (event === 'dialog')
@@ -497,6 +497,22 @@ async function runApp(tiles, name, key, browserCdp, variant) {
         const register = sw.register.bind(sw);
         sw.register = (url, opts) => (String(url).includes('/lanes/') ? Promise.reject(new Error('refused')) : register(url, opts));
       });
+    // "l2w4": the app as shipped with at most 2 download lanes and 4 writer workers; a worker
+    // the page may not make is left out by the app, as where a browser refuses one.
+    const most = /^(?:l(\d+))?(?:w(\d+))?$/.exec(variant);
+    if (most && (most[1] || most[2]))
+      await page.addInitScript(
+        ([lanes, writers]) => {
+          const Made = window.Worker;
+          window.Worker = function (url, opts) {
+            const m = /^download-(lane|writer)-(\d+)$/.exec(opts?.name ?? '');
+            const cap = m && (m[1] === 'lane' ? lanes : writers);
+            if (cap !== null && cap !== undefined && Number(m[2]) >= cap) throw new Error('refused');
+            return new Made(url, opts);
+          };
+        },
+        [most[1] ? Number(most[1]) : null, most[2] ? Number(most[2]) : null],
+      );
     if (variant === 'nosw')
       await page.addInitScript(() => {
         navigator.serviceWorker.register = () => Promise.reject(new Error('refused'));
@@ -796,7 +812,7 @@ try {
             nosw: 'with no service worker',
             appsw: "with the app's service worker only",
             disk: 'as shipped, its files on the disk',
-          }[variant] ?? 'as shipped';
+          }[variant] ?? (/^(l\d+)?(w\d+)?$/.test(variant) ? `with workers capped (${variant}: l lanes, w writers)` : 'as shipped');
         const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
         const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
         note(seen, variant, 'curl', ofCurl);
