@@ -504,10 +504,10 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       await page.addInitScript(
         ([lanes, writers]) => {
           const Made = window.Worker;
-          window.Worker = function (url, opts) {
+          /** @type {any} */ (window).Worker = function (/** @type {string | URL} */ url, /** @type {WorkerOptions | undefined} */ opts) {
             const m = /^download-(lane|writer)-(\d+)$/.exec(opts?.name ?? '');
             const cap = m && (m[1] === 'lane' ? lanes : writers);
-            if (cap !== null && cap !== undefined && Number(m[2]) >= cap) throw new Error('refused');
+            if (m && cap !== null && cap !== undefined && Number(m[2]) >= cap) throw new Error('refused');
             return new Made(url, opts);
           };
         },
