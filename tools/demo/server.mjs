@@ -124,7 +124,8 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
   // per request is four trips through the thread pool, and on a machine whose cores the
   // client also keeps busy each trip waits for a core, which a phone's distant server never
   // makes its client pay.
-  const TILE_CACHE_BYTES = 64 * 1024 * 1024;
+  // DEMO_TILE_CACHE_MB=0 reads every tile from its file, as the earlier benchmark figures were measured.
+  const TILE_CACHE_BYTES = Number(process.env.DEMO_TILE_CACHE_MB ?? 64) * 1024 * 1024;
   const tileCache = new Map();
   let tileCacheBytes = 0;
   async function readTile(path) {
@@ -139,6 +140,7 @@ export async function startDemoServer({ webPort = 0, dataPort = 0, dataDir, quie
   }
   /** Reads every tile of a map into the cache, so that the first requests of a measurement find them there too. */
   async function warmTiles(id) {
+    if (TILE_CACHE_BYTES <= 0) return;
     const top = join(root, id, 'tiles');
     for (const level of await readdir(top)) {
       for (const file of await readdir(join(top, level))) await readTile(join(top, level, file));
