@@ -1,6 +1,7 @@
 // Page entry for the transfer benchmark's anchor: a second serial link over the relay in the
 // same page, so that plain link writes travel exactly the road the app's frames take.
 import { createWebSerial } from '../src/platform/web/serial';
+import { writeThroughStreams } from './stream-writes';
 
 const store = new Map<string, string>();
 const link = createWebSerial({
@@ -74,16 +75,7 @@ export type FloorWay = { kind: 'writable'; atOnce: number } | { kind: 'sync'; wo
     if (way.kind === 'writable') {
       const d = await root.getDirectoryHandle(dir, { create: true });
       const t0 = performance.now();
-      let next = 0;
-      const lane = async () => {
-        while (next < files) {
-          const i = next++;
-          const w = await (await d.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
-          await w.write(tile);
-          await w.close();
-        }
-      };
-      await Promise.all(Array.from({ length: way.atOnce }, lane));
+      await writeThroughStreams(d, files, way.atOnce, () => tile);
       ms = performance.now() - t0;
     } else {
       const url = URL.createObjectURL(new Blob([FLOOR_WORKER], { type: 'text/javascript' }));

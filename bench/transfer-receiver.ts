@@ -10,6 +10,7 @@ import { btReceiveOnceAndImport } from '../src/share/receive';
 import { aesGcmEncrypt, ecdhDeriveAesGcm, ecdhGen, ecdhImportPeerPub, sha256Hex } from '../src/share/channel';
 import { BT_CHUNK_SIZE, BT_FR_CHUNK, BT_FR_DONE, BT_FR_HELLO, BT_FR_META, BT_FR_PUBKEY } from '../src/share/link';
 import { toUtf8Bytes, writeU32BE } from '../src/share/bytes';
+import { writeThroughStreams } from './stream-writes';
 
 function frame(type: number, payload: Uint8Array): Uint8Array {
   const out = new Uint8Array(5 + payload.length);
@@ -157,16 +158,7 @@ let session: { frames: Uint8Array[]; inbox: ReturnType<typeof linkInbox>; receiv
     const tile = new Uint8Array(tileBytes);
     crypto.getRandomValues(tile.subarray(0, 65536));
     const t0 = performance.now();
-    let next = 0;
-    const lane = async () => {
-      while (next < files) {
-        const i = next++;
-        const w = await (await d.getFileHandle(`${i}_0.webp`, { create: true })).createWritable();
-        await w.write(tile.slice());
-        await w.close();
-      }
-    };
-    await Promise.all(Array.from({ length: atOnce }, lane));
+    await writeThroughStreams(d, files, atOnce, () => tile.slice());
     const ms = performance.now() - t0;
     await (await navigator.storage.getDirectory()).removeEntry('bench-plain', { recursive: true });
     return ms;
