@@ -25,7 +25,9 @@
 // network events give the browser work for every request, as the earliest figures were measured; BENCH_TRACE=prefix writes a Chromium trace of each
 // app run to prefix-<map>.json, and with BENCH_PROFILE=1 that trace holds the V8 profiler's samples of
 // every thread, summed by kind of thread and function in the output; BENCH_MEMSPLIT=1 reports where the renderer's memory is at its peak (each worker's and the
-// page's JavaScript heap and array buffers, from the DevTools protocol).
+// page's JavaScript heap and array buffers, from the DevTools protocol). Every app run and every
+// ceiling page runs in a browser launched for it alone; BENCH_BROWSER=one keeps one browser for
+// the whole run, as the figures before that were measured.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +46,7 @@ const DELAYS = (process.env.BENCH_DELAYS ?? '0,30,80').split(',').map(Number);
 const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
 const DRIVER = process.env.BENCH_DRIVER ?? 'bare';
+const ONE_BROWSER = process.env.BENCH_BROWSER === 'one';
 const LOOPBACK_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const DELAY_ROUNDS = Math.max(1, Number(process.env.BENCH_DELAY_ROUNDS ?? 1));
 const roundsOf = (delay) => (delay ? DELAY_ROUNDS : LOOPBACK_ROUNDS);
@@ -81,7 +84,31 @@ const control = (op, body) =>
 const stats = (name) => fetch(`${servers.demo.controlUrl}/stats?name=${encodeURIComponent(name)}`).then((r) => r.json());
 const tileBase = (name) => `${servers.dataBase}/tiles/${encodeURIComponent(name)}/`;
 const tmp = mkdtempSync(join(tmpdir(), 'bench-download-'));
-let browser;
+/** @type {{ newBrowserCDPSession(): Promise<any>; newContext(opts?: object): Promise<any>; close(): Promise<void> } | null} */
+let browser = null;
+/**
+ * The browser a run's page opens in. One browser kept for a whole run made its later cases
+ * slower than the same case alone in a fresh one (+30 ms after the loopback rounds: the ceiling
+ * page 0.84-0.85 of curl instead of 0.89-0.95, the app 0.88 instead of 0.95), so by default each
+ * app run and each ceiling page has a browser of its own, launched for it and closed after it:
+ * the app and its anchors start alike, whatever ran before.
+ */
+async function inBrowser(run) {
+  if (ONE_BROWSER && browser) return run(await browser.newBrowserCDPSession());
+  const fresh =
+    DRIVER === 'playwright'
+      ? await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] })
+      : await launchBare();
+  browser = fresh;
+  try {
+    return await run(await fresh.newBrowserCDPSession());
+  } finally {
+    if (!ONE_BROWSER) {
+      browser = null;
+      await fresh.close();
+    }
+  }
+}
 
 /** curl, 6 transfers at a time, each tile into its own file. */
 async function runCurl(tiles, name) {
@@ -773,16 +800,16 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  browser =
-    DRIVER === 'playwright'
-      ? await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] })
-      : await launchBare();
   console.log(
     DRIVER === 'playwright'
       ? 'driver: Playwright (DevTools network events on in every page and worker, a cost no phone has)'
       : 'driver: DevTools protocol with no network events, as on a phone (BENCH_DRIVER=playwright for the earlier figures)',
   );
-  const browserCdp = await browser.newBrowserCDPSession();
+  console.log(
+    ONE_BROWSER
+      ? 'browser: one for the whole run (BENCH_BROWSER=one), as the earlier figures were measured'
+      : 'browser: a fresh one for each app run and each ceiling page, so that no run inherits what an earlier one left in it',
+  );
 
   for (const delay of DELAYS) {
     const seen = new Map();
@@ -805,7 +832,7 @@ try {
       for (const variant of order) {
         const name = `${names.app}${variant}${apps.length}`;
         await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
-        const app = await runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, browserCdp, variant);
+        const app = await inBrowser((cdp) => runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, cdp, variant));
         apps.push({ variant, app });
         const how =
           {
@@ -821,12 +848,12 @@ try {
       if (SKIP.has('ceiling')) continue;
       // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
       // gap to curl is Chromium's own.
-      const inAppRun = await runCeiling(tiles, names.ceil, 'app', browserCdp);
+      const inAppRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'app', cdp));
       const inApp = inAppRun.rate;
       const inAppSt = await stats(names.ceil);
       await control('reset', { name: names.ceil });
       await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
-      const bareRun = await runCeiling(tiles, names.ceil, 'bare', browserCdp);
+      const bareRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'bare', cdp));
       const bare = bareRun.rate;
       const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
       console.log(
