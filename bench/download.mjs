@@ -15,7 +15,8 @@
 // to see what the service worker costs the app; "appsw": only the app's own service worker, its
 // lanes' one refused; "disk": in the browser's own profile, whose files lie on the disk as an
 // installed app's do, where the other runs' contexts keep them in memory like a private window,
-// not with BENCH_DRIVER=playwright); BENCH_SKIP=curl,ceiling leaves anchors out;
+// not with BENCH_DRIVER=playwright; "ref": the app as built from the checkout BENCH_REF names);
+// BENCH_SKIP=curl,ceiling leaves anchors out;
 // BENCH_ROUNDS=n (3 by default) runs loopback's app variants and anchors n times, each round in
 // turn, and BENCH_DELAY_ROUNDS=n (1 by default) those of each added delay; with several rounds
 // the median ratio is the figure the goal is judged on (the machine's load moves both figures
@@ -70,7 +71,7 @@ function summary(delay, seen) {
     const [variant, anchor] = k.split(' ');
     const goal = goalOf(delay, anchor);
     console.log(
-      `  app ${variant} / ${anchor === 'curl' ? 'curl' : 'browser ceiling'}: median ${mid.toFixed(2)} (${sorted.map((r) => r.toFixed(2)).join(', ')})` +
+      `  app ${variant} / ${{ curl: 'curl', ceiling: 'browser ceiling', ref: 'app ref' }[anchor]}: median ${mid.toFixed(2)} (${sorted.map((r) => r.toFixed(2)).join(', ')})` +
         (goal ? ` (goal ≥ ${goal}${mid >= goal ? ', met' : ', NOT met'})` : ''),
     );
   }
@@ -79,6 +80,26 @@ function summary(delay, seen) {
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
 const servers = await startServers({ outDir, quiet: true });
+/**
+ * BENCH_REF=dir: the app built from another checkout (its own build script, the same servers),
+ * served from a port of its own as the variant "ref", so that a change is weighed against the
+ * code before it within the same rounds rather than in runs minutes apart on a machine whose
+ * load moves.
+ */
+const REF = process.env.BENCH_REF;
+let refApp = null;
+if (REF) {
+  const { buildApp } = await import(join(REF, 'tools/build.mjs'));
+  const { startStaticServer } = await import('../tools/static-server.mjs');
+  const root = await buildApp({
+    outDir: join(process.cwd(), `${outDir}-ref`),
+    webBase: servers.webBase,
+    dataBase: servers.dataBase,
+    relayUrl: servers.relayUrl,
+    quiet: true,
+  });
+  refApp = await startStaticServer({ root, port: 0 });
+}
 const control = (op, body) =>
   fetch(`${servers.demo.controlUrl}/${op}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
 const stats = (name) => fetch(`${servers.demo.controlUrl}/stats?name=${encodeURIComponent(name)}`).then((r) => r.json());
@@ -544,7 +565,8 @@ async function runApp(tiles, name, key, browserCdp, variant) {
       await page.addInitScript(() => {
         navigator.serviceWorker.register = () => Promise.reject(new Error('refused'));
       });
-    await page.goto(servers.appUrl);
+    if (variant === 'ref' && !refApp) throw new Error('BENCH_APP=ref needs BENCH_REF=<another checkout>');
+    await page.goto(variant === 'ref' ? refApp.url : servers.appUrl);
     await page.waitForFunction(
       (sw) => (!sw || !!navigator.serviceWorker.controller) && document.documentElement.dataset.cards === 'ready',
       variant !== 'nosw',
@@ -555,7 +577,7 @@ async function runApp(tiles, name, key, browserCdp, variant) {
     if (variant === 'nosw' && (await page.evaluate(() => !!navigator.serviceWorker?.controller)))
       throw new Error('the nosw page is controlled');
     // As a user who comes back: the lanes' own service worker is active before the download.
-    if (variant === 'sw' || variant === 'disk')
+    if (variant === 'sw' || variant === 'disk' || variant === 'ref')
       await page.waitForFunction(
         async () => {
           const reg = await navigator.serviceWorker.getRegistration('./lanes/');
@@ -837,6 +859,7 @@ try {
         const how =
           {
             nosw: 'with no service worker',
+            ref: `as built from ${REF}`,
             appsw: "with the app's service worker only",
             disk: 'as shipped, its files on the disk',
           }[variant] ?? (/^(l\d+)?(w\d+)?$/.test(variant) ? `with workers capped (${variant}: l lanes, w writers)` : 'as shipped');
@@ -844,6 +867,13 @@ try {
         const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
         note(seen, variant, 'curl', ofCurl);
         console.log(`  load average ${loadavg()[0].toFixed(1)}`);
+      }
+      // The change against the code before it, each pair from the same round.
+      const ref = apps.find((a) => a.variant === 'ref');
+      for (const { variant, app } of apps) {
+        if (!ref || variant === 'ref') continue;
+        console.log(`  app ${variant} / app ref: ${(app.rate / ref.app.rate).toFixed(2)}`);
+        note(seen, variant, 'ref', app.rate / ref.app.rate);
       }
       if (SKIP.has('ceiling')) continue;
       // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
@@ -880,6 +910,8 @@ try {
 } finally {
   await browser?.close();
   await servers.close();
+  await refApp?.close();
+  rmSync(`${outDir}-ref`, { recursive: true, force: true });
   rmSync(tmp, { recursive: true, force: true });
   rmSync(outDir, { recursive: true, force: true });
 }
