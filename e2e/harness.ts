@@ -1,7 +1,7 @@
 // Browser-test harness: the Chromium on PATH (or CHROMIUM_PATH), a fresh context per phone.
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import type { ServerInfo } from './global-setup';
 
 export function servers(): ServerInfo {
@@ -118,8 +118,20 @@ export function collectDialogs(page: Page, answer: 'accept' | 'dismiss' = 'accep
 
 /** Opens a page of the app (path relative to the app's root) and waits for its service worker. */
 export async function openApp(page: Page, path = ''): Promise<void> {
-  await page.goto(new URL(path, servers().appUrl).toString());
-  await waitForServiceWorker(page);
+  // What the page logged on the way is what tells a stalled install from a refused one.
+  const said: string[] = [];
+  const note = (m: ConsoleMessage) => {
+    if (m.type() === 'warning' || m.type() === 'error') said.push(m.text());
+  };
+  page.on('console', note);
+  try {
+    await page.goto(new URL(path, servers().appUrl).toString());
+    await waitForServiceWorker(page);
+  } catch (e) {
+    throw new Error(`${(e as Error).message}${said.length ? '; the page said: ' + said.join(' | ') : ''}`, { cause: e });
+  } finally {
+    page.off('console', note);
+  }
 }
 
 export async function waitForServiceWorker(page: Page, timeoutMs = 20000): Promise<void> {
@@ -131,9 +143,23 @@ export async function waitForServiceWorker(page: Page, timeoutMs = 20000): Promi
       return !!reg?.active && reg.active.state === 'activated' && !!navigator.serviceWorker.controller;
     });
     if (ok) return;
-    if (Date.now() > deadline) throw new Error('service worker did not take control');
+    if (Date.now() > deadline) throw new Error('service worker did not take control: ' + (await serviceWorkerState(page)));
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** What the page knows of its service workers, for a failure's message. */
+function serviceWorkerState(page: Page): Promise<string> {
+  return page
+    .evaluate(async () => {
+      const regs = await navigator.serviceWorker.getRegistrations();
+      const w = (x: ServiceWorker | null) => x?.state ?? '-';
+      const list = regs.map(
+        (r) => `${new URL(r.scope).pathname} installing ${w(r.installing)} waiting ${w(r.waiting)} active ${w(r.active)}`,
+      );
+      return `controller ${navigator.serviceWorker.controller ? 'yes' : 'no'}; ` + (list.join('; ') || 'no registration');
+    })
+    .catch((e: unknown) => 'unreadable: ' + String(e));
 }
 
 /**

@@ -33,4 +33,18 @@ describe('start-up', () => {
       ).toEqual([]);
     }).finally(() => app.close().catch(() => undefined));
   });
+
+  it('a first visit whose shell install loses a file tries again, and the phone still gets its offline copy', async () => {
+    await withPhone(b.browser, async ({ context, page }) => {
+      // The install's own request for its list of files, lost once as on a weak network.
+      let lost = 0;
+      await context.route(/\/precache\.json$/, (route) => (lost++ === 0 ? route.abort('connectionreset') : route.continue()));
+      const said: string[] = [];
+      page.on('console', (m) => said.push(m.text()));
+      await page.goto(servers().appUrl);
+      await waitForServiceWorker(page);
+      expect(lost).toBeGreaterThanOrEqual(2);
+      expect(said.some((t) => t.includes('service worker install failed'))).toBe(true);
+    });
+  });
 });
