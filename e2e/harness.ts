@@ -134,16 +134,23 @@ export async function openApp(page: Page, path = ''): Promise<void> {
   }
 }
 
-export async function waitForServiceWorker(page: Page, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+// A first install copies the whole shell into the browser's storage, which all the phones of a
+// browser share; on a fresh machine it has been seen to take over 20 s where it takes a second
+// here. A slow one is logged, so that a run shows how close it came.
+export async function waitForServiceWorker(page: Page, timeoutMs = 45000): Promise<void> {
+  const start = Date.now();
   for (;;) {
     const ok = await page.evaluate(async () => {
       if (!('serviceWorker' in navigator)) return false;
       const reg = await navigator.serviceWorker.getRegistration();
       return !!reg?.active && reg.active.state === 'activated' && !!navigator.serviceWorker.controller;
     });
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error('service worker did not take control: ' + (await serviceWorkerState(page)));
+    const waited = Date.now() - start;
+    if (ok) {
+      if (waited > 5000) console.warn(`[harness] the service worker took ${waited} ms to take control`);
+      return;
+    }
+    if (waited > timeoutMs) throw new Error('service worker did not take control: ' + (await serviceWorkerState(page)));
     await new Promise((r) => setTimeout(r, 100));
   }
 }
