@@ -16,7 +16,8 @@
 // lanes' one refused; "disk": in the browser's own profile, whose files lie on the disk as an
 // installed app's do, where the other runs' contexts keep them in memory like a private window,
 // not with BENCH_DRIVER=playwright; "ref": the app as built from the checkout BENCH_REF names);
-// BENCH_SKIP=curl,ceiling leaves anchors out;
+// BENCH_SKIP=curl,ceiling,store leaves anchors out (store: at loopback, the same number of files
+// written with no requests, what the file store costs alone);
 // BENCH_ROUNDS=n (3 by default) runs loopback's app variants and anchors n times, each round in
 // turn, and BENCH_DELAY_ROUNDS=n (1 by default) those of each added delay; with several rounds
 // the median ratio is the figure the goal is judged on (the machine's load moves both figures
@@ -76,6 +77,9 @@ function summary(delay, seen) {
     );
   }
 }
+
+/** The app's writer workers per download (LANE_WRITERS in src/platform/web/opfs-writer.ts, whose browser types the node scripts' check lacks). */
+const LANE_WRITERS = 8;
 
 const plan = (width, height) => buildTilePlan(width, height, 256).map(({ z, x, y }) => tilePath(z, x, y, 'webp'));
 
@@ -724,6 +728,101 @@ async function runCeiling(tiles, name, where, browserCdp) {
 }
 
 /**
+ * The file store's own floor: as many files as the map has tiles, of the tiles' mean size, in
+ * the plan's folders, written by as many workers as the app's writers and in the same way
+ * (sync access handles, each worker two files at once), with no request at all. At loopback
+ * the app pays for these writes beside its requests on the browser's shared threads: this says
+ * what they cost alone, in CPU per file and files a second, in the same round's conditions.
+ */
+async function runStoreFloor(tiles, meanBytes, browserCdp) {
+  const { context, page } = await newPage();
+  try {
+    await page.goto(`${servers.webBase}/`);
+    const cpu = await threadCpu(browserCdp);
+    const sec = await page.evaluate(
+      async ({ rels, size, workers }) => {
+        const src = `self.onmessage = async (ev) => {
+          const { rels, size } = ev.data;
+          const bytes = new Uint8Array(size);
+          crypto.getRandomValues(bytes);
+          const dirs = new Map();
+          const dirOf = (sub) => {
+            let d = dirs.get(sub);
+            if (!d) {
+              d = navigator.storage.getDirectory().then(async (root) => {
+                let h = root;
+                for (const s of ['data', 'maps', 'floor', ...sub.split('/')]) h = await h.getDirectoryHandle(s, { create: true });
+                return h;
+              });
+              dirs.set(sub, d);
+            }
+            return d;
+          };
+          let next = 0;
+          const one = async (rel) => {
+            const cut = rel.lastIndexOf('/');
+            const file = await (await dirOf(rel.slice(0, cut))).getFileHandle(rel.slice(cut + 1), { create: true });
+            const h = await file.createSyncAccessHandle();
+            try {
+              h.write(bytes, { at: 0 });
+            } finally {
+              h.close();
+            }
+          };
+          await Promise.all([0, 1].map(async () => {
+            while (next < rels.length) await one(rels[next++]);
+          }));
+          self.postMessage('done');
+        };`;
+        const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+        const all = Array.from({ length: workers }, () => new Worker(url));
+        const shares = all.map((_, n) => rels.filter((_, i) => i % workers === n));
+        const t0 = performance.now();
+        await Promise.all(
+          all.map(
+            (w, n) =>
+              new Promise((ok, fail) => {
+                w.onmessage = ok;
+                w.onerror = (e) => fail(new Error(e.message));
+                w.postMessage({ rels: shares[n], size });
+              }),
+          ),
+        );
+        const sec = (performance.now() - t0) / 1000;
+        all.forEach((w) => w.terminate());
+        return sec;
+      },
+      { rels: tiles, size: meanBytes, workers: LANE_WRITERS },
+    );
+    return { rate: tiles.length / sec, threads: cpu() };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Fetching and writing on one browser: a thread the browser has only one of (its IO and main
+ * threads, the network service's IO thread) does the work of both for every tile, whatever
+ * the app does, so the sum of what the ceiling page and the store alone cost it a tile bounds
+ * the rate of any download that both fetches and writes each tile.
+ */
+function sharedBound(fetchThreads, storeThreads, files) {
+  const single = (t) => new Map(t.rows.filter(([, b]) => b.n === 1).map(([name, b]) => [name, (1000 * b.cpu) / files]));
+  const f = single(fetchThreads);
+  const w = single(storeThreads);
+  let worst = null;
+  for (const name of new Set([...f.keys(), ...w.keys()])) {
+    const ms = (f.get(name) ?? 0) + (w.get(name) ?? 0);
+    if (!worst || ms > worst.ms) worst = { name, ms, f: f.get(name) ?? 0, w: w.get(name) ?? 0 };
+  }
+  if (!worst) return 'no single thread measured';
+  return (
+    `fetching and writing each tile: the busiest single thread, ${worst.name}, would spend ${worst.f.toFixed(2)} + ${worst.w.toFixed(2)} ms a tile, ` +
+    `so at most ${(1000 / worst.ms).toFixed(0)} tiles/s were it never idle`
+  );
+}
+
+/**
  * Where the server saw the time go: its 6 request slots busy (arrival to answer's end), and
  * each connection's turnaround between one answer's end and its next request.
  */
@@ -849,25 +948,63 @@ try {
         console.log(`curl --parallel-max 6: ${curl.toFixed(0)} tiles/s; at the server: ${timingLine(await stats(names.curl))}`);
       }
       const apps = [];
-      // Each round starts with another variant, so that none always runs first or beside the anchors.
-      const order = APP_VARIANTS.map((_, i) => APP_VARIANTS[(i + round) % APP_VARIANTS.length]);
-      for (const variant of order) {
-        const name = `${names.app}${variant}${apps.length}`;
-        await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
-        const app = await inBrowser((cdp) => runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, cdp, variant));
-        apps.push({ variant, app });
-        const how =
-          {
-            nosw: 'with no service worker',
-            ref: `as built from ${REF}`,
-            appsw: "with the app's service worker only",
-            disk: 'as shipped, its files on the disk',
-          }[variant] ?? (/^(l\d+)?(w\d+)?$/.test(variant) ? `with workers capped (${variant}: l lanes, w writers)` : 'as shipped');
-        const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
-        const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
-        note(seen, variant, 'curl', ofCurl);
-        console.log(`  load average ${loadavg()[0].toFixed(1)}`);
-      }
+      const runApps = async () => {
+        // Each round starts with another variant, so that none always runs first or beside the anchors.
+        const order = APP_VARIANTS.map((_, i) => APP_VARIANTS[(i + round) % APP_VARIANTS.length]);
+        for (const variant of order) {
+          const name = `${names.app}${variant}${apps.length}`;
+          await control('faults', { name, faults: delay ? { tileDelayMs: delay } : {} });
+          const app = await inBrowser((cdp) => runApp(tiles, name, `DEMO-LARGE@${tag}a${delay}${variant}${apps.length}`, cdp, variant));
+          apps.push({ variant, app });
+          const how =
+            {
+              nosw: 'with no service worker',
+              ref: `as built from ${REF}`,
+              appsw: "with the app's service worker only",
+              disk: 'as shipped, its files on the disk',
+            }[variant] ?? (/^(l\d+)?(w\d+)?$/.test(variant) ? `with workers capped (${variant}: l lanes, w writers)` : 'as shipped');
+          const label = `${delay ? `${delay} ms` : 'loopback'}, app ${how}`;
+          const ofCurl = report(label, app, 'curl --parallel-max 6', curl, delay === 30 ? 0.9 : delay === 80 ? 0.95 : '—');
+          note(seen, variant, 'curl', ofCurl);
+          console.log(`  load average ${loadavg()[0].toFixed(1)}`);
+        }
+      };
+      /** @type {{ inApp: number, bare: number } | null} */
+      let ceilings = null;
+      const runCeilings = async () => {
+        // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
+        // gap to curl is Chromium's own.
+        const inAppRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'app', cdp));
+        const inApp = inAppRun.rate;
+        const inAppSt = await stats(names.ceil);
+        await control('reset', { name: names.ceil });
+        await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
+        const bareRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'bare', cdp));
+        const bare = bareRun.rate;
+        const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
+        console.log(
+          `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s${of(inApp)}; in a page no service worker controls ${bare.toFixed(0)} tiles/s${of(bare)}`,
+        );
+        console.log(`    at the server, app's origin: ${timingLine(inAppSt)}`);
+        console.log(`    at the server, no service worker: ${timingLine(await stats(names.ceil))}`);
+        console.log(`    app's origin: ${threadLine(inAppRun.threads, tiles.length)}`);
+        console.log(`    no service worker: ${threadLine(bareRun.threads, tiles.length)}`);
+        // What fetching alone does to the renderer's memory, beside the app's figures above.
+        console.log(
+          `    renderer RSS before / peak during: app's origin ${mb(inAppRun.before)} / ${mb(inAppRun.peak)}; no service worker ${mb(bareRun.before)} / ${mb(bareRun.peak)}`,
+        );
+        if (!delay && !SKIP.has('store')) {
+          const floor = await inBrowser((cdp) => runStoreFloor(tiles, Math.round(info.bytes / info.tiles), cdp));
+          console.log(
+            `  the store alone (${tiles.length} files of the tiles' mean size, ${LANE_WRITERS} workers, no requests): ${floor.rate.toFixed(0)} files/s; ${threadLine(floor.threads, tiles.length)}`,
+          );
+          console.log(`  ${sharedBound(bare >= inApp ? bareRun.threads : inAppRun.threads, floor.threads, tiles.length)}`);
+        }
+        ceilings = { inApp, bare };
+      };
+      // Odd rounds fetch the ceiling first, so that neither side of a ratio always comes first in its round.
+      if (round % 2 && !SKIP.has('ceiling')) await runCeilings();
+      await runApps();
       // The change against the code before it, each pair from the same round.
       const ref = apps.find((a) => a.variant === 'ref');
       for (const { variant, app } of apps) {
@@ -875,28 +1012,9 @@ try {
         console.log(`  app ${variant} / app ref: ${(app.rate / ref.app.rate).toFixed(2)}`);
         note(seen, variant, 'ref', app.rate / ref.app.rate);
       }
-      if (SKIP.has('ceiling')) continue;
-      // The browser's own ceiling at every delay: on a loaded machine it shows how much of the
-      // gap to curl is Chromium's own.
-      const inAppRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'app', cdp));
-      const inApp = inAppRun.rate;
-      const inAppSt = await stats(names.ceil);
-      await control('reset', { name: names.ceil });
-      await control('faults', { name: names.ceil, faults: delay ? { tileDelayMs: delay } : {} });
-      const bareRun = await inBrowser((cdp) => runCeiling(tiles, names.ceil, 'bare', cdp));
-      const bare = bareRun.rate;
-      const of = (r) => (curl ? ` = ${(r / curl).toFixed(2)} of curl` : '');
-      console.log(
-        `  browser ceiling (page fetching 6 at a time, bytes dropped): on the app's origin, under its service worker ${inApp.toFixed(0)} tiles/s${of(inApp)}; in a page no service worker controls ${bare.toFixed(0)} tiles/s${of(bare)}`,
-      );
-      console.log(`    at the server, app's origin: ${timingLine(inAppSt)}`);
-      console.log(`    at the server, no service worker: ${timingLine(await stats(names.ceil))}`);
-      console.log(`    app's origin: ${threadLine(inAppRun.threads, tiles.length)}`);
-      console.log(`    no service worker: ${threadLine(bareRun.threads, tiles.length)}`);
-      // What fetching alone does to the renderer's memory, beside the app's figures above.
-      console.log(
-        `    renderer RSS before / peak during: app's origin ${mb(inAppRun.before)} / ${mb(inAppRun.peak)}; no service worker ${mb(bareRun.before)} / ${mb(bareRun.peak)}`,
-      );
+      if (!SKIP.has('ceiling') && !ceilings) await runCeilings();
+      if (!ceilings) continue;
+      const { inApp, bare } = ceilings;
       const ceiling = Math.max(inApp, bare);
       for (const { variant, app } of apps) {
         console.log(
