@@ -63,8 +63,12 @@ export interface FileSystem {
   createWriter(file: FsEntry): Promise<FsWriter>;
   /** Copies a file into `destDir` under `name` (replacing a file of that name). */
   copyFile(file: FsEntry, destDir: FsEntry, name: string): Promise<FsEntry>;
-  /** Moves a directory into `destParent` as `newName`; rejects when that name is taken. */
-  moveDir(dir: FsEntry, destParent: FsEntry, newName: string): Promise<FsEntry>;
+  /**
+   * Moves a directory into `destParent` as `newName`; rejects when that name is taken.
+   * `files`, when the caller knows them, are all the files below `dir` (each as its path's
+   * segments from `dir`): a store that moves a folder file by file then need not list it.
+   */
+  moveDir(dir: FsEntry, destParent: FsEntry, newName: string, files?: readonly string[][]): Promise<FsEntry>;
   removeFile(file: FsEntry): Promise<void>;
   /** Removes a directory and everything below it. */
   removeDir(dir: FsEntry): Promise<void>;

@@ -74,7 +74,9 @@ async function unpack(
   const status = await u.finish();
   const files: Record<string, Uint8Array> = {};
   for (const f of fs.listFilesDeep('/cache/out/')) files[f.slice('/cache/out/'.length)] = await fs.readBytes(await fs.resolve(f));
-  return { status, files, fs, pushed };
+  // What the unpacker says it wrote, which the install moves without listing the folder.
+  const told = u.files().map((segs) => segs.join('/'));
+  return { status, files, fs, pushed, told };
 }
 
 describe('unpacking an archive as it arrives', () => {
@@ -93,8 +95,9 @@ describe('unpacking an archive as it arrives', () => {
     // A descriptor with no signature in the fixture form: add the descriptors it announces.
     const bytes = _n.includes('and a descriptor') ? withDescriptors(archive) : archive;
     for (const seed of [1, 7, 1234]) {
-      const { status, files } = await unpack(bytes, seed);
+      const { status, files, told } = await unpack(bytes, seed);
       expect(status).toBe(UNZIP_OK);
+      expect(told.sort()).toEqual(Object.keys(files).sort());
       const prefix = _n.includes('top-level') ? 'lac/' : '';
       expect(Object.keys(files).sort()).toEqual(
         Object.keys(MAP)
@@ -121,12 +124,13 @@ describe('unpacking an archive as it arrives', () => {
       { name: 'zeros.bin', data: new Uint8Array(64 << 20), deflate: true },
       { name: '0/0_0.webp', data: MAP['0/0_0.webp'] },
     ]);
-    const { status, files } = await unpack(archive, 3, {
+    const { status, files, told } = await unpack(archive, 3, {
       keep: (segs) => segs[0] !== 'zeros.bin',
       maxTotalBytes: () => 1 << 20,
     });
     expect(status).toBe(UNZIP_OK);
     expect(Object.keys(files).sort()).toEqual(['0/0_0.webp', 'manifest.json']);
+    expect(told.sort()).toEqual(['0/0_0.webp', 'manifest.json']);
   });
 
   const zeros = new Uint8Array(48 << 20);

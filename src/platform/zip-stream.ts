@@ -262,6 +262,10 @@ class Unpacker implements StreamUnpacker {
     return this.status;
   }
 
+  files(): string[][] {
+    return this.entries.filter((e) => e.kept && !e.path.isDirectory).map((e) => e.path.segs);
+  }
+
   async abort(): Promise<void> {
     if (!this.failure) this.failure = new StreamFailure(UNZIP_WRITE_FAILED, 'stopped');
     await this.processing;
@@ -793,5 +797,5 @@ export function createStreamUnpacker(target: UnzipTarget, opts: StreamUnzipTarge
 
 /** An unpacker that failed before it began (its target could not be made). */
 export function failedStreamUnpacker(status: number): StreamUnpacker {
-  return { status, push: async () => undefined, finish: async () => status, abort: async () => undefined };
+  return { status, push: async () => undefined, finish: async () => status, abort: async () => undefined, files: () => [] };
 }

@@ -76,6 +76,8 @@ export interface StreamUnpacker {
   finish(): Promise<number>;
   /** Stops: open files are dropped. What was already written stays for the caller to remove. */
   abort(): Promise<void>;
+  /** The files written, each as its path's segments below the target, once `finish` gave 0. */
+  files(): string[][];
 }
 
 export interface ArchiveOptions {

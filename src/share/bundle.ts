@@ -177,14 +177,21 @@ export function bundleLabel(m: Manifest, folder: string): string {
   return nonEmptyText(m.map_label) ?? nonEmptyText(m.title) ?? folder;
 }
 
-/** Moves the map of an unpacked bundle into the library: a new map folder, card and row. */
-async function installUnpackedMap(extractDir: string, id: string): Promise<void> {
+/**
+ * Moves the map of an unpacked bundle into the library: a new map folder, card and row.
+ * `files`, when the unpacker tells them, are every file it wrote (segments from `extractDir`).
+ */
+async function installUnpackedMap(extractDir: string, id: string, files?: string[][]): Promise<void> {
   const found = await findManifestInUnzipped(extractDir);
   const suggested = suggestedFolderName(found.manifest);
   await ensureDir(dataDir(), 'maps');
   const folder = await finalFolderName(suggested, id);
   if (await fileExists(mapDirLocation(folder))) throw new Error('Une carte « ' + folder + ' » existe déjà.');
-  await moveDir(found.dir, mapsDir(), mapFolderSegment(folder));
+  // The map's folder is the unpacked root or one folder below it: its files are named from there.
+  const root = extractDir.endsWith('/') ? extractDir : extractDir + '/';
+  const below = found.dir.startsWith(root) ? found.dir.slice(root.length).split('/').filter(Boolean) : undefined;
+  const own = below && files?.filter((f) => f.length > below.length && below.every((s, i) => f[i] === s)).map((f) => f.slice(below.length));
+  await moveDir(found.dir, mapsDir(), mapFolderSegment(folder), own);
   const label = bundleLabel(found.manifest, folder);
   const card: Card = { map_name: folder, map_label: label, downloaded: true, dir: folder };
   await addUserCardLocal(card);
@@ -274,7 +281,7 @@ export async function receiveBundle(announcedBytes: number | undefined): Promise
         const status = await unpacker.finish();
         finished = true;
         if (status !== 0) throw unzipError(status);
-        await installUnpackedMap(extractDir, id);
+        await installUnpackedMap(extractDir, id, unpacker.files());
       } finally {
         await discard();
       }

@@ -190,6 +190,24 @@ export const FILE_CONTRACT_CASES: FileContractCase[] = [
     expected: ['fails', true, 'BASEdest/moved/', false, [7], 'fails'],
   },
   {
+    name: 'moveDir told the files below the source moves each into its place, in folders of its own',
+    async run(f, base) {
+      await f.writeBinary(base, 'src/manifest.json', enc('{"m":1}'));
+      await f.ensureDir(base, 'dest');
+      const files = [['manifest.json']];
+      for (let i = 0; i < 40; i++) {
+        await f.writeBinary(base, `src/${i % 3}/${i}_0.webp`, new Uint8Array([i]));
+        files.push([String(i % 3), `${i}_0.webp`]);
+      }
+      const loc = await f.moveDir(base + 'src/', base + 'dest/', 'moved', files);
+      const moved = [];
+      for (const [level, name] of files.slice(1))
+        moved.push(new Uint8Array(await f.readFileAsArrayBuffer(base + `dest/moved/${level}/${name}`))[0]);
+      return [loc, await f.fileExists(base + 'src/'), await f.readTextFile(base + 'dest/moved/manifest.json'), moved];
+    },
+    expected: ['BASEdest/moved/', false, '{"m":1}', Array.from({ length: 40 }, (_, i) => i)],
+  },
+  {
     name: 'copyDirRecursive copies files and subdirectories, reusing existing ones',
     async run(f, base) {
       await f.writeBinary(base, 'a/manifest.json', enc('{"m":1}'));

@@ -235,12 +235,15 @@ export async function removeDirRecursive(location: string): Promise<void> {
   }
 }
 
-/** The source directory becomes `newName` inside the destination parent; never merges. */
-export async function moveDir(source: string, destParent: string, newName: string): Promise<string> {
+/**
+ * The source directory becomes `newName` inside the destination parent; never merges. `files`,
+ * when known, are all the files below the source (segments from it), which spares listing it.
+ */
+export async function moveDir(source: string, destParent: string, newName: string, files?: readonly string[][]): Promise<string> {
   const src = await resolveEntry(source);
   const parent = await resolveEntry(destParent);
   if (!src.isDirectory || !parent.isDirectory) throw new Error('Not a directory');
-  const moved = await fs().moveDir(src, parent, newName);
+  const moved = await fs().moveDir(src, parent, newName, files);
   return moved.location;
 }
 

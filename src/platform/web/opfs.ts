@@ -2,6 +2,7 @@ import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from './service-worker';
 import { createDirWalker, hasOpfs, opfsRoot, opfsSegments, writeWholeFile } from './opfs-path';
 import { createOpfsBatchWriter, createOpfsFetchLanes } from './opfs-writer';
+import type { MoveAnswer, MoveAsk } from './opfs-mover.worker';
 
 // The browser platform's file system: the app's directories are top-level folders of the
 // Origin Private File System, and locations are "/<top>/<path>".
@@ -87,6 +88,71 @@ async function moveTreeContent(src: FileSystemDirectoryHandle, dest: FileSystemD
       await moveTreeContent(h as FileSystemDirectoryHandle, await dest.getDirectoryHandle(name, { create: true }));
     }
   }
+}
+
+/**
+ * Moves the files named, each a path of segments from `src`, into the same places below `dest`,
+ * one handle a file: listing a folder makes a handle of every entry at once (4096 tiles: +16 MB
+ * while they move).
+ */
+async function moveListedFiles(src: FileSystemDirectoryHandle, dest: FileSystemDirectoryHandle, files: readonly string[][]): Promise<void> {
+  const from = createDirWalker({ from: async () => src });
+  const to = createDirWalker({ from: async () => dest, create: true });
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const segs = files[next++]!;
+      const name = segs[segs.length - 1]!;
+      const h = await (await from.dir(segs.slice(0, -1))).getFileHandle(name);
+      const there = await to.dir(segs.slice(0, -1));
+      const movable = h as MovableHandle;
+      if (typeof movable.move === 'function') await movable.move(there, name);
+      else await writeWholeFile(await there.getFileHandle(name, { create: true }), new Uint8Array(await (await h.getFile()).arrayBuffer()));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
+}
+
+/**
+ * Files moved by one worker before it is let go. Each move leaves 4 to 5 KB behind in the thread
+ * that made it, which no collection took back while the files moved, not even with a collection
+ * asked for every 64 files: 4096 tiles moved by the receiving page grew it by 18-20 MB, by one
+ * worker as much until it ended; in workers of 1024 the page stayed flat.
+ */
+const MOVES_PER_WORKER = 1024;
+
+/**
+ * The same move in workers of their own, one after the other; false when no worker could start
+ * (nothing moved then).
+ */
+async function moveInWorkers(from: string[], to: string[], files: readonly string[][]): Promise<boolean> {
+  const handles = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  if (typeof Worker !== 'function' || !handles || !('move' in handles.prototype)) return false;
+  for (let at = 0; at < files.length; at += MOVES_PER_WORKER) {
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./opfs-mover.worker.ts', import.meta.url), { type: 'module', name: 'opfs-mover' });
+    } catch {
+      if (at === 0) return false;
+      throw new Error('Déplacement interrompu');
+    }
+    try {
+      const a = await new Promise<MoveAnswer | null>((resolve) => {
+        w.onmessage = (ev: MessageEvent<MoveAnswer>) => resolve(ev.data);
+        w.onerror = (ev) => {
+          ev.preventDefault?.();
+          resolve(null);
+        };
+        w.postMessage({ from, to, files: files.slice(at, at + MOVES_PER_WORKER) } satisfies MoveAsk);
+      });
+      if (!a && at === 0) return false;
+      if (!a) throw new Error('Déplacement interrompu');
+      if (!a.ok) throw Object.assign(new Error(a.message), { name: a.name });
+    } finally {
+      w.terminate();
+    }
+  }
+  return true;
 }
 
 export function createOpfsFileSystem(): FileSystem | undefined {
@@ -218,7 +284,7 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       return fileEntry([...segs, name]);
     },
 
-    async moveDir(dir, destParent, newName) {
+    async moveDir(dir, destParent, newName, files) {
       checkName(newName);
       const srcSegs = segmentsOf(dir.location);
       const destSegs = segmentsOf(destParent.location);
@@ -250,7 +316,8 @@ export function createOpfsFileSystem(): FileSystem | undefined {
       } else {
         const out = await dest.getDirectoryHandle(newName, { create: true });
         try {
-          await moveTreeContent(src, out);
+          if (!files) await moveTreeContent(src, out);
+          else if (!(await moveInWorkers(srcSegs, target, files))) await moveListedFiles(src, out, files);
           const parent = await dirHandle(srcSegs.slice(0, -1));
           await parent.removeEntry(srcSegs[srcSegs.length - 1]!, { recursive: true });
         } finally {
