@@ -50,10 +50,17 @@ afterEach(() => {
   delete (globalThis as { Worker?: unknown }).Worker;
 });
 
-/** Pieces of various sizes, some at an offset inside a larger buffer, and their digest by Node. */
+const KIB = 1024;
+/**
+ * Pieces of various sizes, some at an offset inside a larger buffer, and their digest by Node:
+ * small ones, a run of chunk-sized ones that fills more than one batch, large ones that travel
+ * on their own between them.
+ */
 function pieces() {
-  const all = [0, 1, 63, 64, 65, 1000, 4096].map((n, i) => {
-    const whole = Uint8Array.from({ length: n + 7 }, (_, k) => (k * 31 + i) & 0xff);
+  const sizes = [0, 1, 63, 64, 65, 1000, 4096, 300 * KIB, 5, ...Array<number>(30).fill(48 * KIB + 12), 1024 * KIB + 3, 7];
+  const all = sizes.map((n, i) => {
+    const whole = new Uint8Array(n + 7);
+    for (let k = 0; k < whole.length; k++) whole[k] = (k * 31 + i) & 0xff;
     return i % 2 ? whole.subarray(3, 3 + n) : whole.subarray(0, n);
   });
   const want = createHash('sha256');
@@ -69,27 +76,35 @@ describe('stream digest of the browser platform', () => {
       const { all, copies, hex } = pieces();
       const offsets = all.map((p) => p.byteOffset);
       const digest = createWorkerStreamDigest();
-      // All asked at once: the order of the hand-overs is the order of the bytes.
+      // All asked at once: the order of the asks is the order of the bytes.
       const back = await Promise.all(all.map((p) => digest.update(p)));
       expect(await digest.hex()).toBe(hex);
       for (const [i, b] of back.entries()) {
         expect([b.byteOffset, b.length]).toEqual([offsets[i], copies[i]!.length]);
-        expect([...b]).toEqual([...copies[i]!]);
+        expect(Buffer.from(b).equals(Buffer.from(copies[i]!)), String(i)).toBe(true);
       }
       digest.close();
       if (behaviour === 'hash') {
-        // The memory went to the worker and came back in new buffers.
-        expect(all[5]!.length).toBe(0);
+        // A large piece went to the worker and came back in a new buffer; a small one was
+        // copied and is still the caller's; the small ones travelled together.
+        expect(all[7]!.length).toBe(0);
+        expect(all[5]!.length).toBe(1000);
+        expect(made[0]!.asks).toBeLessThan(10);
         expect(made[0]!.terminated).toBe(true);
       }
     },
   );
 
-  it('fails, and goes on failing, once the worker died holding bytes', async () => {
+  it.each([
+    ['large pieces', 300 * KIB],
+    ['small pieces, in batches', 48 * KIB],
+  ])('fails, and goes on failing, once the worker died holding bytes (%s)', async (_, size) => {
     fakeWorkers('die-after');
     const digest = createWorkerStreamDigest();
-    await digest.update(new Uint8Array(10));
-    await expect(digest.update(new Uint8Array(10))).rejects.toBeInstanceOf(DigestInterrupted);
+    // Enough bytes for two asks, the second of which the worker dies on.
+    const asked = Array.from({ length: Math.ceil((2.5 * 1024 * KIB) / size) }, () => digest.update(new Uint8Array(size)));
+    const outcomes = await Promise.allSettled([...asked, digest.hex()]);
+    expect(outcomes.at(-1)).toMatchObject({ status: 'rejected', reason: expect.any(DigestInterrupted) });
     await expect(digest.update(new Uint8Array(10))).rejects.toBeInstanceOf(DigestInterrupted);
     await expect(digest.hex()).rejects.toBeInstanceOf(DigestInterrupted);
   });

@@ -4,6 +4,17 @@
 // page; one that dies while holding bytes cannot give the digest any more, and says so.
 import { createHereStreamDigest, DigestInterrupted, type StreamDigest } from '../crypto';
 
+/**
+ * Pieces smaller than this are copied into a batch instead of travelling on their own. A
+ * receiver hands over every 48 KiB chunk: a message each way per chunk left the browser's
+ * objects of 17 000 messages for 400 MB to the collectors of two threads, and the receiving
+ * phone grew by 15-20 MB more than with the digest on its page.
+ */
+const SMALL_PIECE = 256 << 10;
+const BATCH_BYTES = 1 << 20;
+/** Batches on their way to the worker and back; the next piece waits for one beyond these. */
+const BATCHES = 3;
+
 export type DigestAsk = { id: number; buffer: ArrayBuffer; byteOffset: number; length: number } | { id: number; end: true };
 
 export type DigestAnswer = { ready: true } | { id: number; buffer: ArrayBuffer } | { id: number; hex: string };
@@ -57,19 +68,61 @@ export function createWorkerStreamDigest(): StreamDigest {
       w.postMessage({ ...m, id } as DigestAsk, transfer);
     });
   };
-  return {
-    async update(bytes) {
-      if (await onPage()) return page().update(bytes);
-      started = true;
+  // Small pieces are copied into a batch that goes when full, then comes back to be refilled.
+  let batch: Uint8Array | null = null;
+  let batched = 0;
+  const spare: ArrayBuffer[] = [];
+  const travelling: Array<Promise<DigestAnswer>> = [];
+  const handOver = (view: Uint8Array) => {
+    const { byteOffset, length } = view;
+    return ask({ buffer: view.buffer as ArrayBuffer, byteOffset, length }, [view.buffer as ArrayBuffer]);
+  };
+  const sendBatch = () => {
+    if (!batch || !batched) return;
+    const sent = handOver(batch.subarray(0, batched));
+    batch = null;
+    batched = 0;
+    sent.catch(() => undefined);
+    travelling.push(sent);
+  };
+  // Updates run one after the other, in the order they were asked, whatever each waits for.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
+    const done = queue.then(step);
+    queue = done.catch(() => undefined);
+    return done;
+  };
+  const update = async (bytes: Uint8Array): Promise<Uint8Array> => {
+    if (await onPage()) return page().update(bytes);
+    // Bytes already went to a worker that is gone: none of the next can make a digest.
+    if (failed) throw new DigestInterrupted();
+    started = true;
+    if (bytes.length >= SMALL_PIECE) {
+      sendBatch();
       const { byteOffset, length } = bytes;
-      const a = await ask({ buffer: bytes.buffer as ArrayBuffer, byteOffset, length }, [bytes.buffer as ArrayBuffer]);
+      const a = await handOver(bytes);
       return new Uint8Array((a as { buffer: ArrayBuffer }).buffer, byteOffset, length);
-    },
-    async hex() {
-      if (await onPage()) return page().hex();
-      const a = await ask({ end: true }, []);
-      return (a as { hex: string }).hex;
-    },
+    }
+    if (batch && batched + bytes.length > batch.length) sendBatch();
+    if (!batch) {
+      while (!spare.length && travelling.length >= BATCHES) spare.push(((await travelling.shift()!) as { buffer: ArrayBuffer }).buffer);
+      batch = new Uint8Array(spare.pop() ?? new ArrayBuffer(BATCH_BYTES));
+    }
+    batch.set(bytes, batched);
+    batched += bytes.length;
+    // Copied: the caller's bytes are theirs again at once.
+    return bytes;
+  };
+  return {
+    update: (bytes) => inOrder(() => update(bytes)),
+    hex: () =>
+      inOrder(async () => {
+        if (await onPage()) return page().hex();
+        sendBatch();
+        await Promise.all(travelling);
+        const a = await ask({ end: true }, []);
+        return (a as { hex: string }).hex;
+      }),
     close() {
       w.terminate();
       failed = true;
