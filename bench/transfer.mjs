@@ -30,7 +30,7 @@
 // worker, as it always does; by default it stays off, as on a phone (see below).
 // BENCH_PROFILE=1: the page thread's time by function (receiver alone) and each phone's link
 // waits; BENCH_TRACE=1: a Chromium trace of each run, summed by thread.
-// BENCH_MEMLOG=1: the receiver's memory over the app's run, by part; BENCH_GC_MS=N (a diagnosis): a full collection
+// BENCH_MEMLOG=1: the receiver's memory over the app's run, by part, every BENCH_MEMLOG_MS (500); BENCH_GC_MS=N (a diagnosis): a full collection
 // of the receiver's page thread every N ms through DevTools, to tell that thread's garbage from the rest;
 // BENCH_MEMDUMP=1: the browser's own accounts of the receiver's memory (heaps, allocators) every second.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -845,7 +845,12 @@ async function runOnce(servers, anchor, run) {
             steps[i].set(step, Math.max(steps[i].get(step) ?? 0, rss));
           }
           into[i].heapPeak = Math.max(into[i].heapPeak, await into[i].heap().catch(() => 0));
-          if (i === 0 && steps && memLog && (!memLog.length || Date.now() - memLog.at(-1).at >= 500)) {
+          if (
+            i === 0 &&
+            steps &&
+            memLog &&
+            (!memLog.length || Date.now() - memLog.at(-1).at >= Number(process.env.BENCH_MEMLOG_MS ?? 500))
+          ) {
             const shown = await p.page.evaluate(() => document.getElementById('transfer-status')?.textContent ?? '').catch(() => '');
             memLog.push({ at: Date.now(), parts: p.parts(), shown: shown.replace(/^.*?(\d+ %)?$/, '$1') });
           }
