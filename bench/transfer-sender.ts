@@ -37,11 +37,15 @@ interface Run {
     // The sender's frames are cut only as far as their types; a frame's length is read from its
     // first bytes, which always come first in a write.
     let skip = 0;
+    // One channel for every write: a channel per write would leave its ports to the page's
+    // collector, a cost of the stand-in that no real link has.
+    const turns = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    turns.port1.onmessage = () => waiting.shift()?.();
     const yieldTask = () =>
       new Promise<void>((r) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => r();
-        c.port2.postMessage(0);
+        waiting.push(r);
+        turns.port2.postMessage(0);
       });
     const link: SerialLink = {
       name: 'bench',
@@ -84,7 +88,11 @@ interface Run {
     installPlatform({ ...base, serial: link } as Platform);
     btResetLink();
     await btStartRawSubscription();
-    await btSendCardToConnectedPeer({ map_name: dir, map_label: label, dir, downloaded: true }, true);
+    try {
+      await btSendCardToConnectedPeer({ map_name: dir, map_label: label, dir, downloaded: true }, true);
+    } finally {
+      turns.port1.close();
+    }
     const end = performance.now();
     return { metaMs: metaAt - t0, chunksMs: doneAt - metaAt, totalMs: end - t0, metaClock: performance.timeOrigin + metaAt, bytes, writes };
   },
