@@ -23,7 +23,9 @@ async function readOnce(ask: ReadAsk, held: Held): Promise<{ size: number; lengt
   const file = await (await dir.getFileHandle(ask.segs[ask.segs.length - 1]!)).getFile();
   const want = Math.max(0, Math.min(ask.length, file.size - ask.offset));
   if (want === 0) return { size: file.size, length: 0 };
-  const part = file.slice(ask.offset, ask.offset + want);
+  // A whole file (every tile) is read from its own blob: a slice is one more blob for the
+  // browser to register and for this thread to hold until a collection.
+  const part = ask.offset === 0 && want === file.size ? file : file.slice(ask.offset, ask.offset + want);
   let reader: ReadableStreamBYOBReader;
   try {
     reader = part.stream().getReader({ mode: 'byob' });
