@@ -45,7 +45,7 @@ const BYTES_IN_FLIGHT = 8 << 20;
  * A file goes out in writes of up to this much (one write a tile was measured a fifth faster
  * than one a piece). See `write` for why the buffer is this large.
  */
-const HOLD_BYTES = 2 << 20;
+const HOLD_BYTES = 4 << 20;
 /** A central record or end record larger than this is no archive of ours. */
 const MAX_RECORD = 1 << 20;
 
@@ -607,7 +607,9 @@ class Unpacker implements StreamUnpacker {
         // the whole buffer towards its next collection: at full speed the page's dead buffers
         // are then reclaimed every few dozen tiles. Measured, 100 MB of 100 KB tiles into the
         // browser's store: the page grew by 44 MB with 512 KiB buffers, 18 MB with 2 MiB ones,
-        // and more still with buffers sized to the tile.
+        // and more still with buffers sized to the tile; 400 MB received between two contexts,
+        // the receiver grew by 43 MB with 4 MiB ones against 45-49 with 2 MiB, and with 8 MiB
+        // by no less while its chunks came slower.
         f.hold = new Uint8Array(HOLD_BYTES);
       }
       const n = Math.min(chunk.length - at, f.hold.length - f.holdBytes);

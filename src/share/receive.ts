@@ -61,11 +61,11 @@ export const INSTALLING_TEXT = 'Installation de la carte…';
  */
 const DECRYPT_AHEAD = 8;
 /**
- * Chunks on their way through the digest and the unpacker at once. Each goes to the digest's
- * thread and back, which on a loaded machine took tens of milliseconds: with 8 on their way the
- * chunks of 100 MB took 24 s (phones in browsers of their own, load 33), with 32 6.4 s.
+ * Chunks on their way through the digest and the unpacker at once. The digest copies a chunk
+ * and gives it back at once (it took tens of milliseconds when each chunk went to the digest's
+ * thread and back, and 32 were needed then), so these only wait for the unpacker.
  */
-const UNPACK_AHEAD = 32;
+const UNPACK_AHEAD = 8;
 export const LISTEN_LIMIT_MS = 10 * 60 * 1000;
 export const NO_SENDER_TEXT = "Aucun expéditeur ne s'est connecté.";
 export const COMPLETION_POLL_MS = 200;

@@ -11,9 +11,10 @@ import { createHereStreamDigest, DigestInterrupted, type StreamDigest } from '..
  * phone grew by 15-20 MB more than with the digest on its page.
  */
 const SMALL_PIECE = 256 << 10;
-const BATCH_BYTES = 1 << 20;
+/** Large enough that batches are few, small enough that the few held cost little. */
+const BATCH_BYTES = 512 << 10;
 /** Batches on their way to the worker and back; the next piece waits for one beyond these. */
-const BATCHES = 3;
+const BATCHES = 2;
 
 export type DigestAsk = { id: number; buffer: ArrayBuffer; byteOffset: number; length: number } | { id: number; end: true };
 
