@@ -18,10 +18,10 @@
 // not with BENCH_DRIVER=playwright; "ref": the app as built from the checkout BENCH_REF names);
 // BENCH_SKIP=curl,ceiling,store leaves anchors out (store: at loopback, the same number of files
 // written with no requests, what the file store costs alone);
-// BENCH_ROUNDS=n (3 by default) runs loopback's app variants and anchors n times, each round in
+// BENCH_ROUNDS=n (5 by default) runs loopback's app variants and anchors n times, each round in
 // turn, and BENCH_DELAY_ROUNDS=n (1 by default) those of each added delay; with several rounds
 // the median ratio is the figure the goal is judged on (the machine's load moves both figures
-// of a round alike, and a loopback round is short enough to run three);
+// of a round alike, and a loopback round is short enough to run five);
 // the pages are driven over a bare DevTools connection with no network events, as a phone has
 // no DevTools client (see launchBare); BENCH_DRIVER=playwright drives them with Playwright, whose
 // network events give the browser work for every request, as the earliest figures were measured; BENCH_TRACE=prefix writes a Chromium trace of each
@@ -49,7 +49,7 @@ const APP_VARIANTS = (process.env.BENCH_APP ?? 'sw').split(',').filter(Boolean);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(','));
 const DRIVER = process.env.BENCH_DRIVER ?? 'bare';
 const ONE_BROWSER = process.env.BENCH_BROWSER === 'one';
-const LOOPBACK_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const LOOPBACK_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const DELAY_ROUNDS = Math.max(1, Number(process.env.BENCH_DELAY_ROUNDS ?? 1));
 const roundsOf = (delay) => (delay ? DELAY_ROUNDS : LOOPBACK_ROUNDS);
 /** The goal each ratio is judged on, by delay: of the browser's ceiling at loopback, of curl with a delay. */
@@ -932,6 +932,18 @@ try {
       : 'browser: a fresh one for each app run and each ceiling page, so that no run inherits what an earlier one left in it',
   );
 
+  if (process.env.BENCH_WARMUP !== '0') {
+    // The first download of a run, always the app's, came out slower than the app's later
+    // rounds in four runs of six (at loopback 1088-1714 tiles/s against 1213-2226 in the same
+    // runs): one download by the app and one by the ceiling page, not counted, put whatever
+    // the first one pays for before the rounds.
+    const warm = `demo-large@${tagBase}w`;
+    await control('faults', { name: warm + 'a', faults: {} });
+    await control('faults', { name: warm + 'p', faults: {} });
+    const app = await inBrowser((cdp) => runApp(tiles, warm + 'a', `DEMO-LARGE@${tagBase}wa`, cdp, 'sw'));
+    const page = await inBrowser((cdp) => runCeiling(tiles, warm + 'p', 'bare', cdp));
+    console.log(`warm-up, not counted: app ${app.rate.toFixed(0)} tiles/s, ceiling page ${page.rate.toFixed(0)} tiles/s`);
+  }
   for (const delay of DELAYS) {
     const seen = new Map();
     const ROUNDS = roundsOf(delay);
