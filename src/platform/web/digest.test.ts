@@ -17,6 +17,9 @@ function fakeWorkers(behaviour: Behaviour) {
     onmessage: ((ev: MessageEvent<DigestAnswer>) => void) | null = null;
     onerror: ((ev: Event) => void) | null = null;
     asks = 0;
+    /** The most asks held at once. */
+    mostHeld = 0;
+    private held = 0;
     terminated = false;
     private hasher = createSHA256().then((h) => (h.init(), h));
     constructor() {
@@ -24,10 +27,12 @@ function fakeWorkers(behaviour: Behaviour) {
       setTimeout(() => (behaviour === 'fail-start' ? this.onerror?.(new Event('error')) : this.answer({ ready: true })), 2);
     }
     private answer(a: DigestAnswer, transfer: ArrayBuffer[] = []) {
+      if ('id' in a) this.held--;
       if (!this.terminated) this.onmessage?.({ data: structuredClone(a, { transfer }) } as MessageEvent<DigestAnswer>);
     }
     postMessage(m: DigestAsk, transfer: ArrayBuffer[] = []) {
       const ask = structuredClone(m, { transfer });
+      this.mostHeld = Math.max(this.mostHeld, ++this.held);
       if (++this.asks === 2 && behaviour === 'die-after') return void setTimeout(() => this.onerror?.(new Event('error')), 1);
       void (async () => {
         await new Promise((r) => setTimeout(r, 1));
@@ -94,6 +99,17 @@ describe('stream digest of the browser platform', () => {
       }
     },
   );
+
+  it('lets large pieces travel together, each back in its own place', async () => {
+    const made = fakeWorkers('hash');
+    const digest = createWorkerStreamDigest();
+    const large = [1, 2, 3].map((k) => new Uint8Array(300 * KIB).fill(k));
+    const back = await Promise.all(large.map((p) => digest.update(p)));
+    expect(back.map((b) => [b.length, b[0], b[b.length - 1]])).toEqual([1, 2, 3].map((k) => [300 * KIB, k, k]));
+    expect(await digest.hex()).toBe(createHash('sha256').update(back[0]!).update(back[1]!).update(back[2]!).digest('hex'));
+    expect(made[0]!.mostHeld).toBe(3);
+    digest.close();
+  });
 
   it.each([
     ['large pieces', 300 * KIB],

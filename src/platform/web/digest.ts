@@ -93,16 +93,17 @@ export function createWorkerStreamDigest(): StreamDigest {
     queue = done.catch(() => undefined);
     return done;
   };
-  const update = async (bytes: Uint8Array): Promise<Uint8Array> => {
-    if (await onPage()) return page().update(bytes);
+  // Each step gives, in a box, what its piece will come back as: a large piece's round trip is
+  // not waited for in the queue, so that several travel at once.
+  const update = async (bytes: Uint8Array): Promise<{ back: Promise<Uint8Array> }> => {
+    if (await onPage()) return { back: page().update(bytes) };
     // Bytes already went to a worker that is gone: none of the next can make a digest.
     if (failed) throw new DigestInterrupted();
     started = true;
     if (bytes.length >= SMALL_PIECE) {
       sendBatch();
       const { byteOffset, length } = bytes;
-      const a = await handOver(bytes);
-      return new Uint8Array((a as { buffer: ArrayBuffer }).buffer, byteOffset, length);
+      return { back: handOver(bytes).then((a) => new Uint8Array((a as { buffer: ArrayBuffer }).buffer, byteOffset, length)) };
     }
     if (batch && batched + bytes.length > batch.length) sendBatch();
     if (!batch) {
@@ -112,10 +113,10 @@ export function createWorkerStreamDigest(): StreamDigest {
     batch.set(bytes, batched);
     batched += bytes.length;
     // Copied: the caller's bytes are theirs again at once.
-    return bytes;
+    return { back: Promise.resolve(bytes) };
   };
   return {
-    update: (bytes) => inOrder(() => update(bytes)),
+    update: (bytes) => inOrder(() => update(bytes)).then((r) => r.back),
     hex: () =>
       inOrder(async () => {
         if (await onPage()) return page().hex();
