@@ -689,7 +689,11 @@ async function runAlone(servers, code, bytes) {
     );
     console.log(`  plain writes of the same tiles, 16 at once: ${(plainMs / 1000).toFixed(2)} s = ${mb(bundleBytes / (plainMs / 1000))}/s`);
     console.log(`  ratio chunks / plain writes: ${(plainMs / r.feedMs).toFixed(2)}`);
-    console.log(`  renderer RSS growth ${mb(peak - before)} (the recorded stream itself is held in the page)`);
+    // The recorded stream sits in the page before the clock and is freed as it plays: the growth
+    // above it says nothing of the receiver's own (the runs between two phones measure that).
+    console.log(
+      `  renderer RSS growth above the start ${mb(peak - before)}: no measure of the receiver's memory (the recorded stream, ${mb(bundleBytes)}, is held in the page and freed as it plays)`,
+    );
     console.log(`  CPU by thread, receive: ${threads}`);
     console.log(`  CPU by thread, plain writes: ${threadsPlain}`);
   } finally {
