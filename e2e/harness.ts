@@ -1,7 +1,7 @@
 // Browser-test harness: the Chromium on PATH (or CHROMIUM_PATH), a fresh context per phone.
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page, type Worker } from 'playwright-core';
 import type { ServerInfo } from './global-setup';
 
 export function servers(): ServerInfo {
@@ -123,14 +123,17 @@ export async function openApp(page: Page, path = ''): Promise<void> {
   const note = (m: ConsoleMessage) => {
     if (m.type() === 'warning' || m.type() === 'error') said.push(m.text());
   };
+  const noteWorker = (w: Worker) => w.on('console', note);
   page.on('console', note);
+  page.context().on('serviceworker', noteWorker);
   try {
     await page.goto(new URL(path, servers().appUrl).toString());
     await waitForServiceWorker(page);
   } catch (e) {
-    throw new Error(`${(e as Error).message}${said.length ? '; the page said: ' + said.join(' | ') : ''}`, { cause: e });
+    throw new Error(`${(e as Error).message}${said.length ? '; the page and its workers said: ' + said.join(' | ') : ''}`, { cause: e });
   } finally {
     page.off('console', note);
+    page.context().off('serviceworker', noteWorker);
   }
 }
 

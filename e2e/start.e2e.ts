@@ -34,17 +34,21 @@ describe('start-up', () => {
     }).finally(() => app.close().catch(() => undefined));
   });
 
-  it('a first visit whose shell install loses a file tries again, and the phone still gets its offline copy', async () => {
+  it.each([
+    // One lost answer is asked for again within the install.
+    { lost: 1, pageRetries: false },
+    // An install that gives up is tried again by the page.
+    { lost: 3, pageRetries: true },
+  ])('a first visit that loses $lost answer(s) of its shell install still gets its offline copy', async ({ lost, pageRetries }) => {
     await withPhone(b.browser, async ({ context, page }) => {
-      // The install's own request for its list of files, lost once as on a weak network.
-      let lost = 0;
-      await context.route(/\/precache\.json$/, (route) => (lost++ === 0 ? route.abort('connectionreset') : route.continue()));
+      let asked = 0;
+      await context.route(/\/precache\.json$/, (route) => (asked++ < lost ? route.abort('connectionreset') : route.continue()));
       const said: string[] = [];
       page.on('console', (m) => said.push(m.text()));
       await page.goto(servers().appUrl);
       await waitForServiceWorker(page);
-      expect(lost).toBeGreaterThanOrEqual(2);
-      expect(said.some((t) => t.includes('service worker install failed'))).toBe(true);
+      expect(asked).toBe(lost + 1);
+      expect(said.some((t) => t.includes('service worker install failed'))).toBe(pageRetries);
     });
   });
 });

@@ -28,18 +28,37 @@ function routeOtherOriginsToNetwork(event: InstallWithRoutes): Promise<void> {
   return event.addRoutes({ condition: { not: { urlPattern: ownOrigin } }, source: 'network' }).catch(() => undefined);
 }
 
+// One lost answer would fail the whole install, and with it the phone's offline copy: each
+// file of the shell is asked for again a few times before the install gives up.
+const FETCH_TRIES = 3;
+
+async function fetchOk(url: string): Promise<Response> {
+  for (let i = 1; ; i++) {
+    try {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (res.ok) return res;
+      if (i >= FETCH_TRIES) throw new Error(`${url}: HTTP ${res.status}`);
+    } catch (err) {
+      if (i >= FETCH_TRIES) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 250 * i));
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(routeOtherOriginsToNetwork(event as InstallWithRoutes));
   event.waitUntil(
     (async () => {
       const base = scopeURL();
-      const res = await fetch(new URL('precache.json', base), { cache: 'no-store' });
-      const list = (await res.json()) as { files: string[] };
+      const list = (await (await fetchOk(new URL('precache.json', base).toString())).json()) as { files: string[] };
       const cache = await caches.open(CACHE);
       const urls = ['./', ...list.files].map((f) => new URL(f, base).toString());
-      await cache.addAll(urls);
+      await Promise.all(urls.map(async (url) => cache.put(url, await fetchOk(url))));
       await self.skipWaiting();
-    })(),
+    })().catch((err: unknown) => {
+      console.error('[SW] install failed:', err);
+      throw err;
+    }),
   );
 });
 

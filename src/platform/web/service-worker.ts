@@ -14,27 +14,31 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   if (!('serviceWorker' in navigator)) return undefined;
   let tries = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const again = () => {
+  // Checked on a timer rather than on the installing worker's events: an install that fails
+  // before register() has answered leaves no worker to listen to.
+  const checkLater = () => {
     if (timer !== undefined || tries >= RETRY_MS.length) return;
     timer = setTimeout(() => {
       timer = undefined;
-      void attempt();
+      void (async () => {
+        const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+        if (reg?.active) return;
+        if (reg?.installing || reg?.waiting) checkLater();
+        else {
+          console.warn('[BG] service worker install failed; trying again');
+          await attempt();
+        }
+      })();
     }, RETRY_MS[tries++]);
   };
   const attempt = async (): Promise<ServiceWorkerRegistration | undefined> => {
     try {
       const reg = await navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './', type: 'module' });
-      const installing = reg.installing;
-      installing?.addEventListener('statechange', () => {
-        if (installing.state === 'redundant' && !reg.active) {
-          console.warn('[BG] service worker install failed; trying again');
-          again();
-        }
-      });
+      if (!reg.active) checkLater();
       return reg;
     } catch (err) {
       console.warn('[BG] service worker registration failed:', err);
-      again();
+      checkLater();
       return undefined;
     }
   };
