@@ -143,11 +143,11 @@ export async function openApp(page: Page, path = ''): Promise<void> {
 export async function waitForServiceWorker(page: Page, timeoutMs = 45000): Promise<void> {
   const start = Date.now();
   for (;;) {
-    const ok = await page.evaluate(async () => {
-      if (!('serviceWorker' in navigator)) return false;
-      const reg = await navigator.serviceWorker.getRegistration();
-      return !!reg?.active && reg.active.state === 'activated' && !!navigator.serviceWorker.controller;
-    });
+    // The controller alone: a wait that also asked for the registration once ran out although,
+    // read right after, the page was controlled and its worker active.
+    const asked = Date.now();
+    const ok = await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller?.state === 'activated');
+    if (Date.now() - asked > 1000) console.warn(`[harness] the page took ${Date.now() - asked} ms to say whether it is controlled`);
     const waited = Date.now() - start;
     if (ok) {
       if (waited > 5000) console.warn(`[harness] the service worker took ${waited} ms to take control`);
