@@ -115,3 +115,37 @@ export async function openSyncAccessHandle(
     opening.delete(file);
   }
 }
+
+type MovableHandle = FileSystemFileHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/**
+ * Moves a file into `dest` as `name`. Chromium moves single files within OPFS without copying
+ * their bytes, but not directories; where even that is missing, the file is copied (the
+ * caller removes the source).
+ */
+export async function moveFileInto(h: FileSystemFileHandle, dest: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const movable = h as MovableHandle;
+  if (typeof movable.move === 'function') await movable.move(dest, name);
+  else await writeWholeFile(await dest.getFileHandle(name, { create: true }), new Uint8Array(await (await h.getFile()).arrayBuffer()));
+}
+
+/** Files moved at once: sixteen measured about a third faster than six for folders of tiles. */
+export const MOVES_AT_ONCE = 16;
+
+/**
+ * Moves the files named, each a path of segments below `from`'s top, into the same places below
+ * `to`'s, one handle a file: listing a folder makes a handle of every entry at once (4096 tiles:
+ * +16 MB while they move).
+ */
+export async function moveNamedFiles(from: DirWalker, to: DirWalker, files: readonly (readonly string[])[]): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const segs = files[next++]!;
+      const name = segs[segs.length - 1]!;
+      const h = await (await from.dir(segs.slice(0, -1))).getFileHandle(name);
+      await moveFileInto(h, await to.dir(segs.slice(0, -1)), name);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
+}

@@ -1,6 +1,6 @@
 import type { FileSystem, FsEntry, FsWriter } from '../fs';
 import { localDisplayURL } from './service-worker';
-import { createDirWalker, hasOpfs, opfsRoot, opfsSegments, writeWholeFile } from './opfs-path';
+import { MOVES_AT_ONCE, createDirWalker, hasOpfs, moveFileInto, moveNamedFiles, opfsRoot, opfsSegments, writeWholeFile } from './opfs-path';
 import { createOpfsBatchWriter, createOpfsFetchLanes } from './opfs-writer';
 import type { MoveAnswer, MoveAsk } from './opfs-mover.worker';
 
@@ -57,60 +57,27 @@ async function fileHandle(segs: string[]): Promise<FileSystemFileHandle> {
   return d.getFileHandle(segs[segs.length - 1]!);
 }
 
-type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
-
 /**
- * Moves the content of `src` into `dest`. Chromium moves single files within OPFS without
- * copying their bytes, but not directories, so a tree is moved file by file (a few at a
- * time); where even that is missing, files are copied.
+ * Moves the content of `src` into `dest`, file by file (a few at a time), since Chromium moves
+ * single files but not directories.
  */
 async function moveTreeContent(src: FileSystemDirectoryHandle, dest: FileSystemDirectoryHandle): Promise<void> {
   const entries: Array<[string, FileSystemHandle]> = [];
   for await (const e of src as unknown as AsyncIterable<[string, FileSystemHandle]>) entries.push(e);
   const files = entries.filter(([, h]) => h.kind === 'file');
   let next = 0;
-  const worker = async () => {
+  const lane = async () => {
     while (next < files.length) {
       const [name, h] = files[next++]!;
-      const movable = h as MovableHandle;
-      if (typeof movable.move === 'function') {
-        await movable.move(dest, name);
-      } else {
-        const file = await (h as FileSystemFileHandle).getFile();
-        await writeWholeFile(await dest.getFileHandle(name, { create: true }), new Uint8Array(await file.arrayBuffer()));
-      }
+      await moveFileInto(h as FileSystemFileHandle, dest, name);
     }
   };
-  // Sixteen at once: measured about a third faster than six for folders of tiles.
-  await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(MOVES_AT_ONCE, files.length) }, lane));
   for (const [name, h] of entries) {
     if (h.kind === 'directory') {
       await moveTreeContent(h as FileSystemDirectoryHandle, await dest.getDirectoryHandle(name, { create: true }));
     }
   }
-}
-
-/**
- * Moves the files named, each a path of segments from `src`, into the same places below `dest`,
- * one handle a file: listing a folder makes a handle of every entry at once (4096 tiles: +16 MB
- * while they move).
- */
-async function moveListedFiles(src: FileSystemDirectoryHandle, dest: FileSystemDirectoryHandle, files: readonly string[][]): Promise<void> {
-  const from = createDirWalker({ from: async () => src });
-  const to = createDirWalker({ from: async () => dest, create: true });
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const segs = files[next++]!;
-      const name = segs[segs.length - 1]!;
-      const h = await (await from.dir(segs.slice(0, -1))).getFileHandle(name);
-      const there = await to.dir(segs.slice(0, -1));
-      const movable = h as MovableHandle;
-      if (typeof movable.move === 'function') await movable.move(there, name);
-      else await writeWholeFile(await there.getFileHandle(name, { create: true }), new Uint8Array(await (await h.getFile()).arrayBuffer()));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
 }
 
 /**
@@ -317,7 +284,12 @@ export function createOpfsFileSystem(): FileSystem | undefined {
         const out = await dest.getDirectoryHandle(newName, { create: true });
         try {
           if (!files) await moveTreeContent(src, out);
-          else if (!(await moveInWorkers(srcSegs, target, files))) await moveListedFiles(src, out, files);
+          else if (!(await moveInWorkers(srcSegs, target, files)))
+            await moveNamedFiles(
+              createDirWalker({ from: async () => src }),
+              createDirWalker({ from: async () => out, create: true }),
+              files,
+            );
           const parent = await dirHandle(srcSegs.slice(0, -1));
           await parent.removeEntry(srcSegs[srcSegs.length - 1]!, { recursive: true });
         } finally {
